@@ -1,0 +1,65 @@
+// Build-time settings, read from the environment by app.config.ts (and by the scripts that build the app).
+// Kept free of React Native imports so Node can load it.
+
+export type BackendScheme = 'http' | 'https';
+
+export interface BackendSettings {
+  host: string;
+  scheme: BackendScheme;
+}
+
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  vapidKey: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '10.0.2.2']);
+
+/** The host part of `host[:port]`, IPv6 literals in brackets kept whole. */
+export function hostName(hostWithPort: string): string {
+  if (hostWithPort.startsWith('[')) return hostWithPort.slice(0, hostWithPort.indexOf(']') + 1);
+  return hostWithPort.split(':')[0];
+}
+
+export function isLoopback(hostWithPort: string): boolean {
+  const name = hostName(hostWithPort).toLowerCase();
+  return LOOPBACK_HOSTS.has(name) || /^127\.\d+\.\d+\.\d+$/.test(name);
+}
+
+/** Reads and checks the backend settings; throws with a message that says what to fix. */
+export function readBackendSettings(env: Env): BackendSettings {
+  const host = (env.EXPO_PUBLIC_BACKEND_HOST ?? '').trim();
+  if (!host) {
+    throw new Error('EXPO_PUBLIC_BACKEND_HOST is not set: give the backend host, for example api.kevra.example or 127.0.0.1:8080.');
+  }
+  if (!/^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host)) {
+    throw new Error(`EXPO_PUBLIC_BACKEND_HOST "${host}" is not a host name with an optional :port.`);
+  }
+  const scheme = (env.EXPO_PUBLIC_BACKEND_SCHEME ?? 'https').trim().toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') {
+    throw new Error(`EXPO_PUBLIC_BACKEND_SCHEME must be "https" or "http", not "${scheme}".`);
+  }
+  if (scheme === 'http' && !isLoopback(host)) {
+    throw new Error(
+      `EXPO_PUBLIC_BACKEND_SCHEME=http is only allowed for a loopback host or 10.0.2.2 (development); "${host}" needs https.`,
+    );
+  }
+  return { host, scheme };
+}
+
+export function readFirebaseSettings(env: Env): FirebaseSettings {
+  return {
+    apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
+    appId: env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
+    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
+    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
+    vapidKey: env.EXPO_PUBLIC_FIREBASE_VAPID_KEY ?? '',
+  };
+}

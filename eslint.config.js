@@ -1,0 +1,29 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'android/*', 'ios/*', 'server/data/*', '.expo/*', 'node_modules/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/storage/**', 'src/api/**', 'src/platform/**', 'src/test/**'],
+    rules: {
+      // Screens reach the outside only through api/, storage/ and platform/, so tests can hand them fakes.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@react-native-async-storage/async-storage', message: 'Use src/storage' },
+            { name: 'expo-notifications', message: 'Use src/platform' },
+            { name: 'expo-crypto', message: 'Use src/platform' },
+            { name: '@react-native-firebase/messaging', message: 'Use src/platform' },
+            { name: 'firebase/messaging', message: 'Use src/platform' },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use src/api' }],
+    },
+  },
+]);

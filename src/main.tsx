@@ -1,0 +1,142 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { parseJson } from '@/api';
+import { Loginpage } from '@/authentification/home';
+import { MyBottomNavigationBar } from '@/modules/home';
+import { AppStack } from '@/navigation';
+import { initializePushServices, startRootPushSteps } from '@/push';
+import { getPreferences, keys } from '@/storage';
+import { theme } from '@/ui/theme';
+import { ToastHost } from '@/ui/toast';
+import { WaitingScreen } from '@/ui/waiting';
+
+export const APP_TITLE = 'KEVRA Étudiant';
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The stored session: false when nothing is stored under `currentUser`, else the decoded JSON. */
+export async function getCurrentUser(): Promise<unknown> {
+  const preferences = await getPreferences();
+  const text = preferences.getString(keys.currentUser);
+  return text === null ? false : parseJson(text);
+}
+
+export type HomeChoice = 'waiting' | 'login' | 'shell';
+
+export interface RootSession {
+  /** Set once the read of the stored session has completed, successfully or not. */
+  settled: boolean;
+  readFailed: boolean;
+  currentUser: unknown;
+}
+
+/**
+ * The home screen: the login screen when the read yields false, the main shell for any decoded value (an
+ * equality test against false, not a truthiness test). A failed read must neither lock the student out nor
+ * pass for a sign-in, so it shows the login screen; until the read completes, a neutral waiting screen.
+ */
+export function homeScreenFor(session: RootSession): HomeChoice {
+  if (!session.settled) return 'waiting';
+  if (session.readFailed) return 'login';
+  return session.currentUser === false ? 'login' : 'shell';
+}
+
+function useMyAppState() {
+  const [session, setSession] = useState<RootSession>({ settled: false, readFailed: false, currentUser: null });
+  const mounted = useRef(true);
+
+  const _initializeCurrentUser = useCallback(async () => {
+    try {
+      const currentUser = await getCurrentUser();
+      if (mounted.current) setSession({ settled: true, readFailed: false, currentUser });
+    } catch (error) {
+      console.log('Error fetching user: ' + errorText(error));
+      if (mounted.current) setSession((s) => ({ ...s, settled: true, readFailed: true }));
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    _initializeCurrentUser();
+    startRootPushSteps();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_initializeCurrentUser]);
+
+  return { session, home: homeScreenFor(session) };
+}
+
+/** The root screen: title, theme and the home screen chosen from the stored session. */
+export function MyApp() {
+  const { home } = useMyAppState();
+  const renderHome = useCallback(() => {
+    if (home === 'waiting') return <WaitingScreen />;
+    return home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />;
+  }, [home]);
+
+  return (
+    <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+      <AppStack home={renderHome} />
+    </NavigationContainer>
+  );
+}
+
+interface RootControl {
+  /** Replaces the whole app with a fresh root, which reads the store again and repeats its start-up. */
+  startNewRoot(): void;
+}
+
+const RootControlContext = createContext<RootControl>({ startNewRoot: () => {} });
+
+export function useRootControl(): RootControl {
+  return useContext(RootControlContext);
+}
+
+/** Providers and the toast overlay, which outlive every root so a toast survives a change of screen. */
+export function AppFrame({ ready }: { ready: Promise<void> }) {
+  const [started, setStarted] = useState(false);
+  const [rootKey, setRootKey] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    ready.then(() => live && setStarted(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+
+  const control = useRef<RootControl>({ startNewRoot: () => setRootKey((k) => k + 1) }).current;
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <RootControlContext.Provider value={control}>
+            {started ? <MyApp key={rootKey} /> : <WaitingScreen />}
+          </RootControlContext.Provider>
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/**
+ * Start-up: the root component is registered at once (the native side asks for it as soon as the bundle
+ * has loaded), but the root screen is started only after the push services' start-up has settled. Push
+ * never blocks the app: a failure there writes one line and the root starts anyway.
+ */
+export function main(): void {
+  const ready = initializePushServices().catch((error: unknown) => {
+    console.log('Push notifications unavailable: ' + errorText(error));
+  });
+  registerRootComponent(() => <AppFrame ready={ready} />);
+}

@@ -1,0 +1,15 @@
+// Jest setup for the app project: platform modules that have no JS implementation under Jest get their
+// packages' own mocks, and every test starts with an empty stored session.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { resetPreferencesForTests } from '@/storage';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+beforeEach(async () => {
+  resetPreferencesForTests();
+  await AsyncStorage.clear();
+});

@@ -1,0 +1,109 @@
+// Shared test helpers: render the app or one route with the app's providers, a fake backend behind the
+// HTTP layer's transport, a stored session, and the console lines a test expects.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { render, userEvent } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { setTransport, type TransportRequest } from '@/api';
+import { AppFrame } from '@/main';
+import { AppStack, type RootStackParamList, type ScreenName } from '@/navigation';
+import { resetPreferencesForTests } from '@/storage';
+import { theme } from '@/ui/theme';
+import { ToastHost } from '@/ui/toast';
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  /** The raw form body of a POST. */
+  body?: string;
+  form: URLSearchParams;
+  headers: Record<string, string>;
+}
+
+export interface FakeReply {
+  status?: number;
+  body?: string | Uint8Array;
+  contentType?: string | null;
+}
+
+export type FakeHandler = (request: FakeRequest) => FakeReply | Error | Promise<FakeReply | Error>;
+
+/** A backend answering by path; a handler may return a pending promise to control the order of answers. */
+export function fakeBackend(routes: Record<string, FakeHandler | FakeReply>) {
+  const requests: FakeRequest[] = [];
+  setTransport(async (request: TransportRequest) => {
+    const url = new URL(request.url);
+    const req: FakeRequest = {
+      method: request.method,
+      url: request.url,
+      path: url.pathname,
+      query: url.searchParams,
+      body: request.body,
+      form: new URLSearchParams(request.body ?? ''),
+      headers: request.headers,
+    };
+    requests.push(req);
+    const route = routes[url.pathname];
+    const reply = route === undefined ? { status: 404, body: '' } : typeof route === 'function' ? await route(req) : route;
+    if (reply instanceof Error) throw reply;
+    const body = reply.body ?? '';
+    return {
+      status: reply.status ?? 200,
+      contentType: reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType,
+      bytes: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+    };
+  });
+  return {
+    requests,
+    to: (path: string) => requests.filter((r) => r.path === path),
+  };
+}
+
+/** A promise and its resolver, for answers that arrive when the test says so. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Writes values to the persistent store before the app loads it. */
+export async function storeSession(values: Record<string, string>) {
+  await AsyncStorage.multiSet(Object.entries(values));
+  resetPreferencesForTests();
+}
+
+/** Collects console.log lines (arguments joined by a blank, as the console prints them). */
+export function captureConsole() {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}
+
+/** The whole app as it starts: frame, root, stored session read. */
+export function renderApp() {
+  const user = userEvent.setup();
+  return { user, ...render(<AppFrame ready={Promise.resolve()} />) };
+}
+
+/** One route of the app's stack, with the providers and the toast overlay. */
+export function renderRoute<N extends ScreenName>(name: N, params?: RootStackParamList[N], home?: () => ReactElement) {
+  const user = userEvent.setup();
+  const utils = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer>
+          <AppStack home={home ?? (() => null)} initialRouteName={name} initialParams={params ?? undefined} />
+        </NavigationContainer>
+        <ToastHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { user, ...utils };
+}

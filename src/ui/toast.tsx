@@ -1,0 +1,132 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useScreenMetrics } from './metrics';
+
+export const TOAST_SLIDE_MS = 600;
+export const TOAST_VISIBLE_MS = 3000;
+export const TOAST_WIDTH = 360;
+
+const ACCENT = '#01CB67';
+const TRACK = '#F3F3F3';
+
+interface ToastContent {
+  id: number;
+  title: string;
+  description: string;
+}
+
+type Listener = (toast: ToastContent) => void;
+const listeners = new Set<Listener>();
+let nextId = 1;
+
+/**
+ * Shows a toast in the overlay above every screen. It outlives the screen that called it, so a toast shown
+ * just before a navigation stays in view over the next screen. A new toast takes the place of the current one.
+ */
+export function showToast(title: string, description: string): void {
+  const toast = { id: nextId++, title, description };
+  listeners.forEach((listener) => listener(toast));
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** The overlay; mounted once, beside (not inside) the navigation container. */
+export function ToastHost() {
+  const [toast, setToast] = useState<ToastContent | null>(null);
+  const { H, W } = useScreenMetrics();
+  const insets = useSafeAreaInsets();
+  const height = H * 0.12;
+  const hidden = -(height + insets.top + 16);
+  const slide = useRef(new Animated.Value(hidden)).current;
+  const progress = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    const listener: Listener = (next) => setToast(next);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!toast) return;
+    slide.setValue(hidden);
+    progress.setValue(1);
+    const run = Animated.sequence([
+      Animated.timing(slide, {
+        toValue: insets.top + 8,
+        duration: TOAST_SLIDE_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver,
+      }),
+      Animated.timing(progress, { toValue: 0, duration: TOAST_VISIBLE_MS, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(slide, { toValue: hidden, duration: TOAST_SLIDE_MS, easing: Easing.in(Easing.cubic), useNativeDriver }),
+    ]);
+    run.start(({ finished }) => {
+      if (finished) setToast((current) => (current?.id === toast.id ? null : current));
+    });
+    return () => run.stop();
+    // The slide distances only matter when a toast starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [toast]);
+
+  if (!toast) return null;
+
+  const close = () => setToast(null);
+  const width = Math.min(TOAST_WIDTH, W - 16);
+
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      <Animated.View
+        accessibilityRole="alert"
+        testID="toast"
+        style={[styles.card, { width, height, left: (W - width) / 2, transform: [{ translateY: slide }] }]}
+      >
+        <View style={styles.body}>
+          <MaterialIcons name="check-circle" size={28} color={ACCENT} style={styles.icon} />
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={1}>
+              {toast.title}
+            </Text>
+            <Text style={styles.description} numberOfLines={2}>
+              {toast.description}
+            </Text>
+          </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={close} hitSlop={8}>
+            <MaterialIcons name="close" size={20} color="#7A7A7A" />
+          </Pressable>
+        </View>
+        <View style={styles.track}>
+          <Animated.View
+            style={[
+              styles.bar,
+              { width: progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] }) },
+            ]}
+          />
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    position: 'absolute',
+    top: 0,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 5,
+    overflow: 'hidden',
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
+    elevation: 4,
+  },
+  body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  icon: { marginRight: 12 },
+  texts: { flex: 1 },
+  title: { fontSize: 15, fontWeight: '700', color: '#1F1F1F' },
+  description: { fontSize: 13, color: '#4A4A4A', marginTop: 2 },
+  track: { height: 4, backgroundColor: TRACK },
+  bar: { height: 4, backgroundColor: ACCENT },
+});

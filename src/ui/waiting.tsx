@@ -1,0 +1,21 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Image, StyleSheet } from 'react-native';
+
+import { images } from './assets';
+import { useScreenMetrics } from './metrics';
+
+export const loginGradient = ['#007968', '#26A69A'] as const;
+
+/** Shown while the stored session is read: the logo on the login gradient, no prompt, no student data. */
+export function WaitingScreen() {
+  const { H } = useScreenMetrics();
+  return (
+    <LinearGradient colors={loginGradient} style={styles.fill} testID="waiting-screen">
+      <Image source={images.logo} accessibilityLabel="KEVRA" resizeMode="contain" style={{ height: H / 5, aspectRatio: 5 / 3 }} />
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
