@@ -1,0 +1,42 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { chromiumPath } from './harness';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Builds the test web export once, with the backend host baked in at a port chosen now. E2E_WEB_ROOT and
+ * E2E_PORT of an earlier build skip the build (handy while writing journeys).
+ */
+export default async function globalSetup() {
+  chromiumPath();
+  if (process.env.E2E_WEB_ROOT && existsSync(process.env.E2E_WEB_ROOT) && Number(process.env.E2E_PORT)) return;
+  const port = Number(process.env.E2E_PORT) || (await freePort());
+  const webRoot = join(__dirname, '..', 'dist', `e2e-web-${port}`);
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot], {
+    cwd: join(__dirname, '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_BACKEND_HOST: `127.0.0.1:${port}`,
+      EXPO_PUBLIC_BACKEND_SCHEME: 'http',
+      EXPO_PUBLIC_TEST_HOOKS: '1',
+    },
+  });
+  process.env.E2E_PORT = String(port);
+  process.env.E2E_WEB_ROOT = webRoot;
+  console.log(`\nweb build for the journeys: E2E_PORT=${port} E2E_WEB_ROOT=${webRoot}`);
+}

@@ -1,0 +1,132 @@
+// Browser journeys: the web export (built once per run by global-setup) served by the reference backend
+// with a fresh in-memory database, driven by Playwright in Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { createBackend } from '../server/app';
+
+export const PHONE = { width: 412, height: 915 };
+export const SMALL_PHONE = { width: 360, height: 640 };
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROME_PATH.');
+}
+
+export interface BuildInfo {
+  port: number;
+  webRoot: string;
+}
+
+/** Set by global-setup; the test workers inherit its environment. */
+export function buildInfo(): BuildInfo {
+  const port = Number(process.env.E2E_PORT);
+  const webRoot = process.env.E2E_WEB_ROOT ?? '';
+  if (!port || !existsSync(webRoot)) throw new Error('No web build: run the journeys with `npm run test:e2e`.');
+  return { port, webRoot };
+}
+
+export type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+/** A fresh backend with an in-memory database and a clock the test can move. */
+export async function startBackend() {
+  const { port, webRoot } = buildInfo();
+  let clockOffset = 0;
+  const backend = createBackend({
+    databasePath: ':memory:',
+    webRoot,
+    now: () => Date.now() + clockOffset,
+    scryptCost: 2 ** 10,
+    log: () => {},
+  });
+  const { url } = await backend.listen(port, '127.0.0.1');
+  return {
+    ...backend,
+    url,
+    /** Moves the backend's clock forward (token expiry, rate-limit windows). */
+    advanceClock: (ms: number) => {
+      clockOffset += ms;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** console.log lines of the page, in order. */
+  consoleLines: string[];
+}
+
+/** A new browser profile (empty localStorage) with the app opened at the backend's address. */
+export async function openApp(
+  browser: Browser,
+  backend: Backend,
+  options: { viewport?: { width: number; height: number }; session?: Record<string, string>; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE, locale: 'fr-FR' });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') consoleLines.push(message.text());
+  });
+  if (options.session) {
+    const session = options.session;
+    await context.addInitScript((values: Record<string, string>) => {
+      if (!sessionStorage.getItem('seeded')) {
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, session);
+  }
+  if (options.beforeLoad) await options.beforeLoad(page);
+  await page.goto(backend.url + '/');
+  return { context, page, consoleLines };
+}
+
+/** The stored session of a signed-in student, as the login screen writes it. */
+export function sessionFor(record: Record<string, string>): Record<string, string> {
+  return {
+    userid: record.id_etu,
+    username: record.nom_etu,
+    userprenom: record.prenom_etu,
+    usercontact: record.contact_etu,
+    useragence: record.nom_agence,
+    usermatricule: record.mat_etu,
+    usermail: record.email_etu,
+    userschool: record.etabli_etu,
+    image: record.carte_etu,
+    status: record.status,
+    currentUser: JSON.stringify(record),
+  };
+}
+
+export async function waitForLine(lines: string[], predicate: (line: string) => boolean, timeoutMs = 10_000) {
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    if (lines.some(predicate)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('Console line not seen; lines were:\n' + lines.join('\n'));
+}

@@ -1,0 +1,10 @@
+import { Text, View } from 'react-native';
+
+// Minimal stand-in until the real screen lands.
+export function StudentDataScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>StudentDataScreen</Text>
+    </View>
+  );
+}
