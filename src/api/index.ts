@@ -1,0 +1,14 @@
+export { endpoints, type Endpoint } from './endpoints';
+export {
+  get,
+  postForm,
+  requestUrl,
+  setBackend,
+  setTransport,
+  type Answer,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from './client';
+export { expectArray, expectObject, expectText, isRefusal, parseJson } from './json';
+export { decodeBody, encodeForm, encodeQueryValue, parseContentType, type ContentType } from './wire';
