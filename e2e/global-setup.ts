@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+import { buildWeb, loopbackBuildEnv, ROOT } from '../scripts/web-build';
 import { chromiumPath } from './harness';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -25,17 +25,8 @@ export default async function globalSetup() {
   chromiumPath();
   if (process.env.E2E_WEB_ROOT && existsSync(process.env.E2E_WEB_ROOT) && Number(process.env.E2E_PORT)) return;
   const port = Number(process.env.E2E_PORT) || (await freePort());
-  const webRoot = join(__dirname, '..', 'dist', `e2e-web-${port}`);
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot], {
-    cwd: join(__dirname, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_BACKEND_HOST: `127.0.0.1:${port}`,
-      EXPO_PUBLIC_BACKEND_SCHEME: 'http',
-      EXPO_PUBLIC_TEST_HOOKS: '1',
-    },
-  });
+  const webRoot = join(ROOT, 'dist', `e2e-web-${port}`);
+  buildWeb(webRoot, loopbackBuildEnv(port, { EXPO_PUBLIC_TEST_HOOKS: '1' }));
   process.env.E2E_PORT = String(port);
   process.env.E2E_WEB_ROOT = webRoot;
   console.log(`\nweb build for the journeys: E2E_PORT=${port} E2E_WEB_ROOT=${webRoot}`);

@@ -1,0 +1,17 @@
+// Builds the web export with the backend host baked in (EXPO_PUBLIC_* are inlined at build time).
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+export const ROOT = join(__dirname, '..');
+
+export function buildWeb(outputDir: string, env: Record<string, string>): void {
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+export function loopbackBuildEnv(port: number, extra: Record<string, string> = {}): Record<string, string> {
+  return { EXPO_PUBLIC_BACKEND_HOST: `127.0.0.1:${port}`, EXPO_PUBLIC_BACKEND_SCHEME: 'http', ...extra };
+}
