@@ -1,0 +1,136 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { keys } from './keys';
+import { getPreferences, resetPreferencesForTests } from './preferences';
+
+/** Holds the next AsyncStorage.setItem until the returned function is called. */
+function holdNextWrite(): () => Promise<void> {
+  const setItem = AsyncStorage.setItem;
+  let release: () => void = () => undefined;
+  const started = new Promise<void>((markStarted) => {
+    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce((key, value) => {
+      markStarted();
+      return new Promise<void>((resolve) => {
+        release = () => resolve(setItem(key, value));
+      });
+    });
+  });
+  return async () => {
+    await started;
+    release();
+  };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('getPreferences', () => {
+  it('gives the same store to every call and loads it once', async () => {
+    const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
+    const [first, second] = await Promise.all([getPreferences(), getPreferences()]);
+    const third = await getPreferences();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(getAllKeys).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the values already in persistent storage', async () => {
+    await AsyncStorage.multiSet([
+      [keys.userid, 'q3T_9-xY'],
+      [keys.currentUser, '{"id_etu":"q3T_9-xY"}'],
+    ]);
+    const store = await getPreferences();
+    expect(store.getString(keys.userid)).toBe('q3T_9-xY');
+    expect(store.getString(keys.currentUser)).toBe('{"id_etu":"q3T_9-xY"}');
+    expect(store.getString(keys.username)).toBeNull();
+  });
+
+  it('does not see persistent changes made after it loaded', async () => {
+    const store = await getPreferences();
+    await AsyncStorage.setItem(keys.userid, 'later');
+    expect(store.getString(keys.userid)).toBeNull();
+  });
+
+  it('rejects when loading fails, and loads again on the next call', async () => {
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk unreadable'));
+    await expect(getPreferences()).rejects.toThrow('disk unreadable');
+    await AsyncStorage.setItem(keys.userid, '12');
+    const store = await getPreferences();
+    expect(store.getString(keys.userid)).toBe('12');
+  });
+
+  it('loads afresh after resetPreferencesForTests', async () => {
+    const first = await getPreferences();
+    await first.setString(keys.userid, '12');
+    resetPreferencesForTests();
+    const second = await getPreferences();
+    expect(second).not.toBe(first);
+    expect(second.getString(keys.userid)).toBe('12');
+  });
+});
+
+describe('setString', () => {
+  it('is visible at once, before it is persistent, and persistent when it resolves', async () => {
+    const store = await getPreferences();
+    const finishWrite = holdNextWrite();
+
+    const written = store.setString(keys.userid, '12');
+    expect(store.getString(keys.userid)).toBe('12');
+    expect(await AsyncStorage.getItem(keys.userid)).toBeNull();
+
+    await finishWrite();
+    await written;
+    expect(await AsyncStorage.getItem(keys.userid)).toBe('12');
+  });
+
+  it('overwrites, and unawaited writes persist in order', async () => {
+    const store = await getPreferences();
+    void store.setString(keys.username, 'Kouassi');
+    const last = store.setString(keys.username, 'Yao');
+    expect(store.getString(keys.username)).toBe('Yao');
+    await last;
+    expect(await AsyncStorage.getItem(keys.username)).toBe('Yao');
+  });
+
+  it('rejects when the persistent write fails, keeping the value for this run', async () => {
+    const store = await getPreferences();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('quota exceeded'));
+
+    await expect(store.setString(keys.currentUser, '{}')).rejects.toThrow('quota exceeded');
+    expect(store.getString(keys.currentUser)).toBe('{}');
+    expect(await AsyncStorage.getItem(keys.currentUser)).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Preference write failed for currentUser: quota exceeded');
+
+    // The next write is not held up by the failed one.
+    await store.setString(keys.userid, '12');
+    expect(await AsyncStorage.getItem(keys.userid)).toBe('12');
+  });
+});
+
+describe('clear', () => {
+  it('empties the loaded values at once and persistent storage when it resolves', async () => {
+    await AsyncStorage.setItem(keys.usermail, 'a@b.c');
+    const store = await getPreferences();
+    await store.setString(keys.userid, '12');
+
+    const cleared = store.clear();
+    expect(store.getString(keys.userid)).toBeNull();
+    expect(store.getString(keys.usermail)).toBeNull();
+    await cleared;
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('is not undone by a write started before it that is still running', async () => {
+    const store = await getPreferences();
+    const finishWrite = holdNextWrite();
+
+    const written = store.setString(keys.userid, '12');
+    const cleared = store.clear();
+    await finishWrite();
+    await Promise.all([written, cleared]);
+    expect(store.getString(keys.userid)).toBeNull();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+});
