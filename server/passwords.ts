@@ -1,0 +1,67 @@
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+interface Params {
+  N: number;
+  r: number;
+  p: number;
+}
+
+function options({ N, r, p }: Params): ScryptOptions {
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below that for N = 2^17.
+  return { N, r, p, maxmem: 256 * N * r };
+}
+
+function scryptAsync(password: string, salt: Buffer, params: Params): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(params), (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+function encode(params: Params, salt: Buffer, key: Buffer): string {
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+function decode(stored: string): { params: Params; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every(Number.isInteger)) return undefined;
+  return { params: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
+}
+
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  hashSync(password: string): string;
+  verify(password: string, stored: string): Promise<boolean>;
+  /** The work of one verification, for a sign-in whose e-mail is unknown. */
+  burn(password: string): Promise<false>;
+}
+
+export function createPasswordHasher(cost: number): PasswordHasher {
+  const params: Params = { N: cost, r: 8, p: 1 };
+  return {
+    async hash(password) {
+      const salt = randomBytes(SALT_LENGTH);
+      return encode(params, salt, await scryptAsync(password, salt, params));
+    },
+    hashSync(password) {
+      const salt = randomBytes(SALT_LENGTH);
+      return encode(params, salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, options(params)));
+    },
+    async verify(password, stored) {
+      const decoded = decode(stored);
+      if (!decoded) return false;
+      const key = await scryptAsync(password, decoded.salt, decoded.params);
+      return key.length === decoded.key.length && timingSafeEqual(key, decoded.key);
+    },
+    async burn(password) {
+      await scryptAsync(password, randomBytes(SALT_LENGTH), params);
+      return false;
+    },
+  };
+}
