@@ -1,0 +1,89 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { getCurrentUser, homeScreenFor } from '@/main';
+import { captureConsole, fakeBackend, renderApp, storeSession } from '@/test/test-utils';
+
+const record = {
+  id_etu: 'k3Xz',
+  nom_etu: 'Koné',
+  prenom_etu: 'Awa',
+  contact_etu: '0700000000',
+  nom_agence: 'Abidjan Plateau',
+  mat_etu: 'MAT-001',
+  email_etu: 'awa.kone@kevra.test',
+  etabli_etu: 'Lycée Moderne',
+  carte_etu: 'carte.png',
+  status: 'Commande',
+};
+
+describe('home screen choice', () => {
+  it.each([
+    ['before the read has completed', { settled: false, readFailed: false, currentUser: null }, 'waiting'],
+    ['no stored session (false)', { settled: true, readFailed: false, currentUser: false }, 'login'],
+    ['a stored record', { settled: true, readFailed: false, currentUser: record }, 'shell'],
+    // Equality against false, not truthiness: any decoded value other than false selects the shell.
+    ['a stored empty object', { settled: true, readFailed: false, currentUser: {} }, 'shell'],
+    ['a stored JSON 0', { settled: true, readFailed: false, currentUser: 0 }, 'shell'],
+    ['a failed read', { settled: true, readFailed: true, currentUser: null }, 'login'],
+  ] as const)('%s', (_name, session, expected) => {
+    expect(homeScreenFor(session)).toBe(expected);
+  });
+});
+
+describe('getCurrentUser', () => {
+  it('yields false without a stored session and the decoded record with one', async () => {
+    expect(await getCurrentUser()).toBe(false);
+    await storeSession({ currentUser: JSON.stringify(record) });
+    expect(await getCurrentUser()).toEqual(record);
+  });
+
+  it('yields false for a stored JSON false and fails on text that is not JSON', async () => {
+    await storeSession({ currentUser: 'false' });
+    expect(await getCurrentUser()).toBe(false);
+    await storeSession({ currentUser: '{"id_etu": ' });
+    await expect(getCurrentUser()).rejects.toThrow(/JSON/);
+  });
+});
+
+describe('MyApp', () => {
+  beforeEach(() => {
+    // The root's start-up request and the shell's first requests get a quiet answer.
+    fakeBackend({});
+  });
+
+  it('shows the login screen when no student is stored', async () => {
+    renderApp();
+    expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
+    expect(screen.queryByText('Accueil')).toBeNull();
+  });
+
+  it('shows the main shell for a stored session, without a sign-in', async () => {
+    await storeSession({ userid: record.id_etu, currentUser: JSON.stringify(record) });
+    renderApp();
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(screen.queryByText('Bienvenue à la KEVRA')).toBeNull();
+  });
+
+  it('treats a stored JSON false like no session', async () => {
+    await storeSession({ currentUser: 'false' });
+    renderApp();
+    expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
+  });
+
+  it('logs a corrupt stored session and shows the login screen', async () => {
+    const console = captureConsole();
+    await storeSession({ currentUser: 'not json' });
+    renderApp();
+    expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
+    await waitFor(() => expect(console.lines.some((l) => l.startsWith('Error fetching user: Malformed JSON'))).toBe(true));
+    console.restore();
+  });
+
+  it('shows the waiting screen, not the shell, until the stored session has been read', async () => {
+    await storeSession({ currentUser: JSON.stringify(record) });
+    renderApp();
+    expect(screen.getByTestId('waiting-screen')).toBeTruthy();
+    expect(screen.queryByText('Accueil')).toBeNull();
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+  });
+});
