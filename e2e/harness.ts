@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { createBackend } from '../server/app';
+import { DEMO_STUDENTS } from '../server/seed';
+import { defaults } from '../server/settings';
 
 export const PHONE = { width: 412, height: 915 };
 export const SMALL_PHONE = { width: 360, height: 640 };
@@ -129,4 +131,20 @@ export async function waitForLine(lines: string[], predicate: (line: string) => 
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('Console line not seen; lines were:\n' + lines.join('\n'));
+}
+
+/** The demo students of the seed and their common password. */
+export const DEMO_PASSWORD = defaults.demoPassword;
+export const DEMO_EMAILS = DEMO_STUDENTS.map((s) => s.email);
+
+/** Signs in against the backend directly and returns the student record it answers with. */
+export async function signInRecord(backend: Backend, email = DEMO_EMAILS[0], password = DEMO_PASSWORD) {
+  const response = await fetch(backend.url + '/include/login.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ username: email, password }).toString(),
+  });
+  const text = await response.text();
+  if (text.toLowerCase() === 'failure') throw new Error(`demo sign-in refused for ${email}`);
+  return JSON.parse(text) as Record<string, string>;
 }
