@@ -1,0 +1,270 @@
+/** @jest-environment node */
+import { DEMO_STUDENTS } from './seed';
+import { defaults, STEPS } from './settings';
+import { encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
+
+const awa = DEMO_STUDENTS[0];
+const RECORD_MEMBERS = [
+  'id_etu',
+  'nom_etu',
+  'prenom_etu',
+  'contact_etu',
+  'nom_agence',
+  'mat_etu',
+  'email_etu',
+  'etabli_etu',
+  'carte_etu',
+  'status',
+];
+
+let t: TestBackend;
+beforeEach(async () => {
+  t = await startTestBackend();
+});
+afterEach(() => t.backend.close());
+
+const login = (username: string, password: string) =>
+  t.postForm('/include/login.php', encodeForm([['username', username], ['password', password]]));
+
+describe('login.php', () => {
+  it('answers the student record as UTF-8 JSON for the right password', async () => {
+    const response = await login(awa.email, defaults.demoPassword);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    const record = JSON.parse(response.text);
+    expect(Object.keys(record)).toEqual(RECORD_MEMBERS);
+    for (const member of RECORD_MEMBERS) expect(typeof record[member]).toBe('string');
+    expect(record).toMatchObject({ nom_etu: 'Koné', prenom_etu: 'Awa', email_etu: awa.email });
+    // 16 random bytes in base64url: nothing to count up from.
+    expect(record.id_etu).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(record.id_etu).toBe(idOf(t.backend, awa.email));
+    expect(response.body.includes(Buffer.from('Koné', 'utf8'))).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', awa.email, 'kevra2025'],
+    ['an unknown e-mail', 'nobody@kevra.test', defaults.demoPassword],
+    ['empty fields', '', ''],
+  ])('answers the plain text "failure" for %s', async (_case, email, password) => {
+    const response = await login(email, password);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.text).toBe('failure');
+  });
+
+  it('matches the e-mail without regard to case or surrounding blanks', async () => {
+    const response = await login(`  ${awa.email.toUpperCase()} `, defaults.demoPassword);
+    expect(JSON.parse(response.text).email_etu).toBe(awa.email);
+  });
+
+  it('receives form values with blanks, "&", "=", "+" and accents unchanged', async () => {
+    const password = 'été & a=b+c ok';
+    await t.backend.admin.addStudent({ email: 'zoe@kevra.test', password, nom: 'Zoé', prenom: 'Zoé' });
+    // As the app sends it: blank as "+", "+" as %2B, "é" as %C3%A9.
+    expect(encodeForm([['password', password]])).toBe('password=%C3%A9t%C3%A9+%26+a%3Db%2Bc+ok');
+    expect((await login('zoe@kevra.test', password)).headers['content-type']).toMatch(/^application\/json/);
+    expect((await login('zoe@kevra.test', 'été & a=b c ok')).text).toBe('failure');
+  });
+});
+
+describe('reading endpoints', () => {
+  it('test.php answers each demo student the step of the card', async () => {
+    for (const student of DEMO_STUDENTS) {
+      expect(await t.getJson(`/include/test.php?userId=${idOf(t.backend, student.email)}`)).toEqual([student.step]);
+    }
+    expect(DEMO_STUDENTS.map((s) => s.step)).toEqual([...STEPS]);
+  });
+
+  it.each(['null', 'unknown', ''])('test.php answers [] for the id "%s"', async (id) => {
+    expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual([]);
+  });
+
+  it('test.php follows a step change made by the admin', async () => {
+    t.backend.admin.setStep(awa.email, 'Commande');
+    expect(await t.getJson(`/include/test.php?userId=${idOf(t.backend, awa.email)}`)).toEqual(['Commande']);
+  });
+
+  it('notif.php lists the student’s notifications, newest first, and nobody else’s', async () => {
+    const id = idOf(t.backend, awa.email);
+    t.clock.advance(60_000);
+    t.backend.admin.addNotification(awa.email, 'Votre carte est prête à être retirée.', '13/05', '10:05');
+    const list = await t.getJson(`/include/notif.php?student_id=${id}`);
+    expect(list).toEqual([
+      { libelle: 'Votre carte est prête à être retirée.', jour: '13/05', heure: '10:05' },
+      ...[...awa.notifications].reverse(),
+    ]);
+    expect(await t.getJson(`/include/notif.php?student_id=null`)).toEqual([]);
+  });
+
+  it('faq.php serves a dozen questions with string ids, one of them unanswered', async () => {
+    const faq = (await t.getJson('/include/faq.php')) as Array<Record<string, unknown>>;
+    expect(faq.map((entry) => entry.id_faq)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+    expect(faq.filter((entry) => entry.reponse === null)).toHaveLength(1);
+    for (const entry of faq) expect(Object.keys(entry)).toEqual(['id_faq', 'libelle', 'reponse']);
+    expect(faq[0].libelle).toBe('Qu’est-ce que la carte étudiante KEVRA ?');
+  });
+
+  it('charge.php answers one object for a known student and [] otherwise', async () => {
+    const [data] = (await t.getJson(`/include/charge.php?student_id=${idOf(t.backend, awa.email)}`)) as Array<
+      Record<string, string>
+    >;
+    expect(data).toMatchObject({ nom_etu: 'Koné', email_etu: awa.email, etape: 'Embasement' });
+    expect(data).not.toHaveProperty('password_hash');
+    expect(await t.getJson('/include/charge.php?student_id=null')).toEqual([]);
+  });
+
+  it.each(['null', 'anything'])('notificationpush.php answers short text for the id "%s"', async (id) => {
+    const response = await t.raw('GET', `/include/notificationpush.php?id=${id}`);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.text.length).toBeGreaterThan(0);
+  });
+});
+
+describe('votes', () => {
+  it.each([
+    ['/include/like.php', 'likes'],
+    ['/include/negatif.php', 'dislikes'],
+  ] as const)('%s records the vote and answers 200 with an empty body', async (path, column) => {
+    const response = await t.postForm(path, 'question_id=3');
+    expect(response.status).toBe(200);
+    expect(response.body).toHaveLength(0);
+    await t.postForm(path, 'question_id=3');
+    const counts = t.backend.admin.votes().find((v) => v.id_faq === '3');
+    expect(counts?.[column]).toBe(2);
+    expect(counts?.[column === 'likes' ? 'dislikes' : 'likes']).toBe(0);
+  });
+
+  it.each(['99', '0', '03', 'abc', '', '1 OR 1=1', '3.0'])(
+    'refuses the unknown question "%s" with 404 and records nothing',
+    async (questionId) => {
+      const like = await t.postForm('/include/like.php', encodeForm([['question_id', questionId]]));
+      const dislike = await t.postForm('/include/negatif.php', encodeForm([['question_id', questionId]]));
+      expect([like.status, dislike.status]).toEqual([404, 404]);
+      expect(t.backend.admin.votes().every((v) => v.likes === 0 && v.dislikes === 0)).toBe(true);
+    },
+  );
+});
+
+describe('refused requests', () => {
+  it.each([
+    ['GET', '/include/nothing.php'],
+    ['GET', '/include/faq.php/'],
+    ['GET', '/include/FAQ.php'],
+    ['POST', '/include/'],
+    ['GET', '/index.html'],
+  ])('%s %s is 404 with an empty body', async (method, path) => {
+    const response = await t.raw(method, path);
+    expect(response.status).toBe(404);
+    expect(response.body).toHaveLength(0);
+  });
+
+  it.each([
+    ['GET', '/include/login.php', 'POST'],
+    ['POST', '/include/faq.php', 'GET'],
+    ['PUT', '/include/like.php', 'POST'],
+    ['DELETE', '/include/test.php?userId=x', 'GET'],
+    ['GET', '/include/reco.php', 'POST'],
+  ])('%s %s is 405 and names the method allowed', async (method, path, allowed) => {
+    const response = await t.raw(method, path);
+    expect(response.status).toBe(405);
+    expect(response.headers.allow).toContain(allowed);
+    expect(response.body).toHaveLength(0);
+  });
+
+  it.each([
+    ['/include/test.php', ''],
+    ['/include/test.php?userid=abc', ''],
+    ['/include/notif.php?studentId=abc', ''],
+    ['/include/charge.php', ''],
+    ['/include/notificationpush.php?ids=1', ''],
+  ])('GET %s without its parameter is 400', async (path) => {
+    expect((await t.raw('GET', path)).status).toBe(400);
+  });
+
+  it('refuses a form with a missing field with 400 and changes nothing', async () => {
+    const before = t.backend.admin.votes();
+    expect((await t.postForm('/include/like.php', 'questionid=1')).status).toBe(400);
+    expect((await t.postForm('/include/login.php', `username=${encodeURIComponent(awa.email)}`)).status).toBe(400);
+    expect((await t.postForm('/include/forget.php', `email=${encodeURIComponent(awa.email)}`)).status).toBe(400);
+    expect((await t.postForm('/include/reco.php', 'token=abc&new_password=longenough1')).status).toBe(400);
+    expect(t.backend.admin.votes()).toEqual(before);
+    expect(t.backend.admin.outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['a truncated escape', 'question_id=%3'],
+    ['a non-hex escape', 'question_id=%G1'],
+    ['a lone percent sign', 'question_id=1%'],
+    ['bytes that are not UTF-8', 'question_id=1&x=%E9'],
+    ['a bad escape in a name', 'quest%ZZion_id=1'],
+  ])('refuses a form with %s with 400 and records nothing', async (_case, body) => {
+    expect((await t.postForm('/include/like.php', body)).status).toBe(400);
+    expect(t.backend.admin.votes().every((v) => v.likes === 0)).toBe(true);
+  });
+
+  it.each([
+    '/include/test.php?userId=%ZZ',
+    '/include/notif.php?student_id=%C3',
+    '/include/charge.php?student_id=abc%2',
+  ])('refuses the query of %s with 400', async (path) => {
+    expect((await t.raw('GET', path)).status).toBe(400);
+  });
+
+  it('refuses a body that is not a form with 415 and records nothing', async () => {
+    const response = await t.raw('POST', '/include/like.php', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ question_id: '1' }),
+    });
+    expect(response.status).toBe(415);
+    expect(t.backend.admin.votes()[0].likes).toBe(0);
+  });
+
+  it('refuses an oversized body with 413', async () => {
+    const response = await t.postForm('/include/like.php', `question_id=1&pad=${'x'.repeat(20_000)}`);
+    expect(response.status).toBe(413);
+    expect(t.backend.admin.votes()[0].likes).toBe(0);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['http://localhost:8081', 'http://127.0.0.1:8081'])('allows the dev origin %s, without credentials', async (origin) => {
+    const response = await t.raw('GET', '/include/faq.php', { headers: { Origin: origin } });
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+    expect(response.headers.vary).toContain('Origin');
+  });
+
+  it('answers a preflight from an allowed origin', async () => {
+    const response = await t.raw('OPTIONS', '/include/login.php', {
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    expect(response.headers['access-control-allow-methods']).toContain('POST');
+    expect(response.headers['access-control-allow-headers']?.toLowerCase()).toContain('content-type');
+  });
+
+  it.each(['GET', 'OPTIONS'])('gives another origin no CORS header (%s)', async (method) => {
+    const response = await t.raw(method, '/include/faq.php', {
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(Object.keys(response.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('takes its origins from the options', async () => {
+    const other = await startTestBackend({ corsOrigins: ['http://192.168.1.5:8081'] });
+    try {
+      const allowed = await other.raw('GET', '/include/faq.php', { headers: { Origin: 'http://192.168.1.5:8081' } });
+      const dropped = await other.raw('GET', '/include/faq.php', { headers: { Origin: 'http://localhost:8081' } });
+      expect(allowed.headers['access-control-allow-origin']).toBe('http://192.168.1.5:8081');
+      expect(dropped.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await other.backend.close();
+    }
+  });
+});

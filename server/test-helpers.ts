@@ -1,0 +1,94 @@
+import http from 'node:http';
+import { createBackend, type Backend, type BackendOptions } from './app';
+
+export interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+export interface TestBackend {
+  backend: Backend;
+  url: string;
+  logs: string[];
+  clock: { now: number; advance(ms: number): void };
+  /** POST of a form body given exactly as it goes on the wire. */
+  postForm(path: string, body: string | Buffer, headers?: Record<string, string>): Promise<RawResponse>;
+  /** Any request, with exact bytes and no automatic decompression. */
+  raw(method: string, path: string, options?: { headers?: Record<string, string>; body?: string | Buffer }): Promise<RawResponse>;
+  getJson(path: string): Promise<unknown>;
+}
+
+/** A fresh backend on a free port, with an in-memory database and a clock the test moves. */
+export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  const clock = {
+    now: Date.UTC(2026, 4, 12, 9, 30),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const logs: string[] = [];
+  const backend = createBackend({
+    databasePath: ':memory:',
+    scryptCost: 2 ** 10,
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  const { url, port } = await backend.listen(0, '127.0.0.1');
+
+  const raw: TestBackend['raw'] = (method, path, { headers = {}, body } = {}) =>
+    new Promise((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes, text: bytes.toString('utf8') });
+        });
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+
+  return {
+    backend,
+    url,
+    logs,
+    clock,
+    raw,
+    postForm: (path, body, headers = {}) =>
+      raw('POST', path, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+        body,
+      }),
+    async getJson(path) {
+      const response = await fetch(url + path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer()));
+    },
+  };
+}
+
+/** The form encoding the app uses: UTF-8, blank as "+", unreserved characters kept. */
+export function encodeForm(pairs: Array<[string, string]>): string {
+  const encode = (text: string) =>
+    Array.from(Buffer.from(text, 'utf8'))
+      .map((byte) => {
+        const char = String.fromCharCode(byte);
+        if (/[A-Za-z0-9\-_.!~*'()]/.test(char)) return char;
+        if (char === ' ') return '+';
+        return '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+      })
+      .join('');
+  return pairs.map(([name, value]) => `${encode(name)}=${encode(value)}`).join('&');
+}
+
+export function idOf(backend: Backend, email: string): string {
+  const student = backend.admin.students().find((s) => s.email === email);
+  if (!student) throw new Error(`no student ${email}`);
+  return student.id;
+}
