@@ -16,7 +16,7 @@ const esmPackages = [
   '@firebase/.*',
 ].join('|');
 
-const nodeTests = ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.wire.test.ts', '<rootDir>/scripts/**/*.test.ts'];
+const nodeTests = ['<rootDir>/server/**/*.test.ts', '<rootDir>/config/**/*.test.ts', '<rootDir>/src/**/*.wire.test.ts', '<rootDir>/scripts/**/*.test.ts'];
 
 module.exports = {
   projects: [
@@ -34,14 +34,18 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      transform: { '^.+\\.tsx?$': 'babel-jest' },
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       testMatch: nodeTests,
     },
     {
       displayName: 'e2e',
       testEnvironment: 'node',
-      transform: { '^.+\\.tsx?$': 'babel-jest' },
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
     },

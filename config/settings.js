@@ -1,42 +1,26 @@
-// Build-time settings, read from the environment by app.config.ts (and by the scripts that build the app).
-// Kept free of React Native imports so Node can load it.
-
-export type BackendScheme = 'http' | 'https';
-
-export interface BackendSettings {
-  host: string;
-  scheme: BackendScheme;
-}
-
-export interface FirebaseSettings {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  vapidKey: string;
-}
-
-type Env = Record<string, string | undefined>;
+// Build-time settings, read from the environment by app.config.ts and the build scripts. Plain CommonJS:
+// Expo loads app.config.ts on its own and cannot follow an import of another TypeScript file.
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '10.0.2.2']);
 
 /** The host part of `host[:port]`, IPv6 literals in brackets kept whole. */
-export function hostName(hostWithPort: string): string {
+function hostName(hostWithPort) {
   if (hostWithPort.startsWith('[')) return hostWithPort.slice(0, hostWithPort.indexOf(']') + 1);
   return hostWithPort.split(':')[0];
 }
 
-export function isLoopback(hostWithPort: string): boolean {
+function isLoopback(hostWithPort) {
   const name = hostName(hostWithPort).toLowerCase();
   return LOOPBACK_HOSTS.has(name) || /^127\.\d+\.\d+\.\d+$/.test(name);
 }
 
 /** Reads and checks the backend settings; throws with a message that says what to fix. */
-export function readBackendSettings(env: Env): BackendSettings {
+function readBackendSettings(env) {
   const host = (env.EXPO_PUBLIC_BACKEND_HOST ?? '').trim();
   if (!host) {
-    throw new Error('EXPO_PUBLIC_BACKEND_HOST is not set: give the backend host, for example api.kevra.example or 127.0.0.1:8080.');
+    throw new Error(
+      'EXPO_PUBLIC_BACKEND_HOST is not set: give the backend host, for example api.kevra.example or 127.0.0.1:8080.',
+    );
   }
   if (!/^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host)) {
     throw new Error(`EXPO_PUBLIC_BACKEND_HOST "${host}" is not a host name with an optional :port.`);
@@ -53,7 +37,7 @@ export function readBackendSettings(env: Env): BackendSettings {
   return { host, scheme };
 }
 
-export function readFirebaseSettings(env: Env): FirebaseSettings {
+function readFirebaseSettings(env) {
   return {
     apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
     appId: env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
@@ -63,3 +47,5 @@ export function readFirebaseSettings(env: Env): FirebaseSettings {
     vapidKey: env.EXPO_PUBLIC_FIREBASE_VAPID_KEY ?? '',
   };
 }
+
+module.exports = { hostName, isLoopback, readBackendSettings, readFirebaseSettings };
