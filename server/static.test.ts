@@ -1,0 +1,154 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chooseEncoding } from './static';
+import { startTestBackend, type TestBackend } from './test-helpers';
+
+let folder: string;
+let webRoot: string;
+let t: TestBackend;
+const bundle = `console.log("Étape ${'x'.repeat(1000)}");\n`.repeat(50);
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-static-'));
+  webRoot = path.join(folder, 'web');
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<!doctype html><title>KEVRA</title>',
+    '_expo/static/js/web/index-3f2a.js': bundle,
+    '_expo/static/js/web/index-3f2a.js.map': '{"version":3}',
+    '_expo/static/css/app-1b.css': 'body{margin:0}',
+    'assets/asset/kevra1.5e8c.png': png,
+    'assets/fonts/MaterialIcons.ttf': Buffer.alloc(64, 7),
+    'assets/asset/im1.jpg': Buffer.from([0xff, 0xd8, 0xff]),
+    'favicon.ico': Buffer.alloc(32, 1),
+    'metadata.json': '{}',
+    'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(webRoot, name)), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, name), content);
+  }
+  fs.writeFileSync(path.join(folder, 'secret.txt'), 'TOP SECRET');
+  fs.mkdirSync(path.join(folder, 'web-other'));
+  fs.writeFileSync(path.join(folder, 'web-other', 'x.txt'), 'TOP SECRET');
+  fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(webRoot, 'link.txt'));
+});
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  t = await startTestBackend({ webRoot });
+});
+afterEach(() => t.backend.close());
+
+describe('web build', () => {
+  it('serves index.html at / with no-cache', async () => {
+    const response = await t.raw('GET', '/');
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.text).toContain('<title>KEVRA</title>');
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('with Accept-Encoding "%s" answers %s', async (accept, encoding, decode) => {
+    const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+    const response = await t.raw('GET', '/_expo/static/js/web/index-3f2a.js', { headers });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(decode(response.body).toString('utf8')).toBe(bundle);
+    if (encoding) expect(response.body.length).toBeLessThan(Buffer.byteLength(bundle) / 10);
+  });
+
+  it.each([
+    ['/_expo/static/js/web/index-3f2a.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/web/index-3f2a.js.map', 'application/json; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/_expo/static/css/app-1b.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/asset/kevra1.5e8c.png', 'image/png', 'public, max-age=31536000, immutable'],
+    ['/assets/asset/im1.jpg', 'image/jpeg', 'public, max-age=31536000, immutable'],
+    ['/assets/fonts/MaterialIcons.ttf', 'font/ttf', 'public, max-age=31536000, immutable'],
+    ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    ['/metadata.json', 'application/json; charset=utf-8', 'no-cache'],
+    ['/logo.svg', 'image/svg+xml', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s with Cache-Control %s', async (file, type, cache) => {
+    const response = await t.raw('GET', file, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe(cache);
+  });
+
+  it('does not compress images again', async () => {
+    const response = await t.raw('GET', '/assets/asset/kevra1.5e8c.png', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toEqual(png);
+  });
+
+  it('serves a rebuilt file afresh', async () => {
+    const file = path.join(webRoot, 'metadata.json');
+    await t.raw('GET', '/metadata.json', { headers: { 'Accept-Encoding': 'gzip' } });
+    fs.writeFileSync(file, '{"rebuilt":true}');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const response = await t.raw('GET', '/metadata.json', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(zlib.gunzipSync(response.body).toString()).toBe('{"rebuilt":true}');
+    fs.writeFileSync(file, '{}');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/_expo/../../secret.txt',
+    '/_expo/%2e%2e/%2e%2e/secret.txt',
+    '/..%5csecret.txt',
+    '/../web-other/x.txt',
+    '/link.txt',
+    '/index.html%00.png',
+    '/_expo/',
+    '/nothing.js',
+  ])('refuses %s with 404', async (file) => {
+    const response = await t.raw('GET', file);
+    expect(response.status).toBe(404);
+    expect(response.text).not.toContain('TOP SECRET');
+  });
+
+  it('answers 405 to a POST outside /include/ and keeps the endpoints working', async () => {
+    expect((await t.raw('POST', '/')).status).toBe(405);
+    expect((await t.raw('GET', '/include/faq.php')).headers['content-type']).toBe('application/json; charset=utf-8');
+    expect((await t.raw('GET', '/include/unknown.php')).status).toBe(404);
+  });
+
+  it('serves nothing without a web build', async () => {
+    const bare = await startTestBackend();
+    try {
+      expect((await bare.raw('GET', '/')).status).toBe(404);
+      expect((await bare.raw('GET', '/index.html')).status).toBe(404);
+    } finally {
+      await bare.backend.close();
+    }
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.5, BR;q=0.1', 'br'],
+    ['br;q=0', 'identity'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate', 'identity'],
+  ])('"%s" gives %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
