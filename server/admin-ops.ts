@@ -142,14 +142,14 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
            FROM faq LEFT JOIN votes ON votes.faq_id = faq.id
            GROUP BY faq.id ORDER BY faq.id`,
         )
-        .all() as Array<{ id: number; libelle: string | null; likes: number; dislikes: number }>;
+        .all() as { id: number; libelle: string | null; likes: number; dislikes: number }[];
       return rows.map((row) => ({ id_faq: String(row.id), libelle: row.libelle, likes: row.likes, dislikes: row.dislikes }));
     },
 
     outbox(limit = 20) {
       const rows = db
         .prepare('SELECT id, to_address, subject, body, at, sent_at, error FROM outbox ORDER BY id DESC LIMIT ?')
-        .all(limit) as Array<{
+        .all(limit) as {
         id: number;
         to_address: string;
         subject: string;
@@ -157,7 +157,7 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
         at: number;
         sent_at: number | null;
         error: string | null;
-      }>;
+      }[];
       return rows.map((row) => ({
         id: row.id,
         to: row.to_address,

@@ -33,7 +33,7 @@ function parseOptions(args: string[]): Record<string, string> {
 }
 
 /** Lays rows out as a plain text table. */
-export function table(header: string[], rows: Array<Array<string | number>>): string {
+export function table(header: string[], rows: (string | number)[][]): string {
   const cells = [header, ...rows.map((row) => row.map(String))];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => [...row[column]].length)));
   return cells

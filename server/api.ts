@@ -23,7 +23,7 @@ interface FaqRow {
 /** The ten endpoints of the app, by path. */
 export function createRoutes(db: Db, auth: Auth, now: () => number): Record<string, Route> {
   const notificationsOf = db.prepare(
-    'SELECT libelle, jour, heure FROM notifications WHERE student_id = ? ORDER BY at DESC, id DESC',
+    'SELECT libelle, jour, heure FROM notifications WHERE student_id = ? ORDER BY id DESC',
   );
   const faqEntries = db.prepare('SELECT id, libelle, reponse FROM faq ORDER BY id');
   const faqExists = db.prepare('SELECT 1 FROM faq WHERE id = ?');

@@ -76,7 +76,7 @@ describe('sign-in limits', () => {
   });
 
   it('stores passwords as salted scrypt hashes, never in clear', () => {
-    const rows = t.backend.db.prepare('SELECT password_hash FROM students').all() as Array<{ password_hash: string }>;
+    const rows = t.backend.db.prepare('SELECT password_hash FROM students').all() as { password_hash: string }[];
     const hashes = rows.map((row) => row.password_hash);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$1024\$8\$1\$/);

@@ -43,7 +43,7 @@ CREATE TABLE IF NOT EXISTS notifications (
   heure TEXT NOT NULL,
   at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS notifications_student ON notifications(student_id, at);
+CREATE INDEX IF NOT EXISTS notifications_student ON notifications(student_id, id);
 CREATE TABLE IF NOT EXISTS sign_in_failures (
   email TEXT NOT NULL,
   address TEXT NOT NULL,

@@ -97,7 +97,7 @@ describe('reading endpoints', () => {
   });
 
   it('faq.php serves a dozen questions with string ids, one of them unanswered', async () => {
-    const faq = (await t.getJson('/include/faq.php')) as Array<Record<string, unknown>>;
+    const faq = (await t.getJson('/include/faq.php')) as Record<string, unknown>[];
     expect(faq.map((entry) => entry.id_faq)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
     expect(faq.filter((entry) => entry.reponse === null)).toHaveLength(1);
     for (const entry of faq) expect(Object.keys(entry)).toEqual(['id_faq', 'libelle', 'reponse']);
@@ -105,9 +105,7 @@ describe('reading endpoints', () => {
   });
 
   it('charge.php answers one object for a known student and [] otherwise', async () => {
-    const [data] = (await t.getJson(`/include/charge.php?student_id=${idOf(t.backend, awa.email)}`)) as Array<
-      Record<string, string>
-    >;
+    const [data] = (await t.getJson(`/include/charge.php?student_id=${idOf(t.backend, awa.email)}`)) as Record<string, string>[];
     expect(data).toMatchObject({ nom_etu: 'Koné', email_etu: awa.email, etape: 'Embasement' });
     expect(data).not.toHaveProperty('password_hash');
     expect(await t.getJson('/include/charge.php?student_id=null')).toEqual([]);

@@ -50,8 +50,8 @@ export function formatMessage(mail: Mail, from: string, date: Date): string {
 /** Reads SMTP replies off a socket, one complete (possibly multi-line) reply at a time. */
 class ReplyReader {
   private buffer = '';
-  private replies: Array<{ code: number; text: string }> = [];
-  private waiting: Array<{ resolve: (r: { code: number; text: string }) => void; reject: (e: Error) => void }> = [];
+  private replies: { code: number; text: string }[] = [];
+  private waiting: { resolve: (r: { code: number; text: string }) => void; reject: (e: Error) => void }[] = [];
   private failure: Error | undefined;
   private lines: string[] = [];
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createBackend } from './app';
 import { createSmtpMailer } from './mail';
 import { DEMO_STUDENTS } from './seed';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, type Env } from './settings';
 
 export interface StartedBackend {
   url: string;
@@ -12,7 +12,7 @@ export interface StartedBackend {
 }
 
 /** Starts the backend as the environment says and prints where it listens and how to sign in. */
-export async function startFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<StartedBackend> {
+export async function startFromEnv(env: Env = process.env): Promise<StartedBackend> {
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
   const backend = createBackend({
     databasePath: settings.databasePath,

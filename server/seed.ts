@@ -13,7 +13,7 @@ export interface DemoStudent {
   etablissement: string;
   carte: string;
   step: Step;
-  notifications: Array<{ libelle: string; jour: string; heure: string }>;
+  notifications: { libelle: string; jour: string; heure: string }[];
 }
 
 /** One demo student per card step, so every state of the tracking page can be shown. */
@@ -96,7 +96,7 @@ export const DEMO_STUDENTS: DemoStudent[] = [
   },
 ];
 
-export const DEMO_FAQ: Array<{ libelle: string; reponse: string | null }> = [
+export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
   {
     libelle: 'Qu’est-ce que la carte étudiante KEVRA ?',
     reponse: 'C’est la carte officielle qui atteste de votre inscription. Elle donne accès aux services de votre établissement et aux réductions étudiantes.',

@@ -41,6 +41,9 @@ export const limits = {
   maxBodyBytes: 16 * 1024,
 } as const;
 
+/** The process environment, or a plain map of settings in tests. */
+export type Env = Record<string, string | undefined>;
+
 export interface EnvSettings {
   host: string;
   port: number;
@@ -58,7 +61,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 
 /** Reads the process settings; `webRootExists` decides whether the default web build folder is used. */
 export function settingsFromEnv(
-  env: NodeJS.ProcessEnv,
+  env: Env,
   webRootExists: (folder: string) => boolean,
 ): EnvSettings {
   const port = nonEmpty(env.PORT) === undefined ? defaults.port : Number(env.PORT);

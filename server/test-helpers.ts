@@ -74,7 +74,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
 }
 
 /** The form encoding the app uses: UTF-8, blank as "+", unreserved characters kept. */
-export function encodeForm(pairs: Array<[string, string]>): string {
+export function encodeForm(pairs: [string, string][]): string {
   const encode = (text: string) =>
     Array.from(Buffer.from(text, 'utf8'))
       .map((byte) => {

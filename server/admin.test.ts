@@ -1,0 +1,205 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runCommand } from './admin';
+import { createBackend } from './app';
+import { startFromEnv } from './main';
+import { DEMO_FAQ, DEMO_STUDENTS } from './seed';
+import { defaults, settingsFromEnv } from './settings';
+import { encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
+
+let folder: string;
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-admin-'));
+});
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe('admin operations', () => {
+  let t: TestBackend;
+  beforeEach(async () => {
+    t = await startTestBackend();
+  });
+  afterEach(() => t.backend.close());
+
+  it('adds a student who can sign in and whose card starts at the first step', async () => {
+    const id = await t.backend.admin.addStudent({
+      email: 'Ibrahim.Sanogo@kevra.test',
+      password: 'mot-de-passe-sûr',
+      nom: 'Sanogo',
+      prenom: 'Ibrahim',
+      agence: 'Agence Korhogo',
+    });
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const response = await t.postForm(
+      '/include/login.php',
+      encodeForm([['username', 'ibrahim.sanogo@kevra.test'], ['password', 'mot-de-passe-sûr']]),
+    );
+    expect(JSON.parse(response.text)).toMatchObject({ id_etu: id, nom_agence: 'Agence Korhogo', contact_etu: '' });
+    expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual(['Embasement']);
+  });
+
+  it.each([
+    [{ email: DEMO_STUDENTS[0].email }, /exists already/],
+    [{ email: 'not-an-email' }, /Not an e-mail/],
+    [{ password: 'court' }, /at least 8/],
+    [{ step: 'Livré' }, /Unknown step/],
+  ])('refuses to add %p', async (change, message) => {
+    const before = t.backend.admin.students().length;
+    const student = { email: 'new@kevra.test', password: 'assez-long', nom: 'N', prenom: 'P', ...change };
+    await expect(t.backend.admin.addStudent(student)).rejects.toThrow(message);
+    expect(t.backend.admin.students()).toHaveLength(before);
+  });
+
+  it('sets a step only to one of the five titles and only for a known student', () => {
+    expect(() => t.backend.admin.setStep(DEMO_STUDENTS[0].email, 'commande')).toThrow(/Unknown step/);
+    expect(() => t.backend.admin.setStep('personne@kevra.test', 'Commande')).toThrow(/No student/);
+    t.backend.admin.setStep(DEMO_STUDENTS[0].email.toUpperCase(), 'Livraison');
+    expect(t.backend.admin.students()[0].step).toBe('Livraison');
+  });
+
+  it('adds an FAQ entry that faq.php serves last, with a null answer when none is given', async () => {
+    expect(t.backend.admin.addFaq('Puis-je changer d’agence ?', null)).toBe('13');
+    const faq = (await t.getJson('/include/faq.php')) as unknown[];
+    expect(faq.at(-1)).toEqual({ id_faq: '13', libelle: 'Puis-je changer d’agence ?', reponse: null });
+  });
+
+  it('dates a notification with the clock when no day and time are given', async () => {
+    t.clock.now = new Date(2026, 4, 12, 9, 30).getTime();
+    t.backend.admin.addNotification(DEMO_STUDENTS[1].email, 'Carte prête');
+    const [latest] = (await t.getJson(`/include/notif.php?student_id=${idOf(t.backend, DEMO_STUDENTS[1].email)}`)) as unknown[];
+    expect(latest).toEqual({ libelle: 'Carte prête', jour: '12/05', heure: '09:30' });
+  });
+});
+
+describe('admin commands', () => {
+  let t: TestBackend;
+  beforeEach(async () => {
+    t = await startTestBackend();
+  });
+  afterEach(() => t.backend.close());
+
+  it('prints the vote table', async () => {
+    await t.postForm('/include/like.php', 'question_id=2');
+    await t.postForm('/include/negatif.php', 'question_id=2');
+    await t.postForm('/include/like.php', 'question_id=2');
+    const lines = (await runCommand(t.backend.admin, ['votes'])).split('\n');
+    expect(lines[0].split(/\s+/)).toEqual(['id_faq', 'likes', 'dislikes', 'libelle']);
+    expect(lines[2]).toMatch(/^2\s+2\s+1\s+Comment faire ma demande de carte \?$/);
+  });
+
+  it('adds a student from options, reading the password from standard input when not given', async () => {
+    const id = await runCommand(
+      t.backend.admin,
+      ['add-student', '--email', 'moussa@kevra.test', '--nom', 'Bamba', '--prenom', 'Moussa', '--step=Commande'],
+      async () => 'depuis-stdin',
+    );
+    expect(t.backend.admin.students().find((s) => s.id === id)).toMatchObject({ email: 'moussa@kevra.test', step: 'Commande' });
+    const response = await t.postForm(
+      '/include/login.php',
+      encodeForm([['username', 'moussa@kevra.test'], ['password', 'depuis-stdin']]),
+    );
+    expect(JSON.parse(response.text).id_etu).toBe(id);
+  });
+
+  it('shows the outbox with the mail text', async () => {
+    expect(await runCommand(t.backend.admin, ['outbox'])).toBe('The outbox is empty');
+    await t.postForm('/include/forget.php', encodeForm([['email', DEMO_STUDENTS[0].email], ['token', 'abcdef']]));
+    const shown = await runCommand(t.backend.admin, ['outbox']);
+    expect(shown).toContain(`to ${DEMO_STUDENTS[0].email}`);
+    expect(shown).toMatch(/jeton de réinitialisation : [A-Za-z0-9]{8}/);
+  });
+
+  it.each([[['set-step', 'a@b']], [['notify', 'a@b', 'texte', '12/05']], [['frobnicate']], [['add-student', '--bogus', 'x']]])(
+    'refuses %p',
+    async (argv) => {
+      await expect(runCommand(t.backend.admin, argv)).rejects.toThrow();
+    },
+  );
+});
+
+describe('database file', () => {
+  it('is created with its folder and seeded on the first start only', async () => {
+    const databasePath = path.join(folder, 'nested', 'kevra.sqlite');
+    const first = createBackend({ databasePath, scryptCost: 2 ** 10, log: () => {} });
+    const ids = first.admin.students().map((s) => s.id);
+    first.admin.setStep(DEMO_STUDENTS[0].email, 'Livraison');
+    await first.close();
+    expect(fs.existsSync(databasePath)).toBe(true);
+
+    const second = createBackend({ databasePath, scryptCost: 2 ** 10, log: () => {} });
+    try {
+      expect(second.admin.students().map((s) => s.id)).toEqual(ids);
+      expect(second.admin.students()[0].step).toBe('Livraison');
+      expect(second.admin.votes()).toHaveLength(DEMO_FAQ.length);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('takes the defaults when the environment is empty', () => {
+    const settings = settingsFromEnv({}, () => false);
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      demoPassword: defaults.demoPassword,
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+      webRoot: undefined,
+      smtpUrl: undefined,
+    });
+    expect(settings.databasePath).toBe(path.join(__dirname, 'data', 'kevra.sqlite'));
+    expect(settingsFromEnv({}, () => true).webRoot).toBe(path.join(__dirname, '..', 'dist', 'web'));
+  });
+
+  it('reads every setting from the environment', () => {
+    const settings = settingsFromEnv(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DATABASE_PATH: '/tmp/k.sqlite',
+        WEB_ROOT: '/srv/web',
+        CORS_ORIGINS: 'http://a:1, http://b:2',
+        SMTP_URL: 'smtp://127.0.0.1:2525',
+        DEMO_PASSWORD: 'autre-mdp',
+      },
+      () => false,
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      databasePath: '/tmp/k.sqlite',
+      webRoot: '/srv/web',
+      corsOrigins: ['http://a:1', 'http://b:2'],
+      smtpUrl: 'smtp://127.0.0.1:2525',
+      demoPassword: 'autre-mdp',
+    });
+    expect(() => settingsFromEnv({ PORT: 'http' }, () => false)).toThrow(/PORT/);
+  });
+});
+
+describe('startFromEnv', () => {
+  it('starts a backend whose printed demo login signs in', async () => {
+    const print = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const started = await startFromEnv({
+      PORT: '0',
+      DATABASE_PATH: path.join(folder, 'kevra.sqlite'),
+      DEMO_PASSWORD: 'démo-2026',
+      WEB_ROOT: '',
+    });
+    try {
+      expect(started.demoEmail).toBe(DEMO_STUDENTS[0].email);
+      expect(print.mock.calls.map((call) => call[0])).toContain(`Demo login: ${started.demoEmail} / démo-2026`);
+      const response = await fetch(`${started.url}/include/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: encodeForm([['username', started.demoEmail], ['password', started.demoPassword]]),
+      });
+      expect(JSON.parse(await response.text()).email_etu).toBe(started.demoEmail);
+    } finally {
+      await started.close();
+      print.mockRestore();
+    }
+  });
+});
