@@ -75,7 +75,7 @@ describe('reading endpoints', () => {
     expect(DEMO_STUDENTS.map((s) => s.step)).toEqual([...STEPS]);
   });
 
-  it.each(['null', 'unknown', ''])('test.php answers [] for the id "%s"', async (id) => {
+  it.each(['null', 'unknown', '', 'caf%C3%A9+1'])('test.php answers [] for the id "%s"', async (id) => {
     expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual([]);
   });
 
