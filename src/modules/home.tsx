@@ -1,10 +1,133 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps, type ComponentType, useCallback, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Minimal stand-in until the real screen lands.
+import { endpoints, expectArray, get, parseJson } from '@/api';
+import { errorText } from '@/main';
+import { StudentDataScreen } from '@/modules/acceuil/home';
+import { Studentfaq } from '@/modules/faqs/home';
+import { Studentnotif } from '@/modules/notifications/home';
+import { replaceWith, useAppNavigation } from '@/navigation';
+import { getPreferences, keys } from '@/storage';
+import { images } from '@/ui/assets';
+import { palette } from '@/ui/palette';
+import { usePeriodic } from '@/ui/polling';
+
+/**
+ * The shell's periodic request to the notifications endpoint. It only checks that the answer is a list;
+ * nothing is shown or kept. Failures go to the console and the timer goes on.
+ */
+export async function fetchData(): Promise<void> {
+  try {
+    const preferences = await getPreferences();
+    const answer = await get(endpoints.notifications, preferences.getString(keys.userid));
+    if (answer.status !== 200) throw new Error('Échec de la récupération des données');
+    expectArray(parseJson(answer.text()));
+  } catch (error) {
+    console.log('Erreur : ' + errorText(error));
+  }
+}
+
+/** The shell's pages by position; the bottom bar's items select them. */
+export const pages: readonly ComponentType[] = [StudentDataScreen, Studentfaq, Studentnotif];
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const bottomBarItems: readonly { label: string; icon: IconName }[] = [
+  { label: 'Accueil', icon: 'home' },
+  { label: 'FAQS', icon: 'question-mark' },
+  { label: 'Notifications', icon: 'notifications' },
+];
+
+const POLL_PERIOD_MS = 60_000;
+
+function useMyBottomNavigationBarState() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // `pollTimer`: first request one period after the shell is made, not at once.
+  usePeriodic(fetchData, POLL_PERIOD_MS, { immediate: false });
+  const onTabTapped = useCallback((index: number) => setSelectedIndex(index), []);
+  return { selectedIndex, onTabTapped };
+}
+
+/** The student area's frame: app bar, the selected page, bottom bar. */
 export function MyBottomNavigationBar() {
+  const { selectedIndex, onTabTapped } = useMyBottomNavigationBarState();
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const Page = pages[selectedIndex];
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>MyBottomNavigationBar</Text>
+    <View style={styles.screen}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.toolbar}>
+          <View style={styles.leading}>
+            <Image source={images.logo} style={styles.logo} accessibilityLabel="Logo KEVRA" />
+          </View>
+          <View style={styles.title} pointerEvents="none">
+            <Text style={styles.titleMain} accessibilityRole="header">
+              KEVRA
+            </Text>
+            <Text style={styles.titleSub}> Kevranie</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Profil"
+            hitSlop={4}
+            onPress={() => replaceWith(navigation, 'ProfilePage')}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="account-circle" size={40} color={palette.amber} />
+          </Pressable>
+        </View>
+      </View>
+
+      <View style={styles.body}>
+        {/* Keyed by position: another page is made afresh, the same one keeps its state. */}
+        <Page key={selectedIndex} />
+      </View>
+
+      <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {bottomBarItems.map((item, index) => {
+          const selected = index === selectedIndex;
+          const color = selected ? palette.highlight : palette.white;
+          return (
+            <Pressable
+              key={item.label}
+              accessibilityRole="tab"
+              accessibilityLabel={item.label}
+              accessibilityState={{ selected }}
+              onPress={() => onTabTapped(index)}
+              style={styles.item}
+            >
+              <MaterialIcons name={item.icon} size={24} color={color} />
+              <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]} numberOfLines={1}>
+                {item.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
+
+const TOOLBAR_HEIGHT = 56;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBar: { backgroundColor: palette.shellBar },
+  toolbar: { height: TOOLBAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  leading: { width: TOOLBAR_HEIGHT, height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 50, height: 45, resizeMode: 'contain' },
+  // Centred across the whole bar, whatever stands at the two ends; the two lines start at the bar's top.
+  title: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'flex-start' },
+  titleMain: { color: palette.white, fontWeight: '700', fontSize: 22, lineHeight: 28 },
+  titleSub: { color: palette.white, fontWeight: '700', fontSize: 11.5 },
+  action: { marginLeft: 'auto', padding: 8, borderRadius: 28 },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  body: { flex: 1, overflow: 'hidden' },
+  bottomBar: { backgroundColor: palette.shellBar, flexDirection: 'row' },
+  item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  label: { marginTop: 2 },
+});

@@ -107,3 +107,27 @@ export function renderRoute<N extends ScreenName>(name: N, params?: RootStackPar
   );
   return { user, ...utils };
 }
+
+
+import { act as actOnAppState } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+/**
+ * Takes over React Native's AppState events: `set('background')` / `set('active')` delivers the change to
+ * every subscriber, as the platform does when the app leaves or regains the foreground.
+ */
+export function controlAppState() {
+  type Listener = (state: AppStateStatus) => void;
+  const listeners = new Set<Listener>();
+  const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.add(listener as Listener);
+    return { remove: () => listeners.delete(listener as Listener) } as never;
+  });
+  return {
+    set(state: AppStateStatus) {
+      actOnAppState(() => listeners.forEach((listener) => listener(state)));
+    },
+    subscribers: () => listeners.size,
+    restore: () => spy.mockRestore(),
+  };
+}

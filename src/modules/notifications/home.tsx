@@ -1,10 +1,110 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Card, useTheme } from 'react-native-paper';
 
-// Minimal stand-in until the real screen lands.
+import { endpoints, expectArray, get, parseJson } from '@/api';
+import { errorText } from '@/main';
+import { getPreferences, keys } from '@/storage';
+import { LoadingIndicator } from '@/ui/loading';
+import { useScreenMetrics } from '@/ui/metrics';
+import { palette } from '@/ui/palette';
+
+/** One entry of the notifications endpoint's answer, as received. */
+export type NotificationEntry = unknown;
+
+/** A member of an entry as shown: a text as it is, anything else (missing, null, a number) as "". */
+export function entryText(entry: NotificationEntry, member: 'libelle' | 'jour' | 'heure'): string {
+  if (typeof entry !== 'object' || entry === null) return '';
+  const value = (entry as Record<string, unknown>)[member];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * `fetchData`: the student's notifications, or null after a failure, which it reports on the console. A
+ * status other than 200 counts as a failure here.
+ */
+export async function fetchData(): Promise<NotificationEntry[] | null> {
+  try {
+    const preferences = await getPreferences();
+    const answer = await get(endpoints.notifications, preferences.getString(keys.userid));
+    if (answer.status !== 200) throw new Error('Exception: ' + 'Échec de la récupération des données');
+    return expectArray(parseJson(answer.text()));
+  } catch (error) {
+    console.log('Erreur : ' + errorText(error));
+    return null;
+  }
+}
+
+function useStudentnotifState() {
+  const [notifications, setNotifications] = useState<NotificationEntry[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    fetchData().then((list) => {
+      // The page may be gone by now; nothing on screen depends on a late answer.
+      if (!mounted.current) return;
+      if (list !== null) setNotifications(list);
+      setIsLoading(false);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return { notifications, isLoading };
+}
+
+/** The institution's notifications to the student, one card each, in the backend's order. */
 export function Studentnotif() {
+  const { notifications, isLoading } = useStudentnotifState();
+  const { W } = useScreenMetrics();
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Studentnotif</Text>
+    <View style={styles.page} testID="notifications-page">
+      {isLoading ? (
+        <LoadingIndicator />
+      ) : (
+        <FlatList
+          data={notifications}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item }) => <NotificationCard entry={item} gap={0.01 * W} />}
+        />
+      )}
     </View>
   );
 }
+
+function NotificationCard({ entry, gap }: { entry: NotificationEntry; gap: number }) {
+  const { colors } = useTheme();
+  const ink = { color: colors.onSurface };
+  return (
+    <Card elevation={3} style={[styles.card, { backgroundColor: colors.elevation.level1 }]} testID="notification-card">
+      <View style={styles.content}>
+        <View style={styles.header}>
+          <View style={styles.leading}>
+            <MaterialIcons name="notification-add" size={24} color={colors.onSurface} />
+            <View style={{ width: gap }} />
+            <Text style={[styles.title, ink]}>Notification KEVRA</Text>
+          </View>
+          <Text style={styles.date}>{entryText(entry, 'jour') + ' à ' + entryText(entry, 'heure')}</Text>
+        </View>
+        <View style={{ height: 8 }} />
+        <Text style={[styles.libelle, ink]}>{entryText(entry, 'libelle')}</Text>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  card: { borderRadius: 10, margin: 4 },
+  content: { padding: 16, alignItems: 'flex-start' },
+  header: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-between', alignItems: 'center' },
+  leading: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  title: { fontSize: 18, fontWeight: '700', flexShrink: 1 },
+  date: { color: palette.grey, fontSize: 12 },
+  libelle: { fontSize: 16 },
+});

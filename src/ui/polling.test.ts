@@ -1,0 +1,69 @@
+import { renderHook } from '@testing-library/react-native';
+
+import { controlAppState } from '@/test/test-utils';
+
+import { usePeriodic } from './polling';
+
+describe('usePeriodic', () => {
+  let appState: ReturnType<typeof controlAppState>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    appState = controlAppState();
+  });
+  afterEach(() => {
+    appState.restore();
+    jest.useRealTimers();
+  });
+
+  it.each([
+    [true, [1, 1, 2, 3]],
+    [false, [0, 0, 1, 2]],
+  ])('with immediate %s runs at mount, before and at the period, and each period after', (immediate, counts) => {
+    const task = jest.fn();
+    renderHook(() => usePeriodic(task, 30_000, { immediate }));
+    expect(task).toHaveBeenCalledTimes(counts[0]);
+    jest.advanceTimersByTime(29_999);
+    expect(task).toHaveBeenCalledTimes(counts[1]);
+    jest.advanceTimersByTime(1);
+    expect(task).toHaveBeenCalledTimes(counts[2]);
+    jest.advanceTimersByTime(30_000);
+    expect(task).toHaveBeenCalledTimes(counts[3]);
+  });
+
+  it('stops in the background and, on return, runs once at once and then every period from there', () => {
+    const task = jest.fn();
+    renderHook(() => usePeriodic(task, 60_000, { immediate: false }));
+    jest.advanceTimersByTime(50_000);
+    appState.set('background');
+    jest.advanceTimersByTime(10 * 60_000);
+    expect(task).not.toHaveBeenCalled();
+
+    appState.set('active');
+    expect(task).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(59_999);
+    expect(task).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(task).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores a return to the foreground that follows no pause, and an inactive spell', () => {
+    const task = jest.fn();
+    renderHook(() => usePeriodic(task, 60_000, { immediate: false }));
+    appState.set('inactive');
+    appState.set('active');
+    expect(task).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(60_000);
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the timer and the subscription when unmounted', () => {
+    const task = jest.fn();
+    const { unmount } = renderHook(() => usePeriodic(task, 30_000, { immediate: true }));
+    unmount();
+    expect(appState.subscribers()).toBe(0);
+    appState.set('background');
+    appState.set('active');
+    jest.advanceTimersByTime(120_000);
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+});
