@@ -1,10 +1,200 @@
-import { Text, View } from 'react-native';
+// The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
+// dislike per question.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
-// Minimal stand-in until the real screen lands.
+import { endpoints, expectArray, get, parseJson, postForm } from '@/api';
+import { errorText } from '@/main';
+import { Accordion, AccordionTextItem } from '@/ui/accordion';
+import { LoadingIndicator } from '@/ui/loading';
+import { useScreenMetrics } from '@/ui/metrics';
+import { palette } from '@/ui/palette';
+
+export const FETCH_FAILED = 'Exception: Échec de la récupération des données';
+
+const LIKED_COLOR = palette.blue;
+const DISLIKED_COLOR = '#F44336';
+
+export interface Rating {
+  isLiked: boolean;
+  isDisliked: boolean;
+}
+
+export const NO_RATING: Rating = { isLiked: false, isDisliked: false };
+
+/** An accepted like: the liked flag flips, and a dislike gives way. */
+export function afterLike(rating: Rating): Rating {
+  return { isLiked: !rating.isLiked, isDisliked: false };
+}
+
+/** An accepted dislike: the disliked flag flips, and a like gives way. */
+export function afterDislike(rating: Rating): Rating {
+  return { isLiked: false, isDisliked: !rating.isDisliked };
+}
+
+/** A question's text or answer as shown: anything but a text shows as an empty row. */
+export function shownText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The header: "Question " and the identifier as text (a non-text one as its JSON, a missing one as nothing). */
+export function questionTitle(idFaq: unknown): string {
+  if (typeof idFaq === 'string') return 'Question ' + idFaq;
+  if (idFaq === undefined || idFaq === null) return 'Question ';
+  return 'Question ' + JSON.stringify(idFaq);
+}
+
+function field(entry: unknown, name: string): unknown {
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+    ? (entry as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The list, or null after a failure (already written to the console). */
+async function fetchData(): Promise<unknown[] | null> {
+  try {
+    const answer = await get(endpoints.faq);
+    if (answer.status !== 200) throw new Error(FETCH_FAILED);
+    return expectArray(parseJson(answer.text()));
+  } catch (error) {
+    console.log('Erreur : ' + errorText(error));
+    return null;
+  }
+}
+
+/** Sends one rating; true when the backend accepted it. */
+async function sendRating(endpoint: typeof endpoints.like | typeof endpoints.dislike, questionId: string) {
+  try {
+    const answer = await postForm(endpoint, { question_id: questionId });
+    return answer.status === 200;
+  } catch (error) {
+    console.log('Erreur : ' + errorText(error));
+    return false;
+  }
+}
+
+function useStudentfaqState() {
+  const [faqs, setFaqs] = useState<unknown[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  // Flags per question id: a rating of one question leaves the others as they are.
+  const [ratings, setRatings] = useState<Record<string, Rating>>({});
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    fetchData().then((list) => {
+      if (!mounted.current) return;
+      if (list !== null) setFaqs(list);
+      setIsLoading(false);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const rate = async (endpoint: typeof endpoints.like | typeof endpoints.dislike, questionId: string, next: (r: Rating) => Rating) => {
+    if (!(await sendRating(endpoint, questionId)) || !mounted.current) return;
+    // Applied to the flags as they are when the answer arrives, so quick presses toggle once each.
+    setRatings((all) => ({ ...all, [questionId]: next(all[questionId] ?? NO_RATING) }));
+  };
+
+  const like = (questionId: string) => {
+    console.log(questionId);
+    return rate(endpoints.like, questionId, afterLike);
+  };
+
+  const dislike = (questionId: string) => rate(endpoints.dislike, questionId, afterDislike);
+
+  return { faqs, isLoading, ratings, like, dislike };
+}
+
 export function Studentfaq() {
+  const { faqs, isLoading, ratings, like, dislike } = useStudentfaqState();
+
+  if (isLoading) {
+    return (
+      <View style={styles.page}>
+        <LoadingIndicator />
+      </View>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Studentfaq</Text>
+    <View style={styles.page}>
+      <FlatList
+        style={styles.list}
+        data={faqs}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => {
+          const id = field(item, 'id_faq');
+          const rating = typeof id === 'string' ? (ratings[id] ?? NO_RATING) : NO_RATING;
+          return (
+            <FaqEntry
+              entry={item}
+              rating={rating}
+              // A question without a text id cannot be rated: nothing is sent.
+              onLike={() => typeof id === 'string' && like(id)}
+              onDislike={() => typeof id === 'string' && dislike(id)}
+            />
+          );
+        }}
+      />
     </View>
   );
 }
+
+interface FaqEntryProps {
+  entry: unknown;
+  rating: Rating;
+  onLike: () => void;
+  onDislike: () => void;
+}
+
+function FaqEntry({ entry, rating, onLike, onDislike }: FaqEntryProps) {
+  return (
+    <Accordion title={questionTitle(field(entry, 'id_faq'))} titleStyle={styles.title}>
+      <AccordionTextItem text={shownText(field(entry, 'libelle'))} />
+      <AccordionTextItem text="Réponse" />
+      <AccordionTextItem text={shownText(field(entry, 'reponse'))} />
+      <RatingRow rating={rating} onLike={onLike} onDislike={onDislike} />
+    </Accordion>
+  );
+}
+
+function RatingRow({ rating, onLike, onDislike }: { rating: Rating; onLike: () => void; onDislike: () => void }) {
+  const { W } = useScreenMetrics();
+  const likeColor = rating.isLiked ? LIKED_COLOR : palette.grey;
+  const dislikeColor = rating.isDisliked ? DISLIKED_COLOR : palette.grey;
+  return (
+    <View style={styles.ratingRow}>
+      <IconButton
+        icon={({ size }) => <MaterialIcons testID="thumb-up" name="thumb-up" size={size} color={likeColor} />}
+        accessibilityLabel="J'aime"
+        size={24}
+        style={styles.iconButton}
+        onPress={onLike}
+      />
+      <Text style={[styles.ratingText, { color: likeColor }]}>J&apos;aime</Text>
+      <View style={{ width: 0.05 * W }} />
+      <IconButton
+        icon={({ size }) => <MaterialIcons testID="thumb-down" name="thumb-down" size={size} color={dislikeColor} />}
+        accessibilityLabel="Je n'aime pas"
+        size={24}
+        style={styles.iconButton}
+        onPress={onDislike}
+      />
+      <Text style={[styles.ratingText, { color: dislikeColor }]}>Je n&apos;aime pas</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  list: { flex: 1 },
+  title: { color: palette.passwordBar, fontSize: 15, fontWeight: '700' },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  iconButton: { margin: 0 },
+  ratingText: { fontSize: 16 },
+});
