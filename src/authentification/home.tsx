@@ -1,10 +1,234 @@
-import { Text, View } from 'react-native';
+// The sign-in screen: e-mail and password go to the login endpoint; a student record becomes the stored
+// session and the main shell replaces this screen.
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Snackbar, TextInput, useTheme } from 'react-native-paper';
 
-// Minimal stand-in until the real screen lands.
+import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
+import { errorText } from '@/main';
+import { replaceWith, useAppNavigation } from '@/navigation';
+import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
+import { images } from '@/ui/assets';
+import { useScreenMetrics } from '@/ui/metrics';
+import { argb, palette } from '@/ui/palette';
+import { CircularSpinner } from '@/ui/spinner';
+import { showToast } from '@/ui/toast';
+import { loginGradient } from '@/ui/waiting';
+
+export const SNACK_BAR_MS = 4000;
+
+const LOGO_ASPECT = 240 / 144;
+
+export type LoginOutcome =
+  /** Any status but 200: the sign-in ends without a word. */
+  | { kind: 'ignored' }
+  /** The server's "failure": a refused sign-in. */
+  | { kind: 'refused' }
+  /** A decoded JSON object, still to be checked member by member as it is stored; `body` is the raw text. */
+  | { kind: 'record'; record: Record<string, unknown>; body: string };
+
+/** What a login answer means. Throws when the body cannot be decoded or is not a JSON object. */
+export function readLoginAnswer(answer: Pick<Answer, 'status' | 'text'>): LoginOutcome {
+  if (answer.status !== 200) return { kind: 'ignored' };
+  const body = answer.text();
+  if (isRefusal(body)) return { kind: 'refused' };
+  return { kind: 'record', record: expectObject(parseJson(body)), body };
+}
+
+/**
+ * Copies the record's ten members into the store, in the session's order, without waiting for any write.
+ * A member that is not a text throws at its key: the keys before it stay written, the rest are untouched.
+ */
+export function writeSessionFields(store: PreferenceStore, record: Record<string, unknown>): Record<string, string> {
+  const copied: Record<string, string> = {};
+  for (const [key, member] of sessionFields) {
+    const value = expectText(Object.prototype.hasOwnProperty.call(record, member) ? record[member] : undefined, member);
+    // Not awaited: the loaded values change at once, which is all the main shell needs.
+    void store.setString(key, value);
+    copied[member] = value;
+  }
+  return copied;
+}
+
+/** Writes the raw login answer under `currentUser`, which is what keeps the student signed in. */
+export async function saveCurrentUser(body: string): Promise<void> {
+  const preferences = await getPreferences();
+  await preferences.setString(keys.currentUser, body);
+}
+
+function useLoginpageState() {
+  const navigation = useAppNavigation();
+  const [emailController, setEmailController] = useState('');
+  const [passwordController, setPasswordController] = useState('');
+  const [snackBarVisible, setSnackBarVisible] = useState(false);
+  const snackBarTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // False once the screen is gone or is leaving: a late answer may still store a record, nothing more.
+  const inPlace = useRef(true);
+
+  useEffect(() => {
+    inPlace.current = true;
+    return () => {
+      inPlace.current = false;
+      if (snackBarTimer.current) clearTimeout(snackBarTimer.current);
+    };
+  }, []);
+
+  // One snack bar: a further tap while it shows gives it 4 s more from that tap.
+  const showSnackBar = useCallback(() => {
+    if (snackBarTimer.current) clearTimeout(snackBarTimer.current);
+    setSnackBarVisible(true);
+    snackBarTimer.current = setTimeout(() => {
+      snackBarTimer.current = null;
+      setSnackBarVisible(false);
+    }, SNACK_BAR_MS);
+  }, []);
+
+  const _login = useCallback(
+    async (email: string, password: string) => {
+      showSnackBar();
+      try {
+        const answer = await postForm(endpoints.login, { username: email, password });
+        const outcome = readLoginAnswer(answer);
+        if (outcome.kind === 'ignored') return;
+        if (outcome.kind === 'refused') {
+          console.log('Échec de la connexion');
+          return;
+        }
+        const preferences = await getPreferences();
+        const record = writeSessionFields(preferences, outcome.record);
+        if (!inPlace.current) return;
+        inPlace.current = false;
+        replaceWith(navigation, 'MyBottomNavigationBar');
+        showToast('Authentification', 'Bienvenue ' + record.nom_etu);
+        console.log('Connexion réussie');
+        console.log(record.id_etu);
+        await saveCurrentUser(outcome.body);
+      } catch (error) {
+        if (inPlace.current) showToast('Echec', 'Identification incorrect');
+        console.log('Erreur de connexion : ' + errorText(error));
+      }
+    },
+    [navigation, showSnackBar],
+  );
+
+  const onConnexionPressed = useCallback(() => {
+    const email = emailController;
+    const password = passwordController;
+    console.log(email);
+    void _login(email, password);
+  }, [_login, emailController, passwordController]);
+
+  const onForgottenPasswordPressed = useCallback(() => {
+    inPlace.current = false;
+    replaceWith(navigation, 'ForgetPasswordScreen');
+  }, [navigation]);
+
+  return {
+    emailController,
+    setEmailController,
+    passwordController,
+    setPasswordController,
+    snackBarVisible,
+    onConnexionPressed,
+    onForgottenPasswordPressed,
+  };
+}
+
 export function Loginpage() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Loginpage</Text>
+  const state = useLoginpageState();
+  const { H, W } = useScreenMetrics();
+  const theme = useTheme();
+
+  const fieldBox = { height: H * 0.1, width: W * 0.8 };
+  const field = (
+    label: string,
+    value: string,
+    onChangeText: (text: string) => void,
+    options: { email?: boolean; hidden?: boolean },
+  ) => (
+    <View style={fieldBox}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={options.email ? 'email-address' : 'default'}
+        autoCapitalize={options.email ? 'none' : 'sentences'}
+        secureTextEntry={options.hidden}
+        textColor={palette.black}
+        style={styles.fieldInput}
+        outlineStyle={styles.fieldOutline}
+      />
     </View>
   );
+
+  return (
+    <LinearGradient colors={loginGradient} style={[styles.background, { height: H }]}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={[styles.column, { height: H, width: W }]}>
+          <Image
+            source={images.logo}
+            accessibilityLabel="KEVRA"
+            style={{ height: H / 5, width: (H / 5) * LOGO_ASPECT }}
+            resizeMode="contain"
+          />
+          <View style={{ height: H / 35 }} />
+          <Text style={styles.welcome}>Bienvenue à la KEVRA</Text>
+          <View style={{ height: H / 10 }} />
+          {field('Email', state.emailController, state.setEmailController, { email: true })}
+          <View style={{ height: H / 30 }} />
+          {field('Mot de passe', state.passwordController, state.setPasswordController, { hidden: true })}
+          <View style={[styles.linkRow, { width: W }]}>
+            <View style={{ width: W * 0.5 }} />
+            <Text accessibilityRole="link" onPress={state.onForgottenPasswordPressed} style={styles.link}>
+              Mots de passe oublié?
+            </Text>
+          </View>
+          <View style={{ height: H / 30 }} />
+          <Pressable
+            accessibilityRole="button"
+            onPress={state.onConnexionPressed}
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            <Text style={styles.buttonLabel}>Connexion</Text>
+          </Pressable>
+          <View style={{ height: H / 35 }} />
+          <Text style={[styles.credit, { marginTop: H / 10 }]}>Développé par Ferovix</Text>
+        </View>
+      </ScrollView>
+      <Snackbar visible={state.snackBarVisible} onDismiss={() => {}} duration={Number.POSITIVE_INFINITY}>
+        <View style={styles.snackRow}>
+          <CircularSpinner color={palette.blue} strokeWidth={4} size={24} accessibilityLabel="Connexion en cours" />
+          <View style={styles.snackGap} />
+          <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>Connexion en cours...</Text>
+        </View>
+      </Snackbar>
+    </LinearGradient>
+  );
 }
+
+const styles = StyleSheet.create({
+  background: { width: '100%' },
+  column: { alignItems: 'center', justifyContent: 'center' },
+  welcome: { color: palette.white, fontSize: 30, fontWeight: '700', textAlign: 'center' },
+  fieldInput: { backgroundColor: palette.white },
+  fieldOutline: { borderRadius: 8 },
+  linkRow: { flexDirection: 'row' },
+  link: { color: palette.white, fontSize: 14, fontWeight: '700' },
+  button: {
+    backgroundColor: argb(0x0fffc107),
+    paddingHorizontal: 50,
+    paddingVertical: 15,
+    borderRadius: 8,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    elevation: 1,
+  },
+  buttonPressed: { opacity: 0.8 },
+  buttonLabel: { color: palette.white, fontSize: 18 },
+  credit: { color: palette.white, fontSize: 16, fontStyle: 'italic', textAlign: 'center' },
+  snackRow: { flexDirection: 'row', alignItems: 'center' },
+  snackGap: { width: 16 },
+  snackText: { fontSize: 14 },
+});
