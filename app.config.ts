@@ -1,13 +1,26 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withPodfileProperties } from 'expo/config-plugins';
 
 import { readBackendSettings } from './config/settings';
+
+/** The accent colour of every notification (0xFF9D50DD) and the channel that push messages use. */
+export const NOTIFICATION_COLOR = '#9D50DD';
+export const NOTIFICATION_CHANNEL = 'basic_channel';
+
+// React Native Firebase takes the Firebase Apple SDK through Swift Package Manager, which links only as
+// dynamic frameworks.
+const withDynamicFrameworks: ConfigPlugin = (config) =>
+  withPodfileProperties(config, (podfile) => {
+    podfile.modResults['ios.useFrameworks'] = 'dynamic';
+    return podfile;
+  });
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Fails the build early with a clear message: an http backend off the loopback would send the
   // student's id and personal data in the clear.
   readBackendSettings(process.env);
 
-  return {
+  return withDynamicFrameworks({
     ...config,
     name: process.env.APP_NAME ?? 'KEVRA',
     slug: 'kevra-student',
@@ -15,13 +28,25 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     icon: './asset/icon.png',
-    splash: { image: './asset/splash.png', resizeMode: 'contain', backgroundColor: '#00796B' },
     android: {
       package: process.env.ANDROID_PACKAGE ?? 'org.kevra.student',
       adaptiveIcon: { foregroundImage: './asset/adaptive-icon.png', backgroundColor: '#00796B' },
+      // The Firebase project's file for this Android app (its package name must match).
+      googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json',
     },
-    ios: { bundleIdentifier: process.env.IOS_BUNDLE_ID ?? 'org.kevra.student' },
+    ios: {
+      bundleIdentifier: process.env.IOS_BUNDLE_ID ?? 'org.kevra.student',
+      googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST ?? './GoogleService-Info.plist',
+    },
     web: { bundler: 'metro', output: 'single', favicon: './asset/favicon.png' },
-    plugins: [],
-  };
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      [
+        'expo-notifications',
+        // A notification's small icon must be a white shape on transparency; Android tints it with the colour.
+        { icon: './asset/notification-icon.png', color: NOTIFICATION_COLOR, defaultChannel: NOTIFICATION_CHANNEL },
+      ],
+    ],
+  });
 };

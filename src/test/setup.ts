@@ -13,3 +13,8 @@ beforeEach(async () => {
   resetPreferencesForTests();
   await AsyncStorage.clear();
 });
+
+// Native push and notification modules (see native-push-mocks.ts).
+jest.mock('@react-native-firebase/app', () => require('./native-push-mocks').firebaseApp);
+jest.mock('@react-native-firebase/messaging', () => require('./native-push-mocks').firebaseMessaging);
+jest.mock('expo-notifications', () => require('./native-push-mocks').expoNotifications);
