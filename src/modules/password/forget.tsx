@@ -1,10 +1,134 @@
-import { Text, View } from 'react-native';
+// The forgotten-password request: the typed address and a fresh token go to the reset-request endpoint;
+// once the backend accepts, the reset screen takes over with that address.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Minimal stand-in until the real screen lands.
+import { endpoints, postForm } from '@/api';
+import { errorText } from '@/main';
+import { replaceWith, useAppNavigation } from '@/navigation';
+import { randomBytes, type RandomSource } from '@/platform/random';
+import { images } from '@/ui/assets';
+import { palette } from '@/ui/palette';
+import { showToast } from '@/ui/toast';
+
+export const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const TOKEN_LENGTH = 6;
+
+// 248 is the largest multiple of 62 that fits in a byte. Bytes from 248 up would make the first eight
+// characters more likely than the others, so they are thrown away and drawn again.
+const UNBIASED_BELOW = 256 - (256 % TOKEN_ALPHABET.length);
+
+/** Six characters, each drawn uniformly from the 62-character alphabet with the secure source. */
+export function generateUniqueToken(random: RandomSource = randomBytes): string {
+  let token = '';
+  while (token.length < TOKEN_LENGTH) {
+    for (const byte of random(TOKEN_LENGTH - token.length)) {
+      if (byte < UNBIASED_BELOW) token += TOKEN_ALPHABET[byte % TOKEN_ALPHABET.length];
+    }
+  }
+  return token;
+}
+
+function useForgetPasswordScreenState() {
+  const navigation = useAppNavigation();
+  const [emailController, setEmailController] = useState('');
+  const inPlace = useRef(true);
+
+  useEffect(() => {
+    inPlace.current = true;
+    return () => {
+      inPlace.current = false;
+    };
+  }, []);
+
+  const sendPasswordResetEmail = useCallback(async (): Promise<boolean> => {
+    const email = emailController;
+    // The token is neither kept nor shown: the e-mail is the only way it reaches the student.
+    const token = generateUniqueToken();
+    try {
+      const answer = await postForm(endpoints.resetRequest, { email, token });
+      if (answer.status !== 200) return false;
+      if (!inPlace.current) return true;
+      inPlace.current = false;
+      showToast('Succès', 'Email envoyé avec succès');
+      replaceWith(navigation, 'Recovery', { email });
+      return true;
+    } catch (error) {
+      console.log('Erreur lors de la mise à jour de la base de données : ' + errorText(error));
+      if (inPlace.current) showToast('Echec', "Erreur d'envoi de l'email ");
+      return false;
+    }
+  }, [emailController, navigation]);
+
+  return { emailController, setEmailController, sendPasswordResetEmail };
+}
+
 export function ForgetPasswordScreen() {
+  const state = useForgetPasswordScreenState();
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ForgetPasswordScreen</Text>
+    <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
+      <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
+        <Appbar.Content title="Mot de passe oublié" titleStyle={styles.appBarTitle} />
+        <Image source={images.logo} accessibilityLabel="KEVRA" resizeMode="contain" style={styles.appBarLogo} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Réinitialisation de mot de passe</Text>
+        <View style={styles.gap16} />
+        <TextInput
+          mode="outlined"
+          label="Adresse e-mail"
+          accessibilityLabel="Adresse e-mail"
+          placeholder="Saisissez votre adresse e-mail"
+          value={state.emailController}
+          onChangeText={state.setEmailController}
+          autoCapitalize="none"
+          left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name="email" size={size} color={color} />} />}
+          activeOutlineColor={palette.highlight}
+          outlineStyle={styles.outline}
+          contentStyle={styles.fieldContent}
+        />
+        <View style={styles.gap24} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void state.sendPasswordResetEmail()}
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          <Text style={styles.buttonLabel}>Envoyer la demande de réinitialisation</Text>
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }
+
+// The logo keeps its proportions within the app bar's height.
+const APP_BAR_HEIGHT = 56;
+const LOGO_WIDTH = (APP_BAR_HEIGHT * 240) / 144;
+
+export const passwordScreenStyles = StyleSheet.create({
+  appBar: { backgroundColor: palette.passwordBar, height: APP_BAR_HEIGHT },
+  appBarTitle: { color: palette.white, fontWeight: '600' },
+  appBarLogo: { height: APP_BAR_HEIGHT, width: LOGO_WIDTH },
+  heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  outline: { borderRadius: 8 },
+  fieldContent: { paddingVertical: 16 },
+  buttonLabel: { color: palette.white, fontSize: 18, textAlign: 'center' },
+  button: { paddingVertical: 16, borderRadius: 8, alignItems: 'center' },
+  buttonPressed: { opacity: 0.85 },
+});
+
+const styles = StyleSheet.create({
+  ...passwordScreenStyles,
+  screen: { flex: 1 },
+  body: { padding: 16 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  // Focused or not, the outline is one pixel wide; only its colour marks the focus.
+  outline: { ...passwordScreenStyles.outline, borderWidth: 1 },
+  button: { ...passwordScreenStyles.button, backgroundColor: palette.passwordBar },
+});

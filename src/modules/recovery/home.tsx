@@ -1,10 +1,148 @@
-import { Text, View } from 'react-native';
+// The password reset: the e-mailed token and the new password, typed twice, go with the address from the
+// request screen to the password-reset endpoint; once accepted, a fresh login screen takes over.
+import { MaterialIcons } from '@expo/vector-icons';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Minimal stand-in until the real screen lands.
+import { endpoints, postForm } from '@/api';
+import { errorText } from '@/main';
+import { passwordScreenStyles } from '@/modules/password/forget';
+import { replaceWith, type RootStackParamList, useAppNavigation } from '@/navigation';
+import { images } from '@/ui/assets';
+import { palette } from '@/ui/palette';
+import { showToast } from '@/ui/toast';
+
+/** Exact comparison: letter case and blanks count, and two empty texts are equal. */
+export function passwordsEqual(newPassword: string, confirmation: string): boolean {
+  return newPassword === confirmation;
+}
+
+function useRecoveryState(email: string) {
+  const navigation = useAppNavigation();
+  const [tokenController, setTokenController] = useState('');
+  const [newPasswordController, setNewPasswordController] = useState('');
+  const [confirmPasswordController, setConfirmPasswordController] = useState('');
+  const inPlace = useRef(true);
+
+  useEffect(() => {
+    inPlace.current = true;
+    return () => {
+      inPlace.current = false;
+    };
+  }, []);
+
+  const _resetPassword = useCallback(async () => {
+    const token = tokenController;
+    const newPassword = newPasswordController;
+    if (!passwordsEqual(newPassword, confirmPasswordController)) return;
+    try {
+      const answer = await postForm(endpoints.passwordReset, { token, new_password: newPassword, email });
+      if (answer.status !== 200 || !inPlace.current) return;
+      inPlace.current = false;
+      showToast('Succès', 'Mot de passe réinitisalisé avec succès');
+      replaceWith(navigation, 'Loginpage');
+    } catch (error) {
+      // A request without an answer must not end as an unhandled rejection; the fields stay as typed.
+      console.log('Erreur : ' + errorText(error));
+      if (inPlace.current) showToast('Echec', 'Erreur de réinitialisation du mot de passe');
+    }
+  }, [confirmPasswordController, email, navigation, newPasswordController, tokenController]);
+
+  return {
+    tokenController,
+    setTokenController,
+    newPasswordController,
+    setNewPasswordController,
+    confirmPasswordController,
+    setConfirmPasswordController,
+    _resetPassword,
+  };
+}
+
+const lockIcon = <TextInput.Icon icon={({ size, color }) => <MaterialIcons name="lock" size={size} color={color} />} />;
+
 export function Recovery() {
+  const { email } = useRoute<RouteProp<RootStackParamList, 'Recovery'>>().params;
+  const state = useRecoveryState(email);
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+
+  const field = (
+    label: string,
+    hint: string,
+    value: string,
+    onChangeText: (text: string) => void,
+    hidden: boolean,
+  ) => (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      placeholder={hint}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      left={lockIcon}
+      outlineStyle={styles.outline}
+      contentStyle={styles.fieldContent}
+    />
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Recovery</Text>
+    <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
+      <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
+        <Appbar.Content title="Réinitialisation du mot de passe" titleStyle={styles.appBarTitle} />
+        <Image source={images.logo} accessibilityLabel="KEVRA" resizeMode="contain" style={styles.appBarLogo} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <View style={styles.gap24} />
+        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Réinitialisation du mot de passe</Text>
+        <View style={styles.gap24} />
+        {field(
+          'Entrez le jeton de réinitialisation',
+          'Saisissez le jeton reçu par e-mail',
+          state.tokenController,
+          state.setTokenController,
+          false,
+        )}
+        <View style={styles.gap16} />
+        {field(
+          'Nouveau mot de passe',
+          'Saisissez votre nouveau mot de passe',
+          state.newPasswordController,
+          state.setNewPasswordController,
+          true,
+        )}
+        <View style={styles.gap16} />
+        {field(
+          'Confirmez le nouveau mot de passe',
+          'Saisissez à nouveau votre nouveau mot de passe',
+          state.confirmPasswordController,
+          state.setConfirmPasswordController,
+          true,
+        )}
+        <View style={styles.gap24} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void state._resetPassword()}
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          <Text style={styles.buttonLabel}>Réinitialiser le mot de passe</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  ...passwordScreenStyles,
+  screen: { flex: 1 },
+  body: { flex: 1, padding: 16 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  button: { ...passwordScreenStyles.button, backgroundColor: palette.deepBlue },
+});
