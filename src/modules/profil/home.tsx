@@ -1,10 +1,382 @@
-import { Text, View } from 'react-native';
+// The profile: the personal fields stored at sign-in under a header with the student's picture, a way
+// back to the main shell, and sign-out.
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ImageStyle,
+  Image,
+  ImageBackground,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  PanResponder,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Appbar, Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
-// Minimal stand-in until the real screen lands.
+import { endpoints, expectArray, expectObject, get, parseJson } from '@/api';
+import { errorText, useRootControl } from '@/main';
+import { resetTo, useAppNavigation } from '@/navigation';
+import { getPreferences, keys, personalKeys } from '@/storage';
+import { images } from '@/ui/assets';
+import { useScreenMetrics } from '@/ui/metrics';
+import { argb, palette } from '@/ui/palette';
+import { CircularSpinner } from '@/ui/spinner';
+
+export const FETCH_FAILED = 'Exception: Échec de la récupération des données';
+export const NO_STUDENT_DATA = "Aucune donnée d'étudiant trouvée.";
+
+type PersonalKey = (typeof personalKeys)[number];
+export type UserData = Record<PersonalKey, string>;
+
+/** The seven personal fields as stored; an absent key gives the empty text. */
+export function readUserData(read: (key: string) => string | null): UserData {
+  return Object.fromEntries(personalKeys.map((key) => [key, read(key) ?? ''])) as UserData;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export function detailRows(user: UserData): { icon: IconName; label: string; value: string }[] {
+  return [
+    { icon: 'person', label: 'Nom complet', value: user.username + ' ' + user.userprenom },
+    { icon: 'mail', label: 'Email', value: user.usermail },
+    { icon: 'phone', label: 'Contact', value: user.usercontact },
+    { icon: 'confirmation-num', label: 'Matricule', value: user.usermatricule },
+    { icon: 'business', label: 'Agence', value: user.useragence },
+    { icon: 'school', label: 'Etablissement', value: user.userschool },
+  ];
+}
+
+function useProfilePageState() {
+  const [user, setUser] = useState<UserData>(() => readUserData(() => null));
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const mounted = useRef(true);
+  const signingOut = useRef(false);
+  const navigation = useAppNavigation();
+  const root = useRootControl();
+
+  const getUserData = useCallback(async () => {
+    const preferences = await getPreferences();
+    if (mounted.current) setUser(readUserData((key) => preferences.getString(key)));
+  }, []);
+
+  // The answer is only checked: nothing of it is shown.
+  const fetchData = useCallback(async () => {
+    try {
+      const preferences = await getPreferences();
+      const answer = await get(endpoints.studentData, preferences.getString(keys.userid));
+      if (answer.status !== 200) throw new Error(FETCH_FAILED);
+      const list = expectArray(parseJson(answer.text()));
+      if (list.length === 0) {
+        console.log(NO_STUDENT_DATA);
+        return;
+      }
+      expectObject(list[0]);
+    } catch (error) {
+      console.log('Erreur : ' + errorText(error));
+    }
+  }, []);
+
+  const deconnexion = useCallback(async () => {
+    await getPreferences();
+    if (mounted.current) setDialogOpen(true);
+  }, []);
+
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
+
+  // The new root reads the store, so it must be empty before the root is made.
+  const confirmSignOut = useCallback(async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await (await getPreferences()).clear();
+    } catch (error) {
+      signingOut.current = false;
+      console.log('Erreur : ' + errorText(error));
+      return;
+    }
+    root.startNewRoot();
+  }, [root]);
+
+  const goBack = useCallback(() => resetTo(navigation, 'MyBottomNavigationBar'), [navigation]);
+
+  useEffect(() => {
+    mounted.current = true;
+    fetchData();
+    getUserData().catch((error: unknown) => console.log('Erreur : ' + errorText(error)));
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchData, getUserData]);
+
+  return { user, dialogOpen, deconnexion, closeDialog, confirmSignOut, goBack };
+}
+
 export function ProfilePage() {
+  const { user, dialogOpen, deconnexion, closeDialog, confirmSignOut, goBack } = useProfilePageState();
+  const { H, W } = useScreenMetrics();
+  const { colors } = useTheme();
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ProfilePage</Text>
+    <View style={styles.page}>
+      <ScrollView style={StyleSheet.absoluteFill} contentContainerStyle={{ width: W, height: H }}>
+        <View style={{ width: W, height: H }}>
+          <View style={[styles.header, { width: W, height: H / 1.8 }]}>
+            <ImageBackground source={images.user} resizeMode="cover" style={StyleSheet.absoluteFill}>
+              <View style={styles.headerTint} />
+            </ImageBackground>
+          </View>
+          <View style={styles.column}>
+            <View style={styles.avatarRing}>
+              <View style={styles.avatar}>
+                <CircularSpinner color={colors.primary} strokeWidth={4} />
+                <Image
+                  source={images.user}
+                  resizeMode="cover"
+                  accessibilityLabel="Photo de profil"
+                  style={styles.avatarImage as ImageStyle}
+                />
+              </View>
+            </View>
+            <View style={[styles.divider, { width: W, height: H / 15 }]}>
+              <View style={styles.dividerLine} />
+            </View>
+            <DetailsCard user={user} height={H / 2.4} width={W / 1.2} gap={H / 70} />
+          </View>
+        </View>
+      </ScrollView>
+
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <Appbar.Action
+          icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color={palette.highlight} />}
+          accessibilityLabel="Retour"
+          onPress={goBack}
+        />
+        <Appbar.Content title="Profil Etudiant" titleStyle={styles.appBarTitle} />
+        <Appbar.Action
+          icon={() => <MaterialIcons name="offline-bolt" size={30} color={palette.highlight} />}
+          size={30}
+          accessibilityLabel="Se déconnecter"
+          onPress={deconnexion}
+        />
+      </Appbar.Header>
+
+      <Portal>
+        <Dialog visible={dialogOpen} onDismiss={closeDialog} style={styles.dialog} testID="signout-dialog">
+          <Dialog.Title style={styles.dialogText}>Déconnexion</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>Êtes-vous sûr de vouloir vous déconnecter ?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeDialog} labelStyle={styles.dialogText}>
+              Annuler
+            </Button>
+            <Button onPress={confirmSignOut} labelStyle={styles.dialogText}>
+              Déconnexion
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+interface DetailsCardProps {
+  user: UserData;
+  height: number;
+  width: number;
+  gap: number;
+}
+
+function DetailsCard({ user, height, width, gap }: DetailsCardProps) {
+  const scrollController = useRef<ScrollView>(null);
+  const [offset, setOffset] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setOffset(event.nativeEvent.contentOffset.y);
+
+  return (
+    <View style={[styles.card, { height, width }]}>
+      <ScrollView
+        ref={scrollController}
+        style={styles.cardScroll}
+        showsVerticalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onContentSizeChange={(_, h) => setContentHeight(h)}
+        testID="profile-details"
+      >
+        <View style={{ height: gap }} />
+        {detailRows(user).map((row) => (
+          <View key={row.label} style={styles.row}>
+            <MaterialIcons name={row.icon} size={35} color={palette.amber} />
+            <View style={styles.rowTexts}>
+              <Text style={styles.rowLabel} testID="detail-label">
+                {row.label}
+              </Text>
+              <Text style={styles.rowValue} testID="detail-value">
+                {row.value}
+              </Text>
+            </View>
+          </View>
+        ))}
+      </ScrollView>
+      <Scrollbar
+        viewport={height}
+        content={contentHeight}
+        offset={offset}
+        scrollTo={(y) => scrollController.current?.scrollTo({ y, animated: false })}
+      />
+    </View>
+  );
+}
+
+const THUMB_THICKNESS = 11;
+const THUMB_MIN_LENGTH = 18;
+// Keeps the thumb inside the card's rounded corners.
+const TRACK_INSET = 14;
+
+export interface ThumbGeometry {
+  /** Thumb length and its distance from the top of the track. */
+  length: number;
+  top: number;
+  /** Scroll distance per pixel of thumb travel. */
+  scrollPerPixel: number;
+  maxScroll: number;
+}
+
+/** Where the thumb stands for a scroll position; the thumb fills the track when nothing scrolls. */
+export function thumbGeometry(track: number, viewport: number, content: number, offset: number): ThumbGeometry {
+  const maxScroll = Math.max(0, content - viewport);
+  if (maxScroll === 0 || track <= 0) return { length: Math.max(0, track), top: 0, scrollPerPixel: 0, maxScroll };
+  const length = Math.min(track, Math.max(THUMB_MIN_LENGTH, (track * viewport) / content));
+  const travel = track - length;
+  const clamped = Math.min(maxScroll, Math.max(0, offset));
+  return { length, top: (clamped / maxScroll) * travel, scrollPerPixel: travel > 0 ? maxScroll / travel : 0, maxScroll };
+}
+
+interface ScrollbarProps {
+  viewport: number;
+  content: number;
+  offset: number;
+  scrollTo: (y: number) => void;
+}
+
+/** An always-visible scrollbar whose thumb follows the scroll position and can be dragged. */
+function Scrollbar({ viewport, content, offset, scrollTo }: ScrollbarProps) {
+  const { colors } = useTheme();
+  const [track, setTrack] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const geometry = thumbGeometry(track, viewport, content, offset);
+  // The responder is made once; it reads the latest geometry and position through this ref.
+  const latest = useRef({ geometry, offset, scrollTo });
+  useEffect(() => {
+    latest.current = { geometry, offset, scrollTo };
+  });
+  const dragStart = useRef(0);
+
+  // The refs are read only inside the gesture callbacks, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [responder] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        dragStart.current = latest.current.offset;
+        setDragging(true);
+      },
+      onPanResponderMove: (_, gesture) => {
+        const { geometry: g, scrollTo: to } = latest.current;
+        to(Math.min(g.maxScroll, Math.max(0, dragStart.current + gesture.dy * g.scrollPerPixel)));
+      },
+      onPanResponderRelease: () => setDragging(false),
+      onPanResponderTerminate: () => setDragging(false),
+    }),
+  );
+
+  const thumbStyle: ViewStyle = {
+    top: geometry.top,
+    height: geometry.length,
+    backgroundColor: colors.onSurface,
+    opacity: dragging ? 0.6 : 0.4,
+  };
+
+  return (
+    <View
+      style={styles.track}
+      pointerEvents="box-none"
+      onLayout={(event: LayoutChangeEvent) => setTrack(event.nativeEvent.layout.height)}
+    >
+      <View testID="profile-scroll-thumb" style={[styles.thumb, thumbStyle]} {...responder.panHandlers} />
+    </View>
+  );
+}
+
+const HEADER_TINT = 'rgba(0, 121, 107, 0.8)';
+const DIVIDER_COLOR = '#2962FF';
+const DIALOG_BACKGROUND = argb(0xbd213760);
+const SHADOW = '0px 5px 10px 2px rgba(0, 0, 0, 0.3)';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  appBar: { backgroundColor: palette.shellBar, position: 'absolute', top: 0, left: 0, right: 0 },
+  appBarTitle: { color: palette.white, fontWeight: '700' },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    overflow: 'hidden',
+    backgroundColor: palette.shellBar,
+    borderBottomLeftRadius: 50,
+    borderBottomRightRadius: 50,
+  },
+  headerTint: { flex: 1, backgroundColor: HEADER_TINT },
+  column: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  avatarRing: {
+    margin: 8,
+    padding: 5,
+    borderRadius: 105,
+    backgroundColor: palette.white,
+    boxShadow: SHADOW,
+  },
+  avatar: {
+    width: 200,
+    height: 200,
+    borderRadius: 100,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+  avatarImage: { position: 'absolute', top: 0, left: 0, width: 200, height: 200, borderRadius: 100 },
+  divider: { justifyContent: 'center' },
+  dividerLine: { height: 2, marginHorizontal: 50, backgroundColor: DIVIDER_COLOR },
+  card: { backgroundColor: palette.white, borderRadius: 30, boxShadow: SHADOW },
+  cardScroll: { flex: 1, borderRadius: 30 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 72,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: palette.white,
+  },
+  rowTexts: { flex: 1, marginLeft: 16 },
+  rowLabel: { color: palette.amber, fontSize: 17 },
+  rowValue: { color: palette.black, fontSize: 14 },
+  track: {
+    position: 'absolute',
+    top: TRACK_INSET,
+    bottom: TRACK_INSET,
+    right: 2,
+    width: THUMB_THICKNESS,
+  },
+  thumb: { position: 'absolute', left: 0, width: THUMB_THICKNESS, borderRadius: 20 },
+  dialog: { backgroundColor: DIALOG_BACKGROUND },
+  dialogText: { color: palette.white, fontWeight: '700' },
+});
