@@ -131,3 +131,20 @@ export function controlAppState() {
     restore: () => spy.mockRestore(),
   };
 }
+
+/** The keys that are persistent right now, as opposed to the loaded store's values. */
+export function persistedKeys(): Promise<readonly string[]> {
+  return AsyncStorage.getAllKeys();
+}
+
+/** Holds the next persistent clear until `release()`, to see who waits for it. */
+export function holdNextPersistentClear() {
+  const held = deferred<void>();
+  const clear = jest.mocked(AsyncStorage.clear);
+  clear.mockClear();
+  clear.mockImplementationOnce(async () => {
+    await held.promise;
+    await AsyncStorage.multiRemove(await AsyncStorage.getAllKeys());
+  });
+  return { release: () => held.resolve(), calls: () => clear.mock.calls.length };
+}

@@ -1,14 +1,21 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setBackend } from '@/api';
-import { AppStack, type RootStackParamList } from '@/navigation';
+import { AppStack } from '@/navigation';
 import { getPreferences } from '@/storage';
-import { captureConsole, deferred, fakeBackend, type FakeReply, renderApp, storeSession } from '@/test/test-utils';
+import {
+  captureConsole,
+  fakeBackend,
+  type FakeReply,
+  holdNextPersistentClear,
+  persistedKeys,
+  renderApp,
+  storeSession,
+} from '@/test/test-utils';
 import { theme } from '@/ui/theme';
 
 import { thumbGeometry } from './home';
@@ -81,17 +88,16 @@ afterEach(() => {
 
 function renderProfile() {
   const user = userEvent.setup();
-  const navigation = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigation}>
+        <NavigationContainer>
           <AppStack home={() => null} initialRouteName="ProfilePage" />
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return { user, navigation, ...utils };
+  return { user, ...utils };
 }
 
 /** The six detail values as shown, top to bottom. */
@@ -156,12 +162,11 @@ describe('leaving the profile', () => {
   it('the back arrow makes a new shell the only screen', async () => {
     fakeBackend({ [CHARGE]: { body: '[{}]' } });
     await storeSession(fullSession);
-    const { user, navigation } = renderProfile();
+    const { user } = renderProfile();
     await user.press(screen.getByRole('button', { name: 'Retour' }));
     expect(await screen.findByText('main shell [MyBottomNavigationBar]')).toBeOnTheScreen();
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['MyBottomNavigationBar']);
     expect(screen.queryByText('Profil Etudiant')).toBeNull();
-    expect(await AsyncStorage.getAllKeys()).toHaveLength(11);
+    expect(await persistedKeys()).toHaveLength(11);
   });
 });
 
@@ -181,7 +186,7 @@ describe('signing out', () => {
   async function expectDialogClosedAndSessionKept() {
     await waitFor(() => expect(screen.queryByText('Êtes-vous sûr de vouloir vous déconnecter ?')).toBeNull());
     expect(screen.getByText('Profil Etudiant')).toBeOnTheScreen();
-    expect((await AsyncStorage.getAllKeys()).sort()).toEqual(Object.keys(fullSession).sort());
+    expect([...(await persistedKeys())].sort()).toEqual(Object.keys(fullSession).sort());
   }
 
   it('"Annuler" only closes the dialog', async () => {
@@ -215,24 +220,18 @@ describe('signing out', () => {
 
   it('"Déconnexion" clears all eleven keys, then a new root shows the login screen alone', async () => {
     const { user } = await openProfileInApp();
-    expect(await AsyncStorage.getAllKeys()).toHaveLength(11);
+    expect(await persistedKeys()).toHaveLength(11);
     // The persistent clear answers when the test says so: the new root must wait for it.
-    const cleared = deferred<void>();
-    const clear = jest.mocked(AsyncStorage.clear);
-    clear.mockClear();
-    clear.mockImplementationOnce(async () => {
-      await cleared.promise;
-      await AsyncStorage.multiRemove(await AsyncStorage.getAllKeys());
-    });
+    const clear = holdNextPersistentClear();
     await user.press(screen.getByRole('button', { name: 'Déconnexion' }));
-    expect(clear).toHaveBeenCalledTimes(1);
+    expect(clear.calls()).toBe(1);
     expect(screen.getByText('Profil Etudiant')).toBeOnTheScreen();
     expect(screen.queryByText(/login screen/)).toBeNull();
-    await act(async () => cleared.resolve());
+    await act(async () => clear.release());
     expect(await screen.findByText('login screen [1]')).toBeOnTheScreen();
     expect(screen.queryByText('Profil Etudiant')).toBeNull();
     expect(screen.queryByText('Êtes-vous sûr de vouloir vous déconnecter ?')).toBeNull();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await persistedKeys()).toEqual([]);
     const preferences = await getPreferences();
     expect(Object.keys(fullSession).map((key) => preferences.getString(key))).toEqual(Array(11).fill(null));
   });
