@@ -33,6 +33,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       adaptiveIcon: { foregroundImage: './asset/adaptive-icon.png', backgroundColor: '#00796B' },
       // The Firebase project's file for this Android app (its package name must match).
       googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json',
+      // The template asks for storage and overlay access the app never uses.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     ios: {
       bundleIdentifier: process.env.IOS_BUNDLE_ID ?? 'org.kevra.student',

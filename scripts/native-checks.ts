@@ -1,0 +1,130 @@
+// What the generated native projects must hold. Each check returns the problems it found (empty when all
+// is well), so the script can report every fault of a run at once.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface NativeExpectations {
+  packageName: string;
+  bundleId: string;
+  notificationColor: string;
+  notificationChannel: string;
+}
+
+/** The `android:<attr>` values of each `<meta-data>` element, by `android:name`. */
+export function metaData(manifest: string): Map<string, Record<string, string>> {
+  const entries = new Map<string, Record<string, string>>();
+  for (const [element] of manifest.matchAll(/<meta-data\b[^>]*>/g)) {
+    const attrs: Record<string, string> = {};
+    for (const [, name, value] of element.matchAll(/android:(\w+)="([^"]*)"/g)) attrs[name] = value;
+    if (attrs.name) entries.set(attrs.name, attrs);
+  }
+  return entries;
+}
+
+function read(path: string, problems: string[]): string {
+  if (!existsSync(path)) {
+    problems.push(`missing ${path}`);
+    return '';
+  }
+  return readFileSync(path, 'utf8');
+}
+
+/** Width and height of a PNG, from its IHDR chunk. */
+function pngSize(path: string): [number, number] {
+  const bytes = readFileSync(path);
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+const ICON_DENSITIES: [string, number][] = [
+  ['mdpi', 24],
+  ['hdpi', 36],
+  ['xhdpi', 48],
+  ['xxhdpi', 72],
+  ['xxxhdpi', 96],
+];
+
+export function checkAndroidProject(androidDir: string, expected: NativeExpectations): string[] {
+  const problems: string[] = [];
+  const app = join(androidDir, 'app');
+  const manifest = read(join(app, 'src/main/AndroidManifest.xml'), problems);
+  if (!manifest) return problems;
+
+  // Release builds take the main manifest only; a cleartext permission there would let http through.
+  if (/usesCleartextTraffic="true"/.test(manifest)) problems.push('the main manifest allows cleartext traffic');
+  if (/networkSecurityConfig=/.test(manifest)) problems.push('the main manifest declares a network security config');
+  if (!/<activity\b[^>]*android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/.test(manifest)) {
+    problems.push('MainActivity is not locked to portrait');
+  }
+
+  const meta = metaData(manifest);
+  const wants: [string, string, string][] = [
+    ['expo.modules.notifications.default_notification_color', 'resource', '@color/notification_icon_color'],
+    ['expo.modules.notifications.default_notification_icon', 'resource', '@drawable/notification_icon'],
+    ['com.google.firebase.messaging.default_notification_color', 'resource', '@color/notification_icon_color'],
+    ['com.google.firebase.messaging.default_notification_icon', 'resource', '@drawable/notification_icon'],
+    ['com.google.firebase.messaging.default_notification_channel_id', 'value', expected.notificationChannel],
+  ];
+  for (const [name, attr, value] of wants) {
+    const found = meta.get(name)?.[attr];
+    if (found !== value) problems.push(`meta-data ${name}: expected ${attr} ${value}, found ${found ?? 'none'}`);
+  }
+
+  const colors = read(join(app, 'src/main/res/values/colors.xml'), problems);
+  const color = /<color name="notification_icon_color">([^<]*)<\/color>/.exec(colors)?.[1];
+  if (color?.toUpperCase() !== expected.notificationColor.toUpperCase()) {
+    problems.push(`notification_icon_color: expected ${expected.notificationColor}, found ${color ?? 'none'}`);
+  }
+  for (const [density, size] of ICON_DENSITIES) {
+    const icon = join(app, `src/main/res/drawable-${density}/notification_icon.png`);
+    if (!existsSync(icon)) {
+      problems.push(`missing notification icon for ${density}`);
+      continue;
+    }
+    const [w, h] = pngSize(icon);
+    if (w !== size || h !== size) problems.push(`notification icon ${density}: ${w}x${h}, expected ${size}x${size}`);
+  }
+
+  // The react-native-firebase app plugin: the project's Firebase file and the Google services Gradle plugin.
+  if (!existsSync(join(app, 'google-services.json'))) problems.push('google-services.json was not copied into android/app');
+  const rootGradle = read(join(androidDir, 'build.gradle'), problems);
+  if (!/classpath\s+['"]com\.google\.gms:google-services:/.test(rootGradle)) {
+    problems.push('android/build.gradle lacks the google-services classpath');
+  }
+  const appGradle = read(join(app, 'build.gradle'), problems);
+  if (!/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(appGradle)) {
+    problems.push('android/app/build.gradle does not apply com.google.gms.google-services');
+  }
+  if (!appGradle.includes(`applicationId '${expected.packageName}'`)) {
+    problems.push(`android/app/build.gradle: applicationId is not ${expected.packageName}`);
+  }
+  return problems;
+}
+
+export function checkIosProject(iosDir: string, expected: NativeExpectations): string[] {
+  const problems: string[] = [];
+  const target = readdirSync(iosDir).find((name) => existsSync(join(iosDir, name, 'Info.plist')));
+  if (!target) return [`no app target with an Info.plist in ${iosDir}`];
+  const dir = join(iosDir, target);
+
+  if (!existsSync(join(dir, 'GoogleService-Info.plist'))) problems.push('GoogleService-Info.plist was not copied into the app target');
+  const delegate = read(join(dir, 'AppDelegate.swift'), problems);
+  if (!delegate.includes('FirebaseApp.configure()')) problems.push('AppDelegate does not configure Firebase');
+  const podProperties = read(join(iosDir, 'Podfile.properties.json'), problems);
+  if (podProperties && JSON.parse(podProperties)['ios.useFrameworks'] !== 'dynamic') {
+    problems.push('Podfile.properties.json: ios.useFrameworks is not "dynamic"');
+  }
+  const entitlements = read(join(dir, `${target}.entitlements`), problems);
+  if (!entitlements.includes('<key>aps-environment</key>')) problems.push('no push entitlement (aps-environment)');
+
+  const info = read(join(dir, 'Info.plist'), problems);
+  const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(info)?.[1] ?? '';
+  if (/Landscape/.test(orientations) || !/UIInterfaceOrientationPortrait\b/.test(orientations)) {
+    problems.push('the iPhone orientations are not portrait only');
+  }
+  if (/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/.test(info)) problems.push('Info.plist allows arbitrary (cleartext) loads');
+  const project = read(join(iosDir, `${target}.xcodeproj/project.pbxproj`), problems);
+  if (!project.includes(`PRODUCT_BUNDLE_IDENTIFIER = "${expected.bundleId}";`)) {
+    problems.push(`the Xcode project's bundle id is not ${expected.bundleId}`);
+  }
+  return problems;
+}
