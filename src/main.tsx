@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -50,26 +50,25 @@ export function homeScreenFor(session: RootSession): HomeChoice {
 
 function useMyAppState() {
   const [session, setSession] = useState<RootSession>({ settled: false, readFailed: false, currentUser: null });
-  const mounted = useRef(true);
 
-  const _initializeCurrentUser = useCallback(async () => {
-    try {
-      const currentUser = await getCurrentUser();
-      if (mounted.current) setSession({ settled: true, readFailed: false, currentUser });
-    } catch (error) {
-      console.log('Error fetching user: ' + errorText(error));
-      if (mounted.current) setSession((s) => ({ ...s, settled: true, readFailed: true }));
-    }
-  }, []);
-
+  // initState: four steps started, none awaited.
   useEffect(() => {
-    mounted.current = true;
+    let mounted = true;
+    const _initializeCurrentUser = async () => {
+      try {
+        const currentUser = await getCurrentUser();
+        if (mounted) setSession({ settled: true, readFailed: false, currentUser });
+      } catch (error) {
+        console.log('Error fetching user: ' + errorText(error));
+        if (mounted) setSession((s) => ({ ...s, settled: true, readFailed: true }));
+      }
+    };
     _initializeCurrentUser();
     startRootPushSteps();
     return () => {
-      mounted.current = false;
+      mounted = false;
     };
-  }, [_initializeCurrentUser]);
+  }, []);
 
   return { session, home: homeScreenFor(session) };
 }
@@ -113,7 +112,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
     };
   }, [ready]);
 
-  const control = useRef<RootControl>({ startNewRoot: () => setRootKey((k) => k + 1) }).current;
+  const [control] = useState<RootControl>(() => ({ startNewRoot: () => setRootKey((k) => k + 1) }));
 
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>

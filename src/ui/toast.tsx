@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,8 +40,8 @@ export function ToastHost() {
   const insets = useSafeAreaInsets();
   const height = H * 0.12;
   const hidden = -(height + insets.top + 16);
-  const slide = useRef(new Animated.Value(hidden)).current;
-  const progress = useRef(new Animated.Value(1)).current;
+  const [slide] = useState(() => new Animated.Value(hidden));
+  const [progress] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     const listener: Listener = (next) => setToast(next);
