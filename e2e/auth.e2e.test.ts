@@ -1,0 +1,109 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { type Backend, DEMO_EMAILS, DEMO_PASSWORD, launchBrowser, openApp, startBackend, waitForLine } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+// Every journey gets a fresh database: sign-in limits and reset tokens must not leak between them.
+beforeEach(async () => {
+  backend = await startBackend();
+});
+
+afterEach(async () => {
+  await backend?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const email = DEMO_EMAILS[0];
+
+async function signIn(page: Page, address: string, password: string) {
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(address);
+  await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+}
+
+function studentId(address: string): string {
+  const student = backend.admin.students().find((s) => s.email === address);
+  if (!student) throw new Error(`no demo student ${address}`);
+  return student.id;
+}
+
+describe('signing in', () => {
+  it('opens the main shell under the welcome toast and stays signed in after a reload', async () => {
+    const { page, context, consoleLines } = await openApp(browser, backend);
+    await page.getByText('Bienvenue à la KEVRA').waitFor();
+    await signIn(page, email, DEMO_PASSWORD);
+
+    await page.getByText('Bienvenue Koné').waitFor();
+    await page.getByText('Authentification').waitFor();
+    await page.getByText('Accueil').first().waitFor();
+    expect(await page.getByText('Bienvenue à la KEVRA').count()).toBe(0);
+    const id = studentId(email);
+    await waitForLine(consoleLines, (line) => line === id);
+    const signInLines = consoleLines.slice(consoleLines.indexOf(email), consoleLines.indexOf(id) + 1);
+    expect(signInLines).toEqual([email, 'Connexion réussie', id]);
+    expect(consoleLines.join('\n')).not.toContain(DEMO_PASSWORD);
+
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored.userid).toBe(id);
+    expect(stored.username).toBe('Koné');
+    expect(JSON.parse(stored.currentUser)).toMatchObject({ id_etu: id, email_etu: email });
+
+    await page.reload();
+    await page.getByText('Accueil').first().waitFor();
+    expect(await page.getByText('Bienvenue à la KEVRA').count()).toBe(0);
+    await context.close();
+  });
+
+  it('stays on the login screen with a wrong password', async () => {
+    const { page, context, consoleLines } = await openApp(browser, backend);
+    await signIn(page, email, 'pas-le-bon');
+    await waitForLine(consoleLines, (line) => line === 'Échec de la connexion');
+    await page.getByText('Connexion en cours...').waitFor();
+    expect(await page.getByText('Bienvenue à la KEVRA').count()).toBe(1);
+    expect(await page.getByText('Identification incorrect').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('a forgotten password', () => {
+  it('is reset with the token from the mail, and the new password signs in', async () => {
+    const newPassword = 'Nouveau-mot-2026';
+    const { page, context, consoleLines } = await openApp(browser, backend);
+    await page.getByText('Mots de passe oublié?').click();
+    await page.getByText('Réinitialisation de mot de passe').waitFor();
+
+    await page.getByRole('textbox', { name: 'Adresse e-mail', exact: true }).fill(email);
+    await page.getByRole('button', { name: 'Envoyer la demande de réinitialisation' }).click();
+    await page.getByText('Email envoyé avec succès').waitFor();
+    await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
+
+    const [mail] = backend.admin.outbox().filter((m) => m.to === email);
+    const token = /jeton de réinitialisation : (\S+)/.exec(mail.text)?.[1];
+    expect(token).toBeTruthy();
+
+    await page.getByRole('textbox', { name: 'Entrez le jeton de réinitialisation', exact: true }).fill(token!);
+    await page.getByRole('textbox', { name: 'Nouveau mot de passe', exact: true }).fill(newPassword);
+    await page.getByRole('textbox', { name: 'Confirmez le nouveau mot de passe', exact: true }).fill(newPassword);
+    await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+    await page.getByText('Mot de passe réinitisalisé avec succès').waitFor();
+    await page.getByText('Bienvenue à la KEVRA').waitFor();
+
+    await signIn(page, email, DEMO_PASSWORD);
+    await waitForLine(consoleLines, (line) => line === 'Échec de la connexion');
+    await signIn(page, email, newPassword);
+    await page.getByText('Bienvenue Koné').waitFor();
+    await page.getByText('Accueil').first().waitFor();
+    expect(consoleLines.join('\n')).not.toContain(newPassword);
+    await context.close();
+  });
+});
