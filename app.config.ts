@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withPodfileProperties } from 'expo/config-plugins';
 
@@ -15,7 +18,15 @@ const withDynamicFrameworks: ConfigPlugin = (config) =>
     return podfile;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+/**
+ * A Firebase file named by the environment, else the default one when present. Without either, web builds
+ * go ahead (they need none) and a native prebuild stops with the Firebase plugin's message.
+ */
+function firebaseFile(projectRoot: string, variable: string, fallback: string): string | undefined {
+  return process.env[variable] ?? (existsSync(join(projectRoot, fallback)) ? fallback : undefined);
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // Fails the build early with a clear message: an http backend off the loopback would send the
   // student's id and personal data in the clear.
   readBackendSettings(process.env);
@@ -32,7 +43,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: process.env.ANDROID_PACKAGE ?? 'org.kevra.student',
       adaptiveIcon: { foregroundImage: './asset/adaptive-icon.png', backgroundColor: '#00796B' },
       // The Firebase project's file for this Android app (its package name must match).
-      googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json',
+      googleServicesFile: firebaseFile(projectRoot, 'GOOGLE_SERVICES_JSON', './google-services.json'),
       // The template asks for storage and overlay access the app never uses.
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -42,7 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: process.env.IOS_BUNDLE_ID ?? 'org.kevra.student',
-      googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST ?? './GoogleService-Info.plist',
+      googleServicesFile: firebaseFile(projectRoot, 'GOOGLE_SERVICE_INFO_PLIST', './GoogleService-Info.plist'),
     },
     web: { bundler: 'metro', output: 'single', favicon: './asset/favicon.png' },
     plugins: [

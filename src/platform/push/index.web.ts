@@ -32,9 +32,9 @@ function afterFirstPaint(): Promise<void> {
 function load(firebaseOptions: FirebaseOptions): Promise<LoadedMessaging> {
   loading ??= (async () => {
     await afterFirstPaint();
-    const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+    const sdk = await import('./firebase-sdk.web');
     if (!(await sdk.isSupported())) throw new Error('This browser does not support Firebase messaging');
-    const messaging = sdk.getMessaging(initializeApp({ ...firebaseOptions }));
+    const messaging = sdk.getMessaging(sdk.initializeApp({ ...firebaseOptions }));
     sdk.onMessage(messaging, (payload) => hub.deliver(payload));
     return { token: () => sdk.getToken(messaging, firebaseVapidKey ? { vapidKey: firebaseVapidKey } : undefined) };
   })();
