@@ -24,6 +24,8 @@ export default async function shots(shoot: Shoot) {
     await shoot('auth-forget', viewport, async (page) => {
       await openRequestScreen(page);
       await page.getByRole('textbox', { name: 'Adresse e-mail', exact: true }).click();
+      // The label floats up and the hint appears.
+      await page.waitForTimeout(400);
     });
     await shoot('auth-recovery', viewport, async (page) => {
       await openRequestScreen(page);

@@ -145,4 +145,6 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   gap24: { height: 24 },
   button: { ...passwordScreenStyles.button, backgroundColor: palette.deepBlue },
+  // Only the request screen's title is set heavier; this one keeps the app bar's own weight.
+  appBarTitle: { color: palette.white },
 });
