@@ -64,6 +64,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         // A notification's small icon must be a white shape on transparency; Android tints it with the colour.
         { icon: './asset/notification-icon.png', color: NOTIFICATION_COLOR, defaultChannel: NOTIFICATION_CHANNEL },
       ],
+      ['expo-splash-screen', { image: './asset/splash.png', imageWidth: 200, backgroundColor: '#00796B' }],
     ],
   });
 };

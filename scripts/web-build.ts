@@ -5,7 +5,9 @@ import { join } from 'node:path';
 export const ROOT = join(__dirname, '..');
 
 export function buildWeb(outputDir: string, env: Record<string, string>): void {
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+  // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a build for another backend
+  // address would otherwise keep the old one.
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env },
