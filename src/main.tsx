@@ -11,6 +11,7 @@ import { MyBottomNavigationBar } from '@/modules/home';
 import { AppStack } from '@/navigation';
 import { initializePushServices, startRootPushSteps } from '@/push';
 import { getPreferences, keys } from '@/storage';
+import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
@@ -121,6 +122,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
           <RootControlContext.Provider value={control}>
             {started ? <MyApp key={rootKey} /> : <WaitingScreen />}
           </RootControlContext.Provider>
+          <SnackBarHost />
           <ToastHost />
         </PaperProvider>
       </SafeAreaProvider>

@@ -288,7 +288,11 @@ describe('Loginpage', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('shows "Connexion en cours..." for 4 s from the latest tap, whatever the answer', async () => {
+    async function fadeOut() {
+      for (let frame = 0; frame < 30; frame++) await act(async () => jest.advanceTimersByTime(16));
+    }
+
+    it('shows "Connexion en cours..." for 4 s per tap, one after another, whatever the answer', async () => {
       fakeBackend({ [LOGIN]: { status: 500 } });
       renderRoute('Loginpage');
       const button = screen.getByRole('button', { name: 'Connexion' });
@@ -296,13 +300,26 @@ describe('Loginpage', () => {
       expect(screen.getByText('Connexion en cours...')).toBeTruthy();
       expect(screen.getByLabelText('Connexion en cours')).toBeTruthy();
 
-      await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS - 1000));
+      await act(async () => jest.advanceTimersByTime(1000));
       fireEvent.press(button);
-      await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS - 1));
+      // The second tap's snack bar follows the first: 8 s in all.
+      await act(async () => jest.advanceTimersByTime(3000));
+      await act(async () => jest.advanceTimersByTime(2 * SNACK_BAR_MS - 4000 - 1));
       expect(screen.getByText('Connexion en cours...')).toBeTruthy();
       await act(async () => jest.advanceTimersByTime(1));
-      // Then the snack bar fades out.
-      for (let frame = 0; frame < 30; frame++) await act(async () => jest.advanceTimersByTime(16));
+      await fadeOut();
+      expect(screen.queryByText('Connexion en cours...')).toBeNull();
+    });
+
+    it('keeps running over the main shell after a successful sign-in', async () => {
+      fakeBackend({ [LOGIN]: { body: JSON.stringify(awa) } });
+      renderRoute('Loginpage');
+      fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(await screen.findByText('main shell')).toBeTruthy();
+      expect(screen.getByText('Connexion en cours...')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(SNACK_BAR_MS));
+      await fadeOut();
       expect(screen.queryByText('Connexion en cours...')).toBeNull();
     });
   });

@@ -3,7 +3,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Snackbar, TextInput, useTheme } from 'react-native-paper';
+import { TextInput, useTheme } from 'react-native-paper';
 
 import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
 import { errorText } from '@/main';
@@ -13,6 +13,7 @@ import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
 import { argb, palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
+import { showSnackBar } from '@/ui/snackbar';
 import { showToast } from '@/ui/toast';
 import { loginGradient } from '@/ui/waiting';
 
@@ -61,8 +62,6 @@ function useLoginpageState() {
   const navigation = useAppNavigation();
   const [emailController, setEmailController] = useState('');
   const [passwordController, setPasswordController] = useState('');
-  const [snackBarVisible, setSnackBarVisible] = useState(false);
-  const snackBarTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // False once the screen is gone or is leaving: a late answer may still store a record, nothing more.
   const inPlace = useRef(true);
 
@@ -70,23 +69,12 @@ function useLoginpageState() {
     inPlace.current = true;
     return () => {
       inPlace.current = false;
-      if (snackBarTimer.current) clearTimeout(snackBarTimer.current);
     };
-  }, []);
-
-  // One snack bar: a further tap while it shows gives it 4 s more from that tap.
-  const showSnackBar = useCallback(() => {
-    if (snackBarTimer.current) clearTimeout(snackBarTimer.current);
-    setSnackBarVisible(true);
-    snackBarTimer.current = setTimeout(() => {
-      snackBarTimer.current = null;
-      setSnackBarVisible(false);
-    }, SNACK_BAR_MS);
   }, []);
 
   const _login = useCallback(
     async (email: string, password: string) => {
-      showSnackBar();
+      showSnackBar(<SigningInNotice />, SNACK_BAR_MS);
       try {
         const answer = await postForm(endpoints.login, { username: email, password });
         const outcome = readLoginAnswer(answer);
@@ -109,7 +97,7 @@ function useLoginpageState() {
         console.log('Erreur de connexion : ' + errorText(error));
       }
     },
-    [navigation, showSnackBar],
+    [navigation],
   );
 
   const onConnexionPressed = useCallback(() => {
@@ -129,7 +117,6 @@ function useLoginpageState() {
     setEmailController,
     passwordController,
     setPasswordController,
-    snackBarVisible,
     onConnexionPressed,
     onForgottenPasswordPressed,
   };
@@ -138,8 +125,6 @@ function useLoginpageState() {
 export function Loginpage() {
   const state = useLoginpageState();
   const { H, W } = useScreenMetrics();
-  const theme = useTheme();
-
   const fieldBox = { height: H * 0.1, width: W * 0.8 };
   const field = (
     label: string,
@@ -198,14 +183,19 @@ export function Loginpage() {
           <Text style={[styles.credit, { marginTop: H / 10 }]}>Développé par Ferovix</Text>
         </View>
       </ScrollView>
-      <Snackbar visible={state.snackBarVisible} onDismiss={() => {}} duration={Number.POSITIVE_INFINITY}>
-        <View style={styles.snackRow}>
-          <CircularSpinner color={palette.blue} strokeWidth={4} size={24} accessibilityLabel="Connexion en cours" />
-          <View style={styles.snackGap} />
-          <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>Connexion en cours...</Text>
-        </View>
-      </Snackbar>
     </LinearGradient>
+  );
+}
+
+/** The snack bar's row while a sign-in runs. */
+function SigningInNotice() {
+  const theme = useTheme();
+  return (
+    <View style={styles.snackRow}>
+      <CircularSpinner color={palette.blue} strokeWidth={4} size={24} accessibilityLabel="Connexion en cours" />
+      <View style={styles.snackGap} />
+      <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>Connexion en cours...</Text>
+    </View>
   );
 }
 

@@ -11,6 +11,7 @@ import { setTransport, type TransportRequest } from '@/api';
 import { AppFrame } from '@/main';
 import { AppStack, type RootStackParamList, type ScreenName } from '@/navigation';
 import { resetPreferencesForTests } from '@/storage';
+import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 
@@ -101,6 +102,7 @@ export function renderRoute<N extends ScreenName>(name: N, params?: RootStackPar
         <NavigationContainer>
           <AppStack home={home ?? (() => null)} initialRouteName={name} initialParams={params ?? undefined} />
         </NavigationContainer>
+        <SnackBarHost />
         <ToastHost />
       </PaperProvider>
     </SafeAreaProvider>,
