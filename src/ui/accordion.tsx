@@ -49,7 +49,14 @@ export function Accordion({ title, titleStyle, children }: AccordionProps) {
         style={styles.header}
       >
         <Text style={[styles.title, titleStyle]}>{title}</Text>
-        <MaterialIcons name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'} size={24} color={ARROW_COLOR} />
+        {/* Decorative: the header's state is announced as expanded or collapsed. */}
+        <MaterialIcons
+          name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
+          size={24}
+          color={ARROW_COLOR}
+          aria-hidden
+          testID="accordion-arrow"
+        />
       </Pressable>
       <View style={styles.line} />
       {shown ? <Animated.View style={[styles.items, { opacity }]}>{children}</Animated.View> : null}
