@@ -324,7 +324,8 @@ const SHADOW = '0px 5px 10px 2px rgba(0, 0, 0, 0.3)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  appBar: { backgroundColor: palette.shellBar, position: 'absolute', top: 0, left: 0, right: 0 },
+  // The shell's toolbar height, so both app bars line up.
+  appBar: { height: 56, backgroundColor: palette.shellBar, position: 'absolute', top: 0, left: 0, right: 0 },
   appBarTitle: { color: palette.white, fontWeight: '700' },
   header: {
     position: 'absolute',
