@@ -123,7 +123,7 @@ export function LoadingIndicator({ accessibilityLabel = 'Chargement' }: { access
         accessibilityRole="progressbar"
         accessibilityLabel={accessibilityLabel}
         testID="loading-indicator"
-        style={[styles.centre, { width: boxWidth, height: boxHeight, flex: 0 }]}
+        style={[styles.box, { width: boxWidth, height: boxHeight }]}
       >
         <ChompingMouth size={Math.min(boxHeight, boxWidth)} />
       </View>
@@ -133,4 +133,5 @@ export function LoadingIndicator({ accessibilityLabel = 'Chargement' }: { access
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  box: { alignItems: 'center', justifyContent: 'center' },
 });
