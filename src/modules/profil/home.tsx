@@ -82,7 +82,12 @@ function useProfilePageState() {
   }, []);
 
   const deconnexion = useCallback(async () => {
-    await getPreferences();
+    try {
+      await getPreferences();
+    } catch (error) {
+      console.log('Erreur : ' + errorText(error));
+      return;
+    }
     if (mounted.current) setDialogOpen(true);
   }, []);
 
@@ -312,7 +317,10 @@ function Scrollbar({ viewport, content, offset, scrollTo }: ScrollbarProps) {
       pointerEvents="box-none"
       onLayout={(event: LayoutChangeEvent) => setTrack(event.nativeEvent.layout.height)}
     >
-      <View testID="profile-scroll-thumb" style={[styles.thumb, thumbStyle]} {...responder.panHandlers} />
+      {/* Like a platform scrollbar, no thumb when there is nothing to scroll. */}
+      {geometry.maxScroll > 0 ? (
+        <View testID="profile-scroll-thumb" style={[styles.thumb, thumbStyle]} {...responder.panHandlers} />
+      ) : null}
     </View>
   );
 }
