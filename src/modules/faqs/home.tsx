@@ -34,6 +34,11 @@ export function afterDislike(rating: Rating): Rating {
   return { isLiked: false, isDisliked: !rating.isDisliked };
 }
 
+/** The flags of one question; ids come from the backend, so only own entries count. */
+export function ratingOf(ratings: Record<string, Rating>, questionId: string): Rating {
+  return Object.hasOwn(ratings, questionId) ? ratings[questionId] : NO_RATING;
+}
+
 /** A question's text or answer as shown: anything but a text shows as an empty row. */
 export function shownText(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -97,7 +102,7 @@ function useStudentfaqState() {
   const rate = async (endpoint: typeof endpoints.like | typeof endpoints.dislike, questionId: string, next: (r: Rating) => Rating) => {
     if (!(await sendRating(endpoint, questionId)) || !mounted.current) return;
     // Applied to the flags as they are when the answer arrives, so quick presses toggle once each.
-    setRatings((all) => ({ ...all, [questionId]: next(all[questionId] ?? NO_RATING) }));
+    setRatings((all) => ({ ...all, [questionId]: next(ratingOf(all, questionId)) }));
   };
 
   const like = (questionId: string) => {
@@ -129,7 +134,7 @@ export function Studentfaq() {
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => {
           const id = field(item, 'id_faq');
-          const rating = typeof id === 'string' ? (ratings[id] ?? NO_RATING) : NO_RATING;
+          const rating = typeof id === 'string' ? ratingOf(ratings, id) : NO_RATING;
           return (
             <FaqEntry
               entry={item}
