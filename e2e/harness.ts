@@ -94,13 +94,14 @@ export async function openApp(
     if (message.type() === 'log') consoleLines.push(message.text());
   });
   if (options.session) {
-    const session = options.session;
-    await context.addInitScript((values: Record<string, string>) => {
-      if (!sessionStorage.getItem('seeded')) {
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    // Given as text: Jest's Babel transform would rewrite a function with helpers the page does not have.
+    const values = JSON.stringify(options.session);
+    await context.addInitScript({
+      content: `if (!sessionStorage.getItem('seeded')) {
+        for (const [k, v] of Object.entries(${values})) localStorage.setItem(k, v);
         sessionStorage.setItem('seeded', '1');
-      }
-    }, session);
+      }`,
+    });
   }
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(backend.url + '/');
