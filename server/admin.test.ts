@@ -201,5 +201,5 @@ describe('startFromEnv', () => {
       await started.close();
       print.mockRestore();
     }
-  });
+  }, 60_000); // seeds five students at the production hash cost: seconds on a loaded machine
 });
