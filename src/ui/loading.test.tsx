@@ -12,5 +12,8 @@ describe('LoadingIndicator', () => {
     expect(box).toMatchObject({ width: 120, height: 160 });
     const drawing = StyleSheet.flatten(screen.getByTestId('chomping-mouth').props.style);
     expect(drawing).toMatchObject({ width: 120, height: 120, backgroundColor: 'transparent' });
+    // One tint for the whole drawing: black at 0x1F of 0xFF.
+    const tint = StyleSheet.flatten(screen.getByTestId('chomping-mouth-tint').props.style);
+    expect(tint.opacity).toBeCloseTo(31 / 255);
   });
 });

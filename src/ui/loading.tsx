@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { argb } from './palette';
 import { useScreenMetrics } from './metrics';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -14,8 +13,13 @@ const BALLS = 3;
 export interface ChompingMouthProps {
   /** Edge length of the square drawing. */
   size: number;
-  /** The single colour of mouth and balls. */
+  /** The single colour of mouth and balls, opaque; `opacity` makes it faint. */
   color?: string;
+  /**
+   * Applied to the drawing as a whole, so the jaws, which overlap where they meet, show one even tint
+   * rather than a darker band.
+   */
+  opacity?: number;
   /** Outline of the disc, in the same colour, so the edge stays crisp at 12 % opacity. */
   strokeWidth?: number;
   /** Colour behind the drawing; transparent by default. */
@@ -30,7 +34,8 @@ export interface ChompingMouthProps {
  */
 export function ChompingMouth({
   size,
-  color = argb(0x1f000000),
+  color = '#000000',
+  opacity = 0x1f / 0xff,
   strokeWidth = 2,
   backgroundColor = 'transparent',
   paused = false,
@@ -60,8 +65,8 @@ export function ChompingMouth({
   const slot = (size - c - ball) / BALLS;
   const balls = Array.from({ length: BALLS }, (_, k) => {
     const translateX = phase.interpolate({ inputRange: [0, 1], outputRange: [c + slot * (k + 1), c + slot * k] });
-    const opacity = k === 0 ? phase.interpolate({ inputRange: [0, 0.6, 1], outputRange: [1, 1, 0] }) : 1;
-    return { translateX, opacity };
+    const fade = k === 0 ? phase.interpolate({ inputRange: [0, 0.6, 1], outputRange: [1, 1, 0] }) : 1;
+    return { translateX, fade };
   });
 
   const jaw = (d: string, rotate: Animated.AnimatedInterpolation<string>) => (
@@ -81,27 +86,29 @@ export function ChompingMouth({
 
   return (
     <View testID="chomping-mouth" style={{ width: size, height: size, backgroundColor }} pointerEvents="none">
-      {balls.map(({ translateX, opacity }, k) => (
-        <Animated.View
-          key={k}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: (mouth - ball) / 2 + (size - mouth) / 2,
-            width: ball,
-            height: ball,
-            opacity,
-            transform: [{ translateX }],
-          }}
-        >
-          <Svg width={ball} height={ball}>
-            <Circle cx={ball / 2} cy={ball / 2} r={ball / 2} fill={color} />
-          </Svg>
-        </Animated.View>
-      ))}
-      <View style={{ position: 'absolute', left: 0, top: (size - mouth) / 2, width: mouth, height: mouth }}>
-        {jaw(top, upper)}
-        {jaw(bottom, lower)}
+      <View testID="chomping-mouth-tint" style={{ width: size, height: size, opacity }}>
+        {balls.map(({ translateX, fade }, k) => (
+          <Animated.View
+            key={k}
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: (mouth - ball) / 2 + (size - mouth) / 2,
+              width: ball,
+              height: ball,
+              opacity: fade,
+              transform: [{ translateX }],
+            }}
+          >
+            <Svg width={ball} height={ball}>
+              <Circle cx={ball / 2} cy={ball / 2} r={ball / 2} fill={color} />
+            </Svg>
+          </Animated.View>
+        ))}
+        <View style={{ position: 'absolute', left: 0, top: (size - mouth) / 2, width: mouth, height: mouth }}>
+          {jaw(top, upper)}
+          {jaw(bottom, lower)}
+        </View>
       </View>
     </View>
   );
