@@ -2,8 +2,9 @@
 // HTTP layer's transport, a stored session, and the console lines a test expects.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
-import { render, userEvent } from '@testing-library/react-native';
+import { act as actOnAppState, render, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -110,9 +111,6 @@ export function renderRoute<N extends ScreenName>(name: N, params?: RootStackPar
   return { user, ...utils };
 }
 
-
-import { act as actOnAppState } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 
 /**
  * Takes over React Native's AppState events: `set('background')` / `set('active')` delivers the change to
