@@ -32,18 +32,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/**
- * The app opened with a stored session. The session is written from a script given as text, so the test
- * transform cannot rewrite it into helpers that do not exist in the page.
- */
+/** The app opened with the stored session of the first demo student. */
 async function openSignedIn(viewport?: { width: number; height: number }) {
-  const opened = await openApp(browser, backend, { viewport });
-  const session = sessionFor(await signInRecord(backend));
-  await opened.page.evaluate(
-    `(() => { const v = ${JSON.stringify(session)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })()`,
-  );
-  await opened.page.reload();
-  return opened;
+  return openApp(browser, backend, { viewport, session: sessionFor(await signInRecord(backend)) });
 }
 
 const color = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);

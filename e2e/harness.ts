@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import { createBackend } from '../server/app';
 import { DEMO_STUDENTS } from '../server/seed';
+import { studentByEmail, studentRecord } from '../server/students';
 import { defaults } from '../server/settings';
 
 export const PHONE = { width: 412, height: 915 };
@@ -148,4 +149,11 @@ export async function signInRecord(backend: Backend, email = DEMO_EMAILS[0], pas
   const text = await response.text();
   if (text.toLowerCase() === 'failure') throw new Error(`demo sign-in refused for ${email}`);
   return JSON.parse(text) as Record<string, string>;
+}
+
+/** The stored session a sign-in of this demo student writes, read straight from the backend's database. */
+export function demoSession(backend: Backend, email = DEMO_EMAILS[0]): Record<string, string> {
+  const row = studentByEmail(backend.db, email);
+  if (!row) throw new Error(`no demo student ${email}`);
+  return sessionFor({ ...studentRecord(row) });
 }

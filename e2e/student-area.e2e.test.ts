@@ -29,29 +29,13 @@ afterAll(async () => {
 /** The demo student whose card is at "Commande". */
 const student = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;
 
-/**
- * Seeds the stored session before the app's first script. Given as source text: a function would be
- * transpiled for Node by the test runner and could then call helpers that do not exist in the page.
- */
-function seedSession(page: Page, session: Record<string, string>) {
-  return page.addInitScript({
-    content: `if (!sessionStorage.getItem('student-area-seeded')) {
-      const values = ${JSON.stringify(session)};
-      for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
-      sessionStorage.setItem('student-area-seeded', '1');
-    }`,
-  });
-}
-
 /** Opens the app signed in, with Playwright's clock in charge of the page's timers. */
 async function openSignedIn(viewport = PHONE) {
   const record = await signInRecord(backend, student.email);
   const opened = await openApp(browser, backend, {
     viewport,
-    beforeLoad: async (page) => {
-      await seedSession(page, sessionFor(record));
-      await page.clock.install();
-    },
+    session: sessionFor(record),
+    beforeLoad: (page) => page.clock.install(),
   });
   const requests: string[] = [];
   opened.page.on('request', (request) => requests.push(request.url()));
@@ -64,7 +48,8 @@ async function pauseClock(page: Page) {
   await page.clock.pauseAt(now + 50);
 }
 
-// Code run in the page is written as source text, for the reason given at seedSession.
+// Code run in the page is written as source text: the test transform would rewrite a function into
+// helpers that do not exist in the page.
 
 async function timeline(page: Page): Promise<{ icon: string; color: string }[]> {
   return page.evaluate(`[0, 1, 2, 3, 4].map((i) => {

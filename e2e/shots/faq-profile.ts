@@ -2,25 +2,10 @@
 // phone sizes.
 import type { Shoot } from '../../scripts/screenshots';
 import { DEMO_STUDENTS } from '../../server/seed';
-import { type Backend, PHONE, sessionFor, SMALL_PHONE } from '../harness';
+import { type Backend, demoSession, PHONE, SMALL_PHONE } from '../harness';
 
-// The session of the first demo student, with the id the backend the shot runs against gave them.
-function firstStudent(backend: Backend) {
-  const demo = DEMO_STUDENTS[0];
-  const student = backend.admin.students().find((s) => s.email === demo.email)!;
-  return sessionFor({
-    id_etu: student.id,
-    nom_etu: demo.nom,
-    prenom_etu: demo.prenom,
-    contact_etu: demo.contact,
-    nom_agence: demo.agence,
-    mat_etu: demo.matricule,
-    email_etu: demo.email,
-    etabli_etu: demo.etablissement,
-    carte_etu: demo.carte,
-    status: 'actif',
-  });
-}
+// The session of the first demo student, with the id the backend of the shot gave them.
+const firstStudent = (backend: Backend) => demoSession(backend, DEMO_STUDENTS[0].email);
 
 export default async function shots(shoot: Shoot) {
   for (const viewport of [PHONE, SMALL_PHONE]) {

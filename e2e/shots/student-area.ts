@@ -2,25 +2,10 @@
 // the notifications page while it loads.
 import type { Shoot } from '../../scripts/screenshots';
 import { DEMO_STUDENTS } from '../../server/seed';
-import { type Backend, PHONE, sessionFor, SMALL_PHONE } from '../harness';
+import { type Backend, demoSession, PHONE, SMALL_PHONE } from '../harness';
 
 // The demo student whose card is at "Commande", with the id the backend of the shot gave them.
-function student(backend: Backend) {
-  const demo = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;
-  const row = backend.admin.students().find((s) => s.email === demo.email)!;
-  return sessionFor({
-    id_etu: row.id,
-    nom_etu: demo.nom,
-    prenom_etu: demo.prenom,
-    contact_etu: demo.contact,
-    nom_agence: demo.agence,
-    mat_etu: demo.matricule,
-    email_etu: demo.email,
-    etabli_etu: demo.etablissement,
-    carte_etu: demo.carte,
-    status: 'actif',
-  });
-}
+const student = (backend: Backend) => demoSession(backend, DEMO_STUDENTS.find((s) => s.step === 'Commande')!.email);
 
 export default async function shots(shoot: Shoot) {
   for (const viewport of [PHONE, SMALL_PHONE]) {
