@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { parseJson } from '@/api';
 import { Loginpage } from '@/authentification/home';
+import { errorText } from '@/errors';
 import { MyBottomNavigationBar } from '@/modules/home';
 import { AppStack } from '@/navigation';
 import { initializePushServices, startRootPushSteps } from '@/push';
@@ -17,10 +18,6 @@ import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
 
 export const APP_TITLE = 'KEVRA Étudiant';
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The stored session: false when nothing is stored under `currentUser`, else the decoded JSON. */
 export async function getCurrentUser(): Promise<unknown> {

@@ -1,6 +1,7 @@
 // Push start-up and the root's push steps: Firebase Cloud Messaging for the messages, the local
 // notification service to show each foreground message, and the start-up request to the push endpoint.
 import { endpoints, get } from '@/api';
+import { errorText } from '@/errors';
 import { DefaultFirebaseOptions } from '@/firebase_options';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '@/platform/notifications';
 import { type PushMessage, pushMessaging, type PushMessaging } from '@/platform/push';
@@ -34,10 +35,6 @@ export function setPushAdapters(next: PushAdapters | null): void {
   adapters = next ?? platformAdapters;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Firebase and the local notification service with its channel; once, before the first root. Each is
  * brought up whether or not the other could be, and the failures come back as one rejection, which the
@@ -51,13 +48,13 @@ export async function initializePushServices(): Promise<void> {
     try {
       await adapters.messaging.initialize(DefaultFirebaseOptions.currentPlatform);
     } catch (error) {
-      failures.push('Firebase: ' + failureText(error));
+      failures.push('Firebase: ' + errorText(error));
     }
   }
   try {
     await adapters.notifications.initialize(basicChannel);
   } catch (error) {
-    failures.push('local notifications: ' + failureText(error));
+    failures.push('local notifications: ' + errorText(error));
   }
   if (failures.length > 0) throw new Error(failures.join('; '));
 }
@@ -108,7 +105,7 @@ export async function sendNotification(): Promise<void> {
     }
     console.log('Server response: ' + answer.text());
   } catch (error) {
-    console.log('Request error: ' + failureText(error));
+    console.log('Request error: ' + errorText(error));
   }
 }
 

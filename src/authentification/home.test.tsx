@@ -16,8 +16,6 @@ jest.mock('@/modules/home', () => {
   return { MyBottomNavigationBar: () => React.createElement(Text, null, 'main shell') };
 });
 
-// Push start-up belongs to the root, which these tests do not render.
-jest.mock('@/push', () => ({ initializePushServices: async () => {}, startRootPushSteps: () => {} }));
 
 const LOGIN = '/include/login.php';
 

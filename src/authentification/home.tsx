@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
-import { errorText } from '@/main';
+import { errorText } from '@/errors';
 import { replaceWith, useAppNavigation } from '@/navigation';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import { images } from '@/ui/assets';

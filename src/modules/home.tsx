@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, expectArray, get, parseJson } from '@/api';
-import { errorText } from '@/main';
+import { errorText } from '@/errors';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';

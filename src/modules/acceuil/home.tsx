@@ -4,7 +4,7 @@ import { Easing } from 'react-native-reanimated';
 import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
 
 import { endpoints, get, parseJson } from '@/api';
-import { errorText } from '@/main';
+import { errorText } from '@/errors';
 import { getPreferences, keys } from '@/storage';
 import { useScreenMetrics } from '@/ui/metrics';
 import { palette, argb } from '@/ui/palette';

@@ -20,8 +20,6 @@ const twoQuestions = JSON.stringify([
   { id_faq: '2', libelle: 'Deuxième question ?', reponse: 'Deuxième réponse.' },
 ]);
 
-// The screen reaches '@/main' for the failure text; the root's push start-up is not under test here.
-jest.mock('@/push', () => ({ initializePushServices: async () => {}, startRootPushSteps: () => {} }));
 
 let consoleLines: ReturnType<typeof captureConsole>;
 beforeEach(() => {

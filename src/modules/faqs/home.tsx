@@ -6,7 +6,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { endpoints, expectArray, get, parseJson, postForm } from '@/api';
-import { errorText } from '@/main';
+import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';

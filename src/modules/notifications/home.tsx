@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
 import { endpoints, expectArray, get, parseJson } from '@/api';
-import { errorText } from '@/main';
+import { errorText } from '@/errors';
 import { getPreferences, keys } from '@/storage';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';

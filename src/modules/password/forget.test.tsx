@@ -6,8 +6,6 @@ import { captureConsole, deferred, fakeBackend, type FakeReply, renderRoute } fr
 
 import { generateUniqueToken, TOKEN_ALPHABET, TOKEN_LENGTH } from './forget';
 
-// Push start-up belongs to the root, which these tests do not render.
-jest.mock('@/push', () => ({ initializePushServices: async () => {}, startRootPushSteps: () => {} }));
 
 const FORGET = '/include/forget.php';
 const RECO = '/include/reco.php';

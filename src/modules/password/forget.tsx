@@ -7,7 +7,7 @@ import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
-import { errorText } from '@/main';
+import { errorText } from '@/errors';
 import { replaceWith, useAppNavigation } from '@/navigation';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';

@@ -19,7 +19,8 @@ import {
 import { Appbar, Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
 import { endpoints, expectArray, expectObject, get, parseJson } from '@/api';
-import { errorText, useRootControl } from '@/main';
+import { errorText } from '@/errors';
+import { useRootControl } from '@/main';
 import { resetTo, useAppNavigation } from '@/navigation';
 import { getPreferences, keys, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';

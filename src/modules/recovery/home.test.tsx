@@ -5,8 +5,6 @@ import { captureConsole, fakeBackend, type FakeReply, renderRoute } from '@/test
 
 import { passwordsEqual } from './home';
 
-// Push start-up belongs to the root, which these tests do not render.
-jest.mock('@/push', () => ({ initializePushServices: async () => {}, startRootPushSteps: () => {} }));
 
 const RECO = '/include/reco.php';
 

@@ -8,7 +8,7 @@ import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
-import { errorText } from '@/main';
+import { errorText } from '@/errors';
 import { passwordScreenStyles } from '@/modules/password/forget';
 import { replaceWith, type RootStackParamList, useAppNavigation } from '@/navigation';
 import { images } from '@/ui/assets';
