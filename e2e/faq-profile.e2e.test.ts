@@ -126,8 +126,9 @@ describe('the profile', () => {
 
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByTestId('student-data-screen').waitFor();
-    // The selected item is drawn in the highlight colour.
-    expect(await color(page.getByRole('tab', { name: 'Accueil' }).getByText('Accueil'))).toBe('rgb(239, 180, 44)');
+    // The selected item is announced as selected and drawn in the highlight colour.
+    const accueil = page.getByRole('tab', { name: 'Accueil', selected: true });
+    expect(await color(accueil.getByText('Accueil'))).toBe('rgb(239, 180, 44)');
     expect(await page.getByText('Profil Etudiant').count()).toBe(0);
     await context.close();
   });

@@ -97,6 +97,7 @@ export function MyBottomNavigationBar() {
               accessibilityRole="tab"
               accessibilityLabel={item.label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onTabTapped(index)}
               style={styles.item}
             >
