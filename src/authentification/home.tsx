@@ -2,7 +2,7 @@
 // session and the main shell replaces this screen.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
@@ -140,7 +140,7 @@ export function Loginpage() {
         value={value}
         onChangeText={onChangeText}
         keyboardType={options.email ? 'email-address' : 'default'}
-        autoCapitalize={options.email ? 'none' : 'sentences'}
+        autoCapitalize="none"
         secureTextEntry={options.hidden}
         textColor={palette.black}
         style={styles.fieldInput}
@@ -151,38 +151,41 @@ export function Loginpage() {
 
   return (
     <LinearGradient colors={loginGradient} style={[styles.background, { height: H }]}>
-      <ScrollView keyboardShouldPersistTaps="handled">
-        <View style={[styles.column, { height: H, width: W }]}>
-          <Image
-            source={images.logo}
-            accessibilityLabel="KEVRA"
-            style={{ height: H / 5, width: (H / 5) * LOGO_ASPECT }}
-            resizeMode="contain"
-          />
-          <View style={{ height: H / 35 }} />
-          <Text style={styles.welcome}>Bienvenue à la KEVRA</Text>
-          <View style={{ height: H / 10 }} />
-          {field('Email', state.emailController, state.setEmailController, { email: true })}
-          <View style={{ height: H / 30 }} />
-          {field('Mot de passe', state.passwordController, state.setPasswordController, { hidden: true })}
-          <View style={[styles.linkRow, { width: W }]}>
-            <View style={{ width: W * 0.5 }} />
-            <Text accessibilityRole="link" onPress={state.onForgottenPasswordPressed} style={styles.link}>
-              Mots de passe oublié?
-            </Text>
+      {/* The keyboard shrinks the scroll view's window, so every element can still be scrolled to. */}
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.fill}>
+        <ScrollView keyboardShouldPersistTaps="handled">
+          <View style={[styles.column, { height: H, width: W }]}>
+            <Image
+              source={images.logo}
+              accessibilityLabel="KEVRA"
+              style={{ height: H / 5, width: (H / 5) * LOGO_ASPECT }}
+              resizeMode="contain"
+            />
+            <View style={{ height: H / 35 }} />
+            <Text style={styles.welcome}>Bienvenue à la KEVRA</Text>
+            <View style={{ height: H / 10 }} />
+            {field('Email', state.emailController, state.setEmailController, { email: true })}
+            <View style={{ height: H / 30 }} />
+            {field('Mot de passe', state.passwordController, state.setPasswordController, { hidden: true })}
+            <View style={[styles.linkRow, { width: W }]}>
+              <View style={{ width: W * 0.5 }} />
+              <Text accessibilityRole="link" onPress={state.onForgottenPasswordPressed} style={styles.link}>
+                Mots de passe oublié?
+              </Text>
+            </View>
+            <View style={{ height: H / 30 }} />
+            <Pressable
+              accessibilityRole="button"
+              onPress={state.onConnexionPressed}
+              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+            >
+              <Text style={styles.buttonLabel}>Connexion</Text>
+            </Pressable>
+            <View style={{ height: H / 35 }} />
+            <Text style={[styles.credit, { marginTop: H / 10 }]}>Développé par Ferovix</Text>
           </View>
-          <View style={{ height: H / 30 }} />
-          <Pressable
-            accessibilityRole="button"
-            onPress={state.onConnexionPressed}
-            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-          >
-            <Text style={styles.buttonLabel}>Connexion</Text>
-          </Pressable>
-          <View style={{ height: H / 35 }} />
-          <Text style={[styles.credit, { marginTop: H / 10 }]}>Développé par Ferovix</Text>
-        </View>
-      </ScrollView>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </LinearGradient>
   );
 }
@@ -201,6 +204,7 @@ function SigningInNotice() {
 
 const styles = StyleSheet.create({
   background: { width: '100%' },
+  fill: { flex: 1 },
   column: { alignItems: 'center', justifyContent: 'center' },
   welcome: { color: palette.white, fontSize: 30, fontWeight: '700', textAlign: 'center' },
   fieldInput: { backgroundColor: palette.white },

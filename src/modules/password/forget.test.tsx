@@ -179,14 +179,27 @@ describe('ForgetPasswordScreen', () => {
     expect(consoleLines.lines).toEqual([]);
   });
 
-  it('a request without an answer writes its line and shows the failure toast, keeping the address', async () => {
-    fakeBackend({ [FORGET]: () => new Error('Network request failed') });
+  it.each([
+    ['a request without an answer', () => {}, 'Network request failed', 1],
+    [
+      'a random source that fails',
+      () =>
+        setRandomSource(() => {
+          throw new Error('no entropy');
+        }),
+      'no entropy',
+      0,
+    ],
+  ])('%s writes its line and shows the failure toast, keeping the address', async (_name, arrange, failure, sent) => {
+    const backend = fakeBackend({ [FORGET]: () => new Error('Network request failed') });
+    arrange();
     const { user } = renderRoute('ForgetPasswordScreen');
     await user.type(emailField(), 'awa.kone@kevra.test');
     await user.press(send());
     expect(await screen.findByText('Echec')).toBeTruthy();
     expect(screen.getByText("Erreur d'envoi de l'email ", exactly)).toBeTruthy();
-    expect(consoleLines.lines).toEqual(['Erreur lors de la mise à jour de la base de données : Network request failed']);
+    expect(consoleLines.lines).toEqual(['Erreur lors de la mise à jour de la base de données : ' + failure]);
+    expect(backend.to(FORGET)).toHaveLength(sent);
     expect(emailField().props.value).toBe('awa.kone@kevra.test');
     expect(screen.getByText('Réinitialisation de mot de passe')).toBeTruthy();
   });

@@ -46,9 +46,9 @@ function useForgetPasswordScreenState() {
 
   const sendPasswordResetEmail = useCallback(async (): Promise<boolean> => {
     const email = emailController;
-    // The token is neither kept nor shown: the e-mail is the only way it reaches the student.
-    const token = generateUniqueToken();
     try {
+      // The token is neither kept nor shown: the e-mail is the only way it reaches the student.
+      const token = generateUniqueToken();
       const answer = await postForm(endpoints.resetRequest, { email, token });
       if (answer.status !== 200) return false;
       if (!inPlace.current) return true;

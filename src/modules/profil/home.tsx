@@ -156,20 +156,23 @@ export function ProfilePage() {
         </View>
       </ScrollView>
 
-      <Appbar.Header mode="center-aligned" style={styles.appBar}>
-        <Appbar.Action
-          icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color={palette.highlight} />}
-          accessibilityLabel="Retour"
-          onPress={goBack}
-        />
-        <Appbar.Content title="Profil Etudiant" titleStyle={styles.appBarTitle} />
-        <Appbar.Action
-          icon={() => <MaterialIcons name="offline-bolt" size={30} color={palette.highlight} />}
-          size={30}
-          accessibilityLabel="Se déconnecter"
-          onPress={deconnexion}
-        />
-      </Appbar.Header>
+      {/* Positioned by a wrapper: Paper puts a style on the inner bar, below its status-bar padding. */}
+      <View style={styles.appBarFrame}>
+        <Appbar.Header mode="center-aligned" style={styles.appBar}>
+          <Appbar.Action
+            icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color={palette.highlight} />}
+            accessibilityLabel="Retour"
+            onPress={goBack}
+          />
+          <Appbar.Content title="Profil Etudiant" titleStyle={styles.appBarTitle} />
+          <Appbar.Action
+            icon={() => <MaterialIcons name="offline-bolt" size={30} color={palette.highlight} />}
+            size={30}
+            accessibilityLabel="Se déconnecter"
+            onPress={deconnexion}
+          />
+        </Appbar.Header>
+      </View>
 
       <Portal>
         <Dialog visible={dialogOpen} onDismiss={closeDialog} style={styles.dialog} testID="signout-dialog">
@@ -334,7 +337,8 @@ const SHADOW = '0px 5px 10px 2px rgba(0, 0, 0, 0.3)';
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   // The shell's toolbar height, so both app bars line up.
-  appBar: { height: 56, backgroundColor: palette.shellBar, position: 'absolute', top: 0, left: 0, right: 0 },
+  appBarFrame: { position: 'absolute', top: 0, left: 0, right: 0 },
+  appBar: { height: 56, backgroundColor: palette.shellBar },
   appBarTitle: { color: palette.white, fontWeight: '700' },
   header: {
     position: 'absolute',

@@ -21,6 +21,8 @@ async function initialize(channel: NotificationChannel): Promise<void> {
       name: channel.name,
       description: channel.description,
       importance: Notifications.AndroidImportance.DEFAULT,
+      // The LED colour shows only with the lights on.
+      enableLights: true,
       lightColor: argbToHex(channel.ledColor),
     });
   }

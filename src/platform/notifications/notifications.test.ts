@@ -43,6 +43,7 @@ describe('native local notifications', () => {
       name: 'Basic notifications',
       description: 'Notification channel for basic notifications',
       importance: Notifications.AndroidImportance.DEFAULT,
+      enableLights: true,
       lightColor: '#FFFFFF',
     });
     const handler = expo.setNotificationHandler.mock.calls[0][0];
