@@ -37,15 +37,4 @@ function readBackendSettings(env) {
   return { host, scheme };
 }
 
-function readFirebaseSettings(env) {
-  return {
-    apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
-    appId: env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
-    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
-    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
-    vapidKey: env.EXPO_PUBLIC_FIREBASE_VAPID_KEY ?? '',
-  };
-}
-
-module.exports = { hostName, isLoopback, readBackendSettings, readFirebaseSettings };
+module.exports = { readBackendSettings };
