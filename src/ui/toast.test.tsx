@@ -1,0 +1,61 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { showToast, TOAST_SLIDE_MS, TOAST_VISIBLE_MS, ToastHost } from './toast';
+
+function renderHost() {
+  return render(
+    <SafeAreaProvider>
+      <ToastHost />
+    </SafeAreaProvider>,
+  );
+}
+
+async function advance(ms: number) {
+  // Animations advance frame by frame under fake timers.
+  for (let t = 0; t < ms; t += 16) await act(async () => jest.advanceTimersByTime(16));
+}
+
+describe('toast overlay', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows title and description for its slide-in and 3 s, then slides out', async () => {
+    renderHost();
+    act(() => showToast('Succès', 'Email envoyé avec succès'));
+    expect(screen.getByText('Succès')).toBeTruthy();
+    expect(screen.getByText('Email envoyé avec succès')).toBeTruthy();
+
+    // Under Jest the native-driver slides finish at once; the 3-s progress bar runs on the JS clock.
+    await advance(TOAST_VISIBLE_MS - 100);
+    expect(screen.getByText('Succès')).toBeTruthy();
+    await advance(100 + 2 * TOAST_SLIDE_MS + 100);
+    expect(screen.queryByText('Succès')).toBeNull();
+  });
+
+  it('is a white card 360 wide and 12 % of the window high, with radius 5', () => {
+    renderHost();
+    act(() => showToast('Authentification', 'Bienvenue Koné'));
+    const style = StyleSheet.flatten(screen.getByTestId('toast').props.style);
+    // The test window is 750 × 1334.
+    expect(style).toMatchObject({ width: 360, height: 1334 * 0.12, backgroundColor: '#FFFFFF', borderRadius: 5 });
+  });
+
+  it('closes at once with its close button', async () => {
+    renderHost();
+    act(() => showToast('Echec', 'Identification incorrect'));
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    expect(screen.queryByText('Echec')).toBeNull();
+  });
+
+  it('gives way to a newer toast, which then runs its own full time', async () => {
+    renderHost();
+    act(() => showToast('Echec', 'Identification incorrect'));
+    await advance(2000);
+    act(() => showToast('Authentification', 'Bienvenue Koné'));
+    expect(screen.queryByText('Echec')).toBeNull();
+    await advance(TOAST_VISIBLE_MS - 100);
+    expect(screen.getByText('Authentification')).toBeTruthy();
+  });
+});
