@@ -13,6 +13,7 @@ import { getPreferences, keys } from '@/storage';
 import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
+import { useSnackBarClearance } from '@/ui/snackbar';
 
 /**
  * The shell's periodic request to the notifications endpoint. It only checks that the answer is a list;
@@ -56,6 +57,8 @@ export function MyBottomNavigationBar() {
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const Page = pages[selectedIndex];
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  useSnackBarClearance(bottomBarHeight);
 
   return (
     <View style={styles.screen}>
@@ -87,7 +90,11 @@ export function MyBottomNavigationBar() {
         <Page key={selectedIndex} />
       </View>
 
-      <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View
+        style={[styles.bottomBar, { paddingBottom: insets.bottom }]}
+        accessibilityRole="tablist"
+        onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
+      >
         {bottomBarItems.map((item, index) => {
           const selected = index === selectedIndex;
           const color = selected ? palette.highlight : palette.white;

@@ -20,16 +20,47 @@ export function showSnackBar(content: ReactNode, durationMs: number): void {
   listeners.forEach((listener) => listener(entry));
 }
 
+// Bars at the bottom of the screens shown (the shell's bottom bar), newest last: a snack bar stands above
+// the newest, as it would on that screen's own scaffold.
+const clearances = new Map<number, number>();
+const clearanceListeners = new Set<() => void>();
+let nextClearanceId = 1;
+
+function bottomClearance(): number {
+  return [...clearances.values()].at(-1) ?? 0;
+}
+
+function announceClearance() {
+  clearanceListeners.forEach((listener) => listener());
+}
+
+/** Keeps snack bars above a bar of this height at the bottom of the calling screen while it is shown. */
+export function useSnackBarClearance(height: number): void {
+  const [id] = useState(() => nextClearanceId++);
+  useEffect(() => {
+    clearances.set(id, height);
+    announceClearance();
+    return () => {
+      clearances.delete(id);
+      announceClearance();
+    };
+  }, [id, height]);
+}
+
 /** The host; mounted once, beside the navigation container. */
 export function SnackBarHost() {
   const [queue, setQueue] = useState<Entry[]>([]);
+  const [clearance, setClearance] = useState(bottomClearance);
   const current = queue[0];
 
   useEffect(() => {
     const listener: Listener = (entry) => setQueue((q) => [...q, entry]);
+    const onClearance = () => setClearance(bottomClearance());
     listeners.add(listener);
+    clearanceListeners.add(onClearance);
     return () => {
       listeners.delete(listener);
+      clearanceListeners.delete(onClearance);
     };
   }, []);
 
@@ -40,7 +71,13 @@ export function SnackBarHost() {
   }, [current]);
 
   return (
-    <Snackbar visible={current !== undefined} onDismiss={() => {}} duration={Number.POSITIVE_INFINITY}>
+    <Snackbar
+      visible={current !== undefined}
+      onDismiss={() => {}}
+      duration={Number.POSITIVE_INFINITY}
+      wrapperStyle={{ bottom: clearance }}
+      testID="snack-bar"
+    >
       {current?.content}
     </Snackbar>
   );
