@@ -1,20 +1,9 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { getCurrentUser, homeScreenFor } from '@/main';
-import { captureConsole, fakeBackend, renderApp, storeSession } from '@/test/test-utils';
+import { awaRecord, captureConsole, fakeBackend, renderApp, storeSession } from '@/test/test-utils';
 
-const record = {
-  id_etu: 'k3Xz',
-  nom_etu: 'Koné',
-  prenom_etu: 'Awa',
-  contact_etu: '0700000000',
-  nom_agence: 'Abidjan Plateau',
-  mat_etu: 'MAT-001',
-  email_etu: 'awa.kone@kevra.test',
-  etabli_etu: 'Lycée Moderne',
-  carte_etu: 'carte.png',
-  status: 'Commande',
-};
+const record = awaRecord;
 
 describe('home screen choice', () => {
   it.each([

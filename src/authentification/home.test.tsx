@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { parseJson, setBackend } from '@/api';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
-import { captureConsole, deferred, fakeBackend, type FakeReply, renderRoute } from '@/test/test-utils';
+import { awaRecord, captureConsole, deferred, fakeBackend, type FakeReply, renderRoute } from '@/test/test-utils';
 
 import { readLoginAnswer, SNACK_BAR_MS, writeSessionFields } from './home';
 
@@ -19,18 +19,7 @@ jest.mock('@/modules/home', () => {
 
 const LOGIN = '/include/login.php';
 
-const awa = {
-  id_etu: 'k3Xz',
-  nom_etu: 'Koné',
-  prenom_etu: 'Awa',
-  contact_etu: '0700000000',
-  nom_agence: 'Abidjan Plateau',
-  mat_etu: 'MAT-001',
-  email_etu: 'awa.kone@kevra.test',
-  etabli_etu: 'Lycée Moderne',
-  carte_etu: 'carte.png',
-  status: 'Commande',
-};
+const awa = awaRecord;
 
 const yao = { ...awa, id_etu: 'Yy77', nom_etu: 'Kouassi', prenom_etu: 'Yao', email_etu: 'yao@kevra.test' };
 

@@ -16,6 +16,20 @@ import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 
+/** A student record as the login endpoint answers it: ten string members. */
+export const awaRecord = {
+  id_etu: 'k3Xz',
+  nom_etu: 'Koné',
+  prenom_etu: 'Awa',
+  contact_etu: '0700000000',
+  nom_agence: 'Abidjan Plateau',
+  mat_etu: 'MAT-001',
+  email_etu: 'awa.kone@kevra.test',
+  etabli_etu: 'Lycée Moderne',
+  carte_etu: 'carte.png',
+  status: 'Commande',
+};
+
 export interface FakeRequest {
   method: 'GET' | 'POST';
   url: string;
