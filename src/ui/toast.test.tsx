@@ -13,8 +13,7 @@ function renderHost() {
 }
 
 async function advance(ms: number) {
-  // Animations advance frame by frame under fake timers.
-  for (let t = 0; t < ms; t += 16) await act(async () => jest.advanceTimersByTime(16));
+  await act(async () => jest.advanceTimersByTime(ms));
 }
 
 describe('toast overlay', () => {
