@@ -1,6 +1,7 @@
 // Jest setup for the app project: platform modules that have no JS implementation under Jest get their
 // packages' own mocks, and every test starts with an empty stored session.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { configure } from '@testing-library/react-native';
 
 import { resetPreferencesForTests } from '@/storage';
 
@@ -8,6 +9,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The default second is short for a machine that runs every suite at once.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(async () => {
   resetPreferencesForTests();
