@@ -53,7 +53,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: process.env.IOS_BUNDLE_ID ?? 'org.kevra.student',
-      googleServicesFile: firebaseFile(projectRoot, 'GOOGLE_SERVICE_INFO_PLIST', './GoogleService-Info.plist'),
+      googleServicesFile: firebaseFile(
+        projectRoot,
+        'GOOGLE_SERVICE_INFO_PLIST',
+        './GoogleService-Info.plist',
+      ),
     },
     web: { bundler: 'metro', output: 'single', favicon: './asset/favicon.png' },
     plugins: [
@@ -62,7 +66,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       [
         'expo-notifications',
         // A notification's small icon must be a white shape on transparency; Android tints it with the colour.
-        { icon: './asset/notification-icon.png', color: NOTIFICATION_COLOR, defaultChannel: NOTIFICATION_CHANNEL },
+        {
+          icon: './asset/notification-icon.png',
+          color: NOTIFICATION_COLOR,
+          defaultChannel: NOTIFICATION_CHANNEL,
+        },
       ],
       ['expo-splash-screen', { image: './asset/splash.png', imageWidth: 200, backgroundColor: '#00796B' }],
     ],

@@ -16,7 +16,12 @@ const esmPackages = [
   '@firebase/.*',
 ].join('|');
 
-const nodeTests = ['<rootDir>/server/**/*.test.ts', '<rootDir>/config/**/*.test.ts', '<rootDir>/src/**/*.wire.test.ts', '<rootDir>/scripts/**/*.test.ts'];
+const nodeTests = [
+  '<rootDir>/server/**/*.test.ts',
+  '<rootDir>/config/**/*.test.ts',
+  '<rootDir>/src/**/*.wire.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
+];
 
 module.exports = {
   projects: [

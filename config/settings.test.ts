@@ -9,7 +9,9 @@ describe('backend settings', () => {
     ['10.0.2.2:8080', 'http', { host: '10.0.2.2:8080', scheme: 'http' }],
     ['[::1]:8080', 'http', { host: '[::1]:8080', scheme: 'http' }],
   ])('accepts %s over %s', (host, scheme, expected) => {
-    expect(readBackendSettings({ EXPO_PUBLIC_BACKEND_HOST: host, EXPO_PUBLIC_BACKEND_SCHEME: scheme })).toEqual(expected);
+    expect(
+      readBackendSettings({ EXPO_PUBLIC_BACKEND_HOST: host, EXPO_PUBLIC_BACKEND_SCHEME: scheme }),
+    ).toEqual(expected);
   });
 
   it.each([
@@ -21,6 +23,8 @@ describe('backend settings', () => {
     ['api.kevra.example/include', 'https', /not a host name/],
     ['api.kevra.example', 'ftp', /must be "https" or "http"/],
   ])('refuses %s over %s', (host, scheme, message) => {
-    expect(() => readBackendSettings({ EXPO_PUBLIC_BACKEND_HOST: host, EXPO_PUBLIC_BACKEND_SCHEME: scheme })).toThrow(message);
+    expect(() =>
+      readBackendSettings({ EXPO_PUBLIC_BACKEND_HOST: host, EXPO_PUBLIC_BACKEND_SCHEME: scheme }),
+    ).toThrow(message);
   });
 });

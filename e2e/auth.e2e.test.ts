@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { type Backend, DEMO_EMAILS, DEMO_PASSWORD, launchBrowser, openApp, startBackend, waitForLine } from './harness';
+import {
+  type Backend,
+  DEMO_EMAILS,
+  DEMO_PASSWORD,
+  launchBrowser,
+  openApp,
+  startBackend,
+  waitForLine,
+} from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -91,9 +99,13 @@ describe('a forgotten password', () => {
     const token = /jeton de réinitialisation : (\S+)/.exec(mail.text)?.[1];
     expect(token).toBeTruthy();
 
-    await page.getByRole('textbox', { name: 'Entrez le jeton de réinitialisation', exact: true }).fill(token!);
+    await page
+      .getByRole('textbox', { name: 'Entrez le jeton de réinitialisation', exact: true })
+      .fill(token!);
     await page.getByRole('textbox', { name: 'Nouveau mot de passe', exact: true }).fill(newPassword);
-    await page.getByRole('textbox', { name: 'Confirmez le nouveau mot de passe', exact: true }).fill(newPassword);
+    await page
+      .getByRole('textbox', { name: 'Confirmez le nouveau mot de passe', exact: true })
+      .fill(newPassword);
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
     await page.getByText('Mot de passe réinitisalisé avec succès').waitFor();
     await page.getByText('Bienvenue à la KEVRA').waitFor();

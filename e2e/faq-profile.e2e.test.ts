@@ -112,7 +112,13 @@ async function openProfile(page: Page) {
 async function expectProfileOf(page: Page, student: (typeof DEMO_STUDENTS)[number]) {
   const card = page.getByTestId('profile-details');
   await card.getByText(`${student.nom} ${student.prenom}`, { exact: true }).waitFor();
-  for (const value of [student.email, student.contact, student.matricule, student.agence, student.etablissement]) {
+  for (const value of [
+    student.email,
+    student.contact,
+    student.matricule,
+    student.agence,
+    student.etablissement,
+  ]) {
     expect(await card.getByText(value, { exact: true }).count()).toBe(1);
   }
 }

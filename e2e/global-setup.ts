@@ -23,7 +23,8 @@ export function freePort(): Promise<number> {
  */
 export default async function globalSetup() {
   chromiumPath();
-  if (process.env.E2E_WEB_ROOT && existsSync(process.env.E2E_WEB_ROOT) && Number(process.env.E2E_PORT)) return;
+  if (process.env.E2E_WEB_ROOT && existsSync(process.env.E2E_WEB_ROOT) && Number(process.env.E2E_PORT))
+    return;
   const port = Number(process.env.E2E_PORT) || (await freePort());
   const webRoot = join(ROOT, 'dist', `e2e-web-${port}`);
   buildWeb(webRoot, loopbackBuildEnv(port, { EXPO_PUBLIC_TEST_HOOKS: '1' }));

@@ -43,7 +43,8 @@ export interface BuildInfo {
 export function buildInfo(): BuildInfo {
   const port = Number(process.env.E2E_PORT);
   const webRoot = process.env.E2E_WEB_ROOT ?? '';
-  if (!port || !existsSync(webRoot)) throw new Error('No web build: run the journeys with `npm run test:e2e`.');
+  if (!port || !existsSync(webRoot))
+    throw new Error('No web build: run the journeys with `npm run test:e2e`.');
   return { port, webRoot };
 }
 
@@ -86,7 +87,11 @@ export interface OpenedApp {
 export async function openApp(
   browser: Browser,
   backend: Backend,
-  options: { viewport?: { width: number; height: number }; session?: Record<string, string>; beforeLoad?: (page: Page) => Promise<void> } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    session?: Record<string, string>;
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE, locale: 'fr-FR' });
   const page = await context.newPage();

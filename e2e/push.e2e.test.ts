@@ -31,7 +31,9 @@ const shownNotifications = (page: Page) =>
 
 const inject = (page: Page, message: object) =>
   page.evaluate((m) => {
-    (window as unknown as { __kevraTest: { injectPushMessage(m: object): void } }).__kevraTest.injectPushMessage(m);
+    (
+      window as unknown as { __kevraTest: { injectPushMessage(m: object): void } }
+    ).__kevraTest.injectPushMessage(m);
   }, message);
 
 let backend: Backend;
@@ -74,16 +76,25 @@ describe('push in the web build', () => {
   });
 
   it('shows a foreground message as one notification with tag "1", and the next one under the same tag', async () => {
-    await inject(app.page, { messageId: 'm-1', notification: { title: 'Carte prête', body: 'Passez la retirer' } });
+    await inject(app.page, {
+      messageId: 'm-1',
+      notification: { title: 'Carte prête', body: 'Passez la retirer' },
+    });
     await waitForLine(app.consoleLines, (l) => l.startsWith('Foreground Message: '));
-    await app.page.waitForFunction(() => (window as unknown as { __shownNotifications: Shown[] }).__shownNotifications.length > 0);
-    expect(await shownNotifications(app.page)).toEqual([{ title: 'Carte prête', body: 'Passez la retirer', tag: '1' }]);
+    await app.page.waitForFunction(
+      () => (window as unknown as { __shownNotifications: Shown[] }).__shownNotifications.length > 0,
+    );
+    expect(await shownNotifications(app.page)).toEqual([
+      { title: 'Carte prête', body: 'Passez la retirer', tag: '1' },
+    ]);
     expect(app.consoleLines).toContain(
       'Foreground Message: {"messageId":"m-1","notification":{"title":"Carte prête","body":"Passez la retirer"}}',
     );
 
     await inject(app.page, { data: { step: '4' } });
-    await app.page.waitForFunction(() => (window as unknown as { __shownNotifications: Shown[] }).__shownNotifications.length > 1);
+    await app.page.waitForFunction(
+      () => (window as unknown as { __shownNotifications: Shown[] }).__shownNotifications.length > 1,
+    );
     expect(await shownNotifications(app.page)).toEqual([
       { title: 'Carte prête', body: 'Passez la retirer', tag: '1' },
       { title: 'Default Title', body: 'Default Body', tag: '1' },

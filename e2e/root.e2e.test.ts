@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 
-import { type Backend, launchBrowser, openApp, sessionFor, signInRecord, startBackend, waitForLine } from './harness';
+import {
+  type Backend,
+  launchBrowser,
+  openApp,
+  sessionFor,
+  signInRecord,
+  startBackend,
+  waitForLine,
+} from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -24,7 +32,9 @@ describe('the root picks the home screen from the stored session', () => {
   });
 
   it('shows the main shell for a stored session, also after a reload', async () => {
-    const { page, context } = await openApp(browser, backend, { session: sessionFor(await signInRecord(backend)) });
+    const { page, context } = await openApp(browser, backend, {
+      session: sessionFor(await signInRecord(backend)),
+    });
     await page.getByText('Accueil').first().waitFor();
     await page.reload();
     await page.getByText('Accueil').first().waitFor();
@@ -33,7 +43,9 @@ describe('the root picks the home screen from the stored session', () => {
   });
 
   it('shows the login screen and logs the failure for a corrupt stored session', async () => {
-    const { page, context, consoleLines } = await openApp(browser, backend, { session: { currentUser: '{not json' } });
+    const { page, context, consoleLines } = await openApp(browser, backend, {
+      session: { currentUser: '{not json' },
+    });
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     await waitForLine(consoleLines, (line) => line.startsWith('Error fetching user: '));
     await context.close();

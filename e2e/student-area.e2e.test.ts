@@ -4,7 +4,16 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_STUDENTS } from '../server/seed';
-import { type Backend, launchBrowser, openApp, PHONE, sessionFor, signInRecord, SMALL_PHONE, startBackend } from './harness';
+import {
+  type Backend,
+  launchBrowser,
+  openApp,
+  PHONE,
+  sessionFor,
+  signInRecord,
+  SMALL_PHONE,
+  startBackend,
+} from './harness';
 
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(158, 158, 158)';
@@ -81,7 +90,13 @@ describe('card tracking', () => {
     await page.clock.runFor(30_000);
     await page.getByText('État actuel : Livraison').waitFor();
     expect(statusRequests()).toBe(before + 1);
-    expect((await timeline(page)).map((s) => s.icon)).toEqual(['check', 'check', 'check', 'check', 'hourglass-bottom']);
+    expect((await timeline(page)).map((s) => s.icon)).toEqual([
+      'check',
+      'check',
+      'check',
+      'check',
+      'hourglass-bottom',
+    ]);
     await context.close();
   });
 
@@ -148,17 +163,26 @@ describe('the shell', () => {
     // in the minute after.
     expect(polls()).toEqual([]);
     await page.clock.runFor(60_000);
-    expect(polls()).toEqual([`${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`]);
+    expect(polls()).toEqual([
+      `${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
+    ]);
     await page.clock.runFor(60_000);
     expect(polls()).toHaveLength(2);
     await context.close();
   });
 
   it('lists the notifications the backend holds, in its order, on the "Notifications" tab', async () => {
-    backend.admin.addNotification(student.email, 'Votre carte est prête : passez la retirer à votre agence.', '14/05', '08:05');
+    backend.admin.addNotification(
+      student.email,
+      'Votre carte est prête : passez la retirer à votre agence.',
+      '14/05',
+      '08:05',
+    );
     const { page, context, record } = await openSignedIn();
     await page.getByText('KEVRA', { exact: true }).waitFor();
-    const answer = await fetch(`${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`);
+    const answer = await fetch(
+      `${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
+    );
     const expected = (await answer.json()) as { libelle: string; jour: string; heure: string }[];
     expect(expected).toHaveLength(student.notifications.length + 1);
 

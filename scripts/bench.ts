@@ -34,7 +34,9 @@ async function run() {
     );
   const first = sizes(firstLoad);
   const total = sizes(all);
-  console.log(`first-load JS (${firstLoad.map((f) => relative(webRoot, f)).join(', ')}): ${kb(first.raw)} raw, ${kb(first.gzip)} gzip`);
+  console.log(
+    `first-load JS (${firstLoad.map((f) => relative(webRoot, f)).join(', ')}): ${kb(first.raw)} raw, ${kb(first.gzip)} gzip`,
+  );
   console.log(`all JS (${all.length} files): ${kb(total.raw)} raw, ${kb(total.gzip)} gzip`);
 
   const backend = await startBackend();
@@ -50,7 +52,9 @@ async function run() {
       await context.close();
     }
     times.sort((a, b) => a - b);
-    console.log(`login screen painted after ${times[2].toFixed(0)} ms (median of 5; runs ${times.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(
+      `login screen painted after ${times[2].toFixed(0)} ms (median of 5; runs ${times.map((t) => t.toFixed(0)).join(', ')})`,
+    );
   } finally {
     await browser.close();
     await backend.close();

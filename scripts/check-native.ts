@@ -13,7 +13,16 @@ import { checkAndroidProject, checkIosProject, type NativeExpectations } from '.
 const ROOT = join(__dirname, '..');
 // The template inside the installed expo package is for the next SDK; this one matches SDK 56.
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-const NOT_COPIED = new Set(['node_modules', '.git', 'dist', '.expo', 'android', 'ios', 'screenshots', 'test-results']);
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  '.expo',
+  'android',
+  'ios',
+  'screenshots',
+  'test-results',
+]);
 
 const expected: NativeExpectations = {
   packageName: process.env.ANDROID_PACKAGE ?? 'org.kevra.student',
@@ -68,7 +77,11 @@ function placeholderFirebaseFiles(dir: string): { android: string; ios: string }
   writeFileSync(
     android,
     JSON.stringify({
-      project_info: { project_number: '000000000000', project_id: 'kevra-placeholder', storage_bucket: 'kevra-placeholder.appspot.com' },
+      project_info: {
+        project_number: '000000000000',
+        project_id: 'kevra-placeholder',
+        storage_bucket: 'kevra-placeholder.appspot.com',
+      },
       client: [
         {
           client_info: {
@@ -118,14 +131,33 @@ async function main() {
     });
     symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
     const firebaseFiles = placeholderFirebaseFiles(work);
-    const prebuildEnv = { ...buildEnv, GOOGLE_SERVICES_JSON: firebaseFiles.android, GOOGLE_SERVICE_INFO_PLIST: firebaseFiles.ios };
+    const prebuildEnv = {
+      ...buildEnv,
+      GOOGLE_SERVICES_JSON: firebaseFiles.android,
+      GOOGLE_SERVICE_INFO_PLIST: firebaseFiles.ios,
+    };
 
     const exportDir = (platform: string) => join(work, `export-${platform}`);
     const prebuild = (platform: string) =>
-      run(`expo prebuild ${platform}`, ['expo', 'prebuild', '--clean', '--no-install', '--platform', platform, '--template', TEMPLATE], project, prebuildEnv);
+      run(
+        `expo prebuild ${platform}`,
+        ['expo', 'prebuild', '--clean', '--no-install', '--platform', platform, '--template', TEMPLATE],
+        project,
+        prebuildEnv,
+      );
     await Promise.all([
-      run('expo export android', ['expo', 'export', '-p', 'android', '--output-dir', exportDir('android')], ROOT, buildEnv),
-      run('expo export ios', ['expo', 'export', '-p', 'ios', '--output-dir', exportDir('ios')], ROOT, buildEnv),
+      run(
+        'expo export android',
+        ['expo', 'export', '-p', 'android', '--output-dir', exportDir('android')],
+        ROOT,
+        buildEnv,
+      ),
+      run(
+        'expo export ios',
+        ['expo', 'export', '-p', 'ios', '--output-dir', exportDir('ios')],
+        ROOT,
+        buildEnv,
+      ),
       // One after the other: both rewrite the copy's package.json.
       prebuild('android').then(() => prebuild('ios')),
     ]);
@@ -141,7 +173,9 @@ async function main() {
       process.exitCode = 1;
       return;
     }
-    console.log(`✓ native projects hold the notification channel, colour and icon, Firebase, portrait, no cleartext`);
+    console.log(
+      `✓ native projects hold the notification channel, colour and icon, Firebase, portrait, no cleartext`,
+    );
     console.log(`check:native passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -171,7 +171,9 @@ function tree(x: number, y: number, s: number): string {
 
 function lines(x: number, y: number, widths: number[], gap: number, fill: string, h = 10): string {
   return widths
-    .map((w, i) => `<rect x="${x}" y="${y + i * gap}" width="${w}" height="${h}" rx="${h / 2}" fill="${fill}"/>`)
+    .map(
+      (w, i) => `<rect x="${x}" y="${y + i * gap}" width="${w}" height="${h}" rx="${h / 2}" fill="${fill}"/>`,
+    )
     .join('');
 }
 
@@ -662,7 +664,9 @@ async function main(): Promise<void> {
       await render(page, output);
       const size = statSync(join(OUT, output.file)).size;
       const over = output.file.endsWith('.jpg') && size > BANNER_BUDGET ? '  (over budget)' : '';
-      console.log(`asset/${output.file}  ${output.width}x${output.height}  ${(size / 1024).toFixed(1)} KB${over}`);
+      console.log(
+        `asset/${output.file}  ${output.width}x${output.height}  ${(size / 1024).toFixed(1)} KB${over}`,
+      );
     }
   } finally {
     await browser.close();

@@ -37,7 +37,8 @@ type Fixture = Record<string, string | Buffer>;
 function goodProject(): Fixture {
   return {
     'app/src/main/AndroidManifest.xml': goodManifest,
-    'app/src/main/res/values/colors.xml': '<resources><color name="notification_icon_color">#9D50DD</color></resources>',
+    'app/src/main/res/values/colors.xml':
+      '<resources><color name="notification_icon_color">#9D50DD</color></resources>',
     'app/src/main/res/drawable-mdpi/notification_icon.png': png(24),
     'app/src/main/res/drawable-hdpi/notification_icon.png': png(36),
     'app/src/main/res/drawable-xhdpi/notification_icon.png': png(48),
@@ -45,7 +46,8 @@ function goodProject(): Fixture {
     'app/src/main/res/drawable-xxxhdpi/notification_icon.png': png(96),
     'app/google-services.json': '{}',
     'build.gradle': "dependencies { classpath 'com.google.gms:google-services:4.4.4' }",
-    'app/build.gradle': "android { defaultConfig { applicationId 'org.kevra.student' } }\napply plugin: 'com.google.gms.google-services'",
+    'app/build.gradle':
+      "android { defaultConfig { applicationId 'org.kevra.student' } }\napply plugin: 'com.google.gms.google-services'",
   };
 }
 
@@ -71,13 +73,52 @@ describe('checkAndroidProject', () => {
   });
 
   it.each<[string, (f: Fixture) => void, RegExp]>([
-    ['a cleartext exception', (f) => (f[manifest] = goodManifest.replace('<application', '<application android:usesCleartextTraffic="true"')), /cleartext/],
-    ['another notification colour', (f) => (f['app/src/main/res/values/colors.xml'] = '<resources><color name="notification_icon_color">#FFFFFF</color></resources>'), /notification_icon_color: expected #9D50DD, found #FFFFFF/],
-    ['another default channel', (f) => (f[manifest] = goodManifest.replace('android:value="basic_channel"', 'android:value="fcm_fallback"')), /default_notification_channel_id: expected value basic_channel, found fcm_fallback/],
-    ['no icon meta-data', (f) => (f[manifest] = goodManifest.replace(/.*expo\.modules\.notifications\.default_notification_icon.*\n/, '')), /expo\.modules\.notifications\.default_notification_icon: expected resource @drawable\/notification_icon, found none/],
-    ['a wrongly sized icon', (f) => (f['app/src/main/res/drawable-xxxhdpi/notification_icon.png'] = png(48)), /xxxhdpi: 48x48, expected 96x96/],
-    ['no Google services plugin', (f) => (f['app/build.gradle'] = "applicationId 'org.kevra.student'"), /does not apply com\.google\.gms\.google-services/],
-    ['an activity free to rotate', (f) => (f[manifest] = goodManifest.replace(' android:screenOrientation="portrait"', '')), /portrait/],
+    [
+      'a cleartext exception',
+      (f) =>
+        (f[manifest] = goodManifest.replace(
+          '<application',
+          '<application android:usesCleartextTraffic="true"',
+        )),
+      /cleartext/,
+    ],
+    [
+      'another notification colour',
+      (f) =>
+        (f['app/src/main/res/values/colors.xml'] =
+          '<resources><color name="notification_icon_color">#FFFFFF</color></resources>'),
+      /notification_icon_color: expected #9D50DD, found #FFFFFF/,
+    ],
+    [
+      'another default channel',
+      (f) =>
+        (f[manifest] = goodManifest.replace('android:value="basic_channel"', 'android:value="fcm_fallback"')),
+      /default_notification_channel_id: expected value basic_channel, found fcm_fallback/,
+    ],
+    [
+      'no icon meta-data',
+      (f) =>
+        (f[manifest] = goodManifest.replace(
+          /.*expo\.modules\.notifications\.default_notification_icon.*\n/,
+          '',
+        )),
+      /expo\.modules\.notifications\.default_notification_icon: expected resource @drawable\/notification_icon, found none/,
+    ],
+    [
+      'a wrongly sized icon',
+      (f) => (f['app/src/main/res/drawable-xxxhdpi/notification_icon.png'] = png(48)),
+      /xxxhdpi: 48x48, expected 96x96/,
+    ],
+    [
+      'no Google services plugin',
+      (f) => (f['app/build.gradle'] = "applicationId 'org.kevra.student'"),
+      /does not apply com\.google\.gms\.google-services/,
+    ],
+    [
+      'an activity free to rotate',
+      (f) => (f[manifest] = goodManifest.replace(' android:screenOrientation="portrait"', '')),
+      /portrait/,
+    ],
   ])('reports %s', (_name, spoil, problem) => {
     const fixture = goodProject();
     spoil(fixture);

@@ -50,9 +50,13 @@ export function checkAndroidProject(androidDir: string, expected: NativeExpectat
   if (!manifest) return problems;
 
   // Release builds take the main manifest only; a cleartext permission there would let http through.
-  if (/usesCleartextTraffic="true"/.test(manifest)) problems.push('the main manifest allows cleartext traffic');
-  if (/networkSecurityConfig=/.test(manifest)) problems.push('the main manifest declares a network security config');
-  if (!/<activity\b[^>]*android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/.test(manifest)) {
+  if (/usesCleartextTraffic="true"/.test(manifest))
+    problems.push('the main manifest allows cleartext traffic');
+  if (/networkSecurityConfig=/.test(manifest))
+    problems.push('the main manifest declares a network security config');
+  if (
+    !/<activity\b[^>]*android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/.test(manifest)
+  ) {
     problems.push('MainActivity is not locked to portrait');
   }
 
@@ -60,19 +64,26 @@ export function checkAndroidProject(androidDir: string, expected: NativeExpectat
   const wants: [string, string, string][] = [
     ['expo.modules.notifications.default_notification_color', 'resource', '@color/notification_icon_color'],
     ['expo.modules.notifications.default_notification_icon', 'resource', '@drawable/notification_icon'],
-    ['com.google.firebase.messaging.default_notification_color', 'resource', '@color/notification_icon_color'],
+    [
+      'com.google.firebase.messaging.default_notification_color',
+      'resource',
+      '@color/notification_icon_color',
+    ],
     ['com.google.firebase.messaging.default_notification_icon', 'resource', '@drawable/notification_icon'],
     ['com.google.firebase.messaging.default_notification_channel_id', 'value', expected.notificationChannel],
   ];
   for (const [name, attr, value] of wants) {
     const found = meta.get(name)?.[attr];
-    if (found !== value) problems.push(`meta-data ${name}: expected ${attr} ${value}, found ${found ?? 'none'}`);
+    if (found !== value)
+      problems.push(`meta-data ${name}: expected ${attr} ${value}, found ${found ?? 'none'}`);
   }
 
   const colors = read(join(app, 'src/main/res/values/colors.xml'), problems);
   const color = /<color name="notification_icon_color">([^<]*)<\/color>/.exec(colors)?.[1];
   if (color?.toUpperCase() !== expected.notificationColor.toUpperCase()) {
-    problems.push(`notification_icon_color: expected ${expected.notificationColor}, found ${color ?? 'none'}`);
+    problems.push(
+      `notification_icon_color: expected ${expected.notificationColor}, found ${color ?? 'none'}`,
+    );
   }
   for (const [density, size] of ICON_DENSITIES) {
     const icon = join(app, `src/main/res/drawable-${density}/notification_icon.png`);
@@ -81,11 +92,13 @@ export function checkAndroidProject(androidDir: string, expected: NativeExpectat
       continue;
     }
     const [w, h] = pngSize(icon);
-    if (w !== size || h !== size) problems.push(`notification icon ${density}: ${w}x${h}, expected ${size}x${size}`);
+    if (w !== size || h !== size)
+      problems.push(`notification icon ${density}: ${w}x${h}, expected ${size}x${size}`);
   }
 
   // The react-native-firebase app plugin: the project's Firebase file and the Google services Gradle plugin.
-  if (!existsSync(join(app, 'google-services.json'))) problems.push('google-services.json was not copied into android/app');
+  if (!existsSync(join(app, 'google-services.json')))
+    problems.push('google-services.json was not copied into android/app');
   const rootGradle = read(join(androidDir, 'build.gradle'), problems);
   if (!/classpath\s+['"]com\.google\.gms:google-services:/.test(rootGradle)) {
     problems.push('android/build.gradle lacks the google-services classpath');
@@ -106,7 +119,8 @@ export function checkIosProject(iosDir: string, expected: NativeExpectations): s
   if (!target) return [`no app target with an Info.plist in ${iosDir}`];
   const dir = join(iosDir, target);
 
-  if (!existsSync(join(dir, 'GoogleService-Info.plist'))) problems.push('GoogleService-Info.plist was not copied into the app target');
+  if (!existsSync(join(dir, 'GoogleService-Info.plist')))
+    problems.push('GoogleService-Info.plist was not copied into the app target');
   const delegate = read(join(dir, 'AppDelegate.swift'), problems);
   if (!delegate.includes('FirebaseApp.configure()')) problems.push('AppDelegate does not configure Firebase');
   const podProperties = read(join(iosDir, 'Podfile.properties.json'), problems);
@@ -114,14 +128,17 @@ export function checkIosProject(iosDir: string, expected: NativeExpectations): s
     problems.push('Podfile.properties.json: ios.useFrameworks is not "dynamic"');
   }
   const entitlements = read(join(dir, `${target}.entitlements`), problems);
-  if (!entitlements.includes('<key>aps-environment</key>')) problems.push('no push entitlement (aps-environment)');
+  if (!entitlements.includes('<key>aps-environment</key>'))
+    problems.push('no push entitlement (aps-environment)');
 
   const info = read(join(dir, 'Info.plist'), problems);
-  const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(info)?.[1] ?? '';
+  const orientations =
+    /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(info)?.[1] ?? '';
   if (/Landscape/.test(orientations) || !/UIInterfaceOrientationPortrait\b/.test(orientations)) {
     problems.push('the iPhone orientations are not portrait only');
   }
-  if (/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/.test(info)) problems.push('Info.plist allows arbitrary (cleartext) loads');
+  if (/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/.test(info))
+    problems.push('Info.plist allows arbitrary (cleartext) loads');
   const project = read(join(iosDir, `${target}.xcodeproj/project.pbxproj`), problems);
   if (!project.includes(`PRODUCT_BUNDLE_IDENTIFIER = "${expected.bundleId}";`)) {
     problems.push(`the Xcode project's bundle id is not ${expected.bundleId}`);

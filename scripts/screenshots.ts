@@ -39,7 +39,9 @@ async function run() {
       }
     };
     const dir = join(ROOT, 'e2e', 'shots');
-    for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
+    for (const file of readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .sort()) {
       if (only && !file.startsWith(only)) continue;
       const module = (await import(join(dir, file))) as { default: (shoot: Shoot) => Promise<void> };
       await module.default(shoot);

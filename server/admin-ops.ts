@@ -79,11 +79,13 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
     async addStudent(input) {
       const email = normaliseEmail(input.email);
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AdminError(`Not an e-mail address: ${input.email}`);
-      if (studentByEmail(db, email)) throw new AdminError(`A student with the e-mail ${email} exists already`);
+      if (studentByEmail(db, email))
+        throw new AdminError(`A student with the e-mail ${email} exists already`);
       if ([...input.password].length < limits.minPasswordLength) {
         throw new AdminError(`The password needs at least ${limits.minPasswordLength} characters`);
       }
-      if (!input.nom.trim() || !input.prenom.trim()) throw new AdminError('Both --nom and --prenom are needed');
+      if (!input.nom.trim() || !input.prenom.trim())
+        throw new AdminError('Both --nom and --prenom are needed');
       const step = input.step ?? STEPS[0];
       if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
       const hash = await hasher.hash(input.password);
@@ -124,13 +126,9 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
       const student = requireStudent(email);
       const at = now();
       const shown = dayAndTime(at);
-      db.prepare('INSERT INTO notifications (student_id, libelle, jour, heure, at) VALUES (?, ?, ?, ?, ?)').run(
-        student.id,
-        libelle,
-        jour ?? shown.jour,
-        heure ?? shown.heure,
-        at,
-      );
+      db.prepare(
+        'INSERT INTO notifications (student_id, libelle, jour, heure, at) VALUES (?, ?, ?, ?, ?)',
+      ).run(student.id, libelle, jour ?? shown.jour, heure ?? shown.heure, at);
     },
 
     votes() {
@@ -143,12 +141,19 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
            GROUP BY faq.id ORDER BY faq.id`,
         )
         .all() as { id: number; libelle: string | null; likes: number; dislikes: number }[];
-      return rows.map((row) => ({ id_faq: String(row.id), libelle: row.libelle, likes: row.likes, dislikes: row.dislikes }));
+      return rows.map((row) => ({
+        id_faq: String(row.id),
+        libelle: row.libelle,
+        likes: row.likes,
+        dislikes: row.dislikes,
+      }));
     },
 
     outbox(limit = 20) {
       const rows = db
-        .prepare('SELECT id, to_address, subject, body, at, sent_at, error FROM outbox ORDER BY id DESC LIMIT ?')
+        .prepare(
+          'SELECT id, to_address, subject, body, at, sent_at, error FROM outbox ORDER BY id DESC LIMIT ?',
+        )
         .all(limit) as {
         id: number;
         to_address: string;

@@ -33,9 +33,16 @@ describe('admin operations', () => {
     expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
     const response = await t.postForm(
       '/include/login.php',
-      encodeForm([['username', 'ibrahim.sanogo@kevra.test'], ['password', 'mot-de-passe-sûr']]),
+      encodeForm([
+        ['username', 'ibrahim.sanogo@kevra.test'],
+        ['password', 'mot-de-passe-sûr'],
+      ]),
     );
-    expect(JSON.parse(response.text)).toMatchObject({ id_etu: id, nom_agence: 'Agence Korhogo', contact_etu: '' });
+    expect(JSON.parse(response.text)).toMatchObject({
+      id_etu: id,
+      nom_agence: 'Agence Korhogo',
+      contact_etu: '',
+    });
     expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual(['Embasement']);
   });
 
@@ -67,7 +74,9 @@ describe('admin operations', () => {
   it('dates a notification with the clock when no day and time are given', async () => {
     t.clock.now = new Date(2026, 4, 12, 9, 30).getTime();
     t.backend.admin.addNotification(DEMO_STUDENTS[1].email, 'Carte prête');
-    const [latest] = (await t.getJson(`/include/notif.php?student_id=${idOf(t.backend, DEMO_STUDENTS[1].email)}`)) as unknown[];
+    const [latest] = (await t.getJson(
+      `/include/notif.php?student_id=${idOf(t.backend, DEMO_STUDENTS[1].email)}`,
+    )) as unknown[];
     expect(latest).toEqual({ libelle: 'Carte prête', jour: '12/05', heure: '09:30' });
   });
 });
@@ -91,31 +100,54 @@ describe('admin commands', () => {
   it('adds a student from options, reading the password from standard input when not given', async () => {
     const id = await runCommand(
       t.backend.admin,
-      ['add-student', '--email', 'moussa@kevra.test', '--nom', 'Bamba', '--prenom', 'Moussa', '--step=Commande'],
+      [
+        'add-student',
+        '--email',
+        'moussa@kevra.test',
+        '--nom',
+        'Bamba',
+        '--prenom',
+        'Moussa',
+        '--step=Commande',
+      ],
       async () => 'depuis-stdin',
     );
-    expect(t.backend.admin.students().find((s) => s.id === id)).toMatchObject({ email: 'moussa@kevra.test', step: 'Commande' });
+    expect(t.backend.admin.students().find((s) => s.id === id)).toMatchObject({
+      email: 'moussa@kevra.test',
+      step: 'Commande',
+    });
     const response = await t.postForm(
       '/include/login.php',
-      encodeForm([['username', 'moussa@kevra.test'], ['password', 'depuis-stdin']]),
+      encodeForm([
+        ['username', 'moussa@kevra.test'],
+        ['password', 'depuis-stdin'],
+      ]),
     );
     expect(JSON.parse(response.text).id_etu).toBe(id);
   });
 
   it('shows the outbox with the mail text', async () => {
     expect(await runCommand(t.backend.admin, ['outbox'])).toBe('The outbox is empty');
-    await t.postForm('/include/forget.php', encodeForm([['email', DEMO_STUDENTS[0].email], ['token', 'abcdef']]));
+    await t.postForm(
+      '/include/forget.php',
+      encodeForm([
+        ['email', DEMO_STUDENTS[0].email],
+        ['token', 'abcdef'],
+      ]),
+    );
     const shown = await runCommand(t.backend.admin, ['outbox']);
     expect(shown).toContain(`to ${DEMO_STUDENTS[0].email}`);
     expect(shown).toMatch(/jeton de réinitialisation : [A-Za-z0-9]{8}/);
   });
 
-  it.each([[['set-step', 'a@b']], [['notify', 'a@b', 'texte', '12/05']], [['frobnicate']], [['add-student', '--bogus', 'x']]])(
-    'refuses %p',
-    async (argv) => {
-      await expect(runCommand(t.backend.admin, argv)).rejects.toThrow();
-    },
-  );
+  it.each([
+    [['set-step', 'a@b']],
+    [['notify', 'a@b', 'texte', '12/05']],
+    [['frobnicate']],
+    [['add-student', '--bogus', 'x']],
+  ])('refuses %p', async (argv) => {
+    await expect(runCommand(t.backend.admin, argv)).rejects.toThrow();
+  });
 });
 
 describe('database file', () => {
@@ -190,11 +222,16 @@ describe('startFromEnv', () => {
     });
     try {
       expect(started.demoEmail).toBe(DEMO_STUDENTS[0].email);
-      expect(print.mock.calls.map((call) => call[0])).toContain(`Demo login: ${started.demoEmail} / démo-2026`);
+      expect(print.mock.calls.map((call) => call[0])).toContain(
+        `Demo login: ${started.demoEmail} / démo-2026`,
+      );
       const response = await fetch(`${started.url}/include/login.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: encodeForm([['username', started.demoEmail], ['password', started.demoPassword]]),
+        body: encodeForm([
+          ['username', started.demoEmail],
+          ['password', started.demoPassword],
+        ]),
       });
       expect(JSON.parse(await response.text()).email_etu).toBe(started.demoEmail);
     } finally {

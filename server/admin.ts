@@ -18,7 +18,18 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
 
 Works on DATABASE_PATH (default server/data/kevra.sqlite).`;
 
-const STUDENT_OPTIONS = ['email', 'password', 'nom', 'prenom', 'contact', 'agence', 'matricule', 'etablissement', 'carte', 'step'];
+const STUDENT_OPTIONS = [
+  'email',
+  'password',
+  'nom',
+  'prenom',
+  'contact',
+  'agence',
+  'matricule',
+  'etablissement',
+  'carte',
+  'step',
+];
 
 function parseOptions(args: string[]): Record<string, string> {
   const options: Record<string, string> = {};
@@ -37,7 +48,12 @@ export function table(header: string[], rows: (string | number)[][]): string {
   const cells = [header, ...rows.map((row) => row.map(String))];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => [...row[column]].length)));
   return cells
-    .map((row) => row.map((cell, column) => cell + ' '.repeat(widths[column] - [...cell].length)).join('  ').trimEnd())
+    .map((row) =>
+      row
+        .map((cell, column) => cell + ' '.repeat(widths[column] - [...cell].length))
+        .join('  ')
+        .trimEnd(),
+    )
     .join('\n');
 }
 

@@ -2,10 +2,7 @@ import type { Auth } from './auth';
 import type { Db } from './db';
 import { studentById, studentRecord } from './students';
 
-export type Reply =
-  | { status: number; json: unknown }
-  | { status: number; text: string }
-  | { status: number };
+export type Reply = { status: number; json: unknown } | { status: number; text: string } | { status: number };
 
 export interface Route {
   method: 'GET' | 'POST';

@@ -133,7 +133,8 @@ export function createBackend(options: BackendOptions = {}): Backend {
         values = parseForm(body);
       }
     } catch (error) {
-      if (error instanceof BodyTooLarge) return send(res, { status: 413 }, { ...headers, Connection: 'close' });
+      if (error instanceof BodyTooLarge)
+        return send(res, { status: 413 }, { ...headers, Connection: 'close' });
       if (error instanceof EncodingError) return send(res, { status: 400 }, headers);
       throw error;
     }
@@ -152,7 +153,8 @@ export function createBackend(options: BackendOptions = {}): Backend {
     const pathname = mark < 0 ? url : url.slice(0, mark);
     const rawQuery = mark < 0 ? '' : url.slice(mark + 1);
     const done = () => {
-      if (options.logRequests && pathname.startsWith('/include/')) log(`${req.method} ${pathname} ${res.statusCode}`);
+      if (options.logRequests && pathname.startsWith('/include/'))
+        log(`${req.method} ${pathname} ${res.statusCode}`);
     };
     res.on('finish', done);
     const handling = (async () => {
@@ -161,7 +163,9 @@ export function createBackend(options: BackendOptions = {}): Backend {
       else send(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
-      log(`Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`);
+      log(
+        `Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`,
+      );
       if (!res.headersSent) send(res, { status: 500 }, {});
       else res.destroy();
     });

@@ -20,14 +20,31 @@ beforeEach(async () => {
 });
 afterEach(() => t.backend.close());
 
-async function signsIn(email: string, password: string, headers: Record<string, string> = {}): Promise<boolean> {
-  const response = await t.postForm('/include/login.php', encodeForm([['username', email], ['password', password]]), headers);
+async function signsIn(
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<boolean> {
+  const response = await t.postForm(
+    '/include/login.php',
+    encodeForm([
+      ['username', email],
+      ['password', password],
+    ]),
+    headers,
+  );
   expect(response.status).toBe(200);
   return response.text !== 'failure';
 }
 
 async function requestReset(email: string, clientToken = 'aB3dE9') {
-  const response = await t.postForm('/include/forget.php', encodeForm([['email', email], ['token', clientToken]]));
+  const response = await t.postForm(
+    '/include/forget.php',
+    encodeForm([
+      ['email', email],
+      ['token', clientToken],
+    ]),
+  );
   expect(response.status).toBe(200);
   expect(response.body).toHaveLength(0);
   return response;
@@ -42,7 +59,14 @@ function mailedToken(email: string): string {
 }
 
 const reset = (token: string, newPassword: string, email: string) =>
-  t.postForm('/include/reco.php', encodeForm([['token', token], ['new_password', newPassword], ['email', email]]));
+  t.postForm(
+    '/include/reco.php',
+    encodeForm([
+      ['token', token],
+      ['new_password', newPassword],
+      ['email', email],
+    ]),
+  );
 
 describe('sign-in limits', () => {
   it('refuses even the right password after 5 failures for one e-mail, until 15 minutes have passed', async () => {
@@ -76,7 +100,9 @@ describe('sign-in limits', () => {
   });
 
   it('stores passwords as salted scrypt hashes, never in clear', () => {
-    const rows = t.backend.db.prepare('SELECT password_hash FROM students').all() as { password_hash: string }[];
+    const rows = t.backend.db.prepare('SELECT password_hash FROM students').all() as {
+      password_hash: string;
+    }[];
     const hashes = rows.map((row) => row.password_hash);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$1024\$8\$1\$/);
@@ -131,7 +157,8 @@ describe('password reset', () => {
   ])('after %i wrong tries the right token answers %i', async (wrongTries, status) => {
     await requestReset(awa.email);
     const token = mailedToken(awa.email);
-    for (let i = 0; i < wrongTries; i++) expect((await reset(`wrong${i}`, 'nouveau-secret', awa.email)).status).toBe(400);
+    for (let i = 0; i < wrongTries; i++)
+      expect((await reset(`wrong${i}`, 'nouveau-secret', awa.email)).status).toBe(400);
     expect((await reset(token, 'nouveau-secret', awa.email)).status).toBe(status);
     expect(await signsIn(awa.email, 'nouveau-secret')).toBe(status === 200);
   });
@@ -197,7 +224,10 @@ describe('password reset', () => {
   it('uses a token once even when two resets race', async () => {
     await requestReset(awa.email);
     const token = mailedToken(awa.email);
-    const statuses = await Promise.all([reset(token, 'premier-mdp', awa.email), reset(token, 'second-mdp', awa.email)]);
+    const statuses = await Promise.all([
+      reset(token, 'premier-mdp', awa.email),
+      reset(token, 'second-mdp', awa.email),
+    ]);
     expect(statuses.map((r) => r.status).sort()).toEqual([200, 400]);
   });
 });

@@ -43,14 +43,22 @@ export function resetMail(prenom: string, token: string): { subject: string; tex
 }
 
 export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: () => number): Auth {
-  const countEmailFailures = db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ? AND at > ?');
-  const countAddressFailures = db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE address = ? AND at > ?');
+  const countEmailFailures = db.prepare(
+    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ? AND at > ?',
+  );
+  const countAddressFailures = db.prepare(
+    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE address = ? AND at > ?',
+  );
   const insertFailure = db.prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)');
   const pruneFailures = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?');
   const deleteFailures = db.prepare('DELETE FROM sign_in_failures WHERE email = ?');
 
-  const countEmailRequests = db.prepare('SELECT COUNT(*) AS n FROM reset_requests WHERE email = ? AND at > ?');
-  const countAddressRequests = db.prepare('SELECT COUNT(*) AS n FROM reset_requests WHERE address = ? AND at > ?');
+  const countEmailRequests = db.prepare(
+    'SELECT COUNT(*) AS n FROM reset_requests WHERE email = ? AND at > ?',
+  );
+  const countAddressRequests = db.prepare(
+    'SELECT COUNT(*) AS n FROM reset_requests WHERE address = ? AND at > ?',
+  );
   const insertRequest = db.prepare('INSERT INTO reset_requests (email, address, at) VALUES (?, ?, ?)');
   const pruneRequests = db.prepare('DELETE FROM reset_requests WHERE at <= ?');
   const upsertToken = db.prepare(
@@ -77,12 +85,15 @@ export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: 
       const email = normaliseEmail(rawEmail);
       const at = now();
       const blocked =
-        count(countEmailFailures, email, at - limits.failedSignInsPerEmailWindowMs) >= limits.failedSignInsPerEmail ||
+        count(countEmailFailures, email, at - limits.failedSignInsPerEmailWindowMs) >=
+          limits.failedSignInsPerEmail ||
         count(countAddressFailures, address, at - limits.failedSignInsPerAddressWindowMs) >=
           limits.failedSignInsPerAddress;
       if (blocked) return 'failure';
       const student = studentByEmail(db, email);
-      const valid = student ? await hasher.verify(password, student.password_hash) : await hasher.burn(password);
+      const valid = student
+        ? await hasher.verify(password, student.password_hash)
+        : await hasher.burn(password);
       if (student && valid) {
         deleteFailures.run(email);
         // Re-read: the record must reflect a change made while the hash was computed.
@@ -100,8 +111,14 @@ export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: 
       const email = normaliseEmail(rawEmail);
       const at = now();
       db.transaction(() => {
-        pruneRequests.run(at - Math.max(limits.resetMailsPerEmailWindowMs, limits.resetRequestsPerAddressWindowMs));
-        if (count(countEmailRequests, email, at - limits.resetMailsPerEmailWindowMs) >= limits.resetMailsPerEmail) return;
+        pruneRequests.run(
+          at - Math.max(limits.resetMailsPerEmailWindowMs, limits.resetRequestsPerAddressWindowMs),
+        );
+        if (
+          count(countEmailRequests, email, at - limits.resetMailsPerEmailWindowMs) >=
+          limits.resetMailsPerEmail
+        )
+          return;
         if (
           count(countAddressRequests, address, at - limits.resetRequestsPerAddressWindowMs) >=
           limits.resetRequestsPerAddress
@@ -114,7 +131,13 @@ export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: 
         const stored = hashResetToken(token);
         const student = studentByEmail(db, email);
         if (!student) return;
-        upsertToken.run(email, stored.salt, stored.hash, at + limits.resetTokenLifetimeMs, limits.resetTokenTries);
+        upsertToken.run(
+          email,
+          stored.salt,
+          stored.hash,
+          at + limits.resetTokenLifetimeMs,
+          limits.resetTokenTries,
+        );
         outbox.post({ to: student.email, ...resetMail(student.prenom, token) });
       })();
     },

@@ -78,7 +78,8 @@ CREATE TABLE IF NOT EXISTS outbox (
 
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
 export function openDatabase(databasePath: string): Db {
-  if (databasePath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
+  if (databasePath !== ':memory:')
+    fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
   const db = new Database(databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

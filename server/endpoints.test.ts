@@ -24,7 +24,13 @@ beforeEach(async () => {
 afterEach(() => t.backend.close());
 
 const login = (username: string, password: string) =>
-  t.postForm('/include/login.php', encodeForm([['username', username], ['password', password]]));
+  t.postForm(
+    '/include/login.php',
+    encodeForm([
+      ['username', username],
+      ['password', password],
+    ]),
+  );
 
 describe('login.php', () => {
   it('answers the student record as UTF-8 JSON for the right password', async () => {
@@ -70,7 +76,9 @@ describe('login.php', () => {
 describe('reading endpoints', () => {
   it('test.php answers each demo student the step of the card', async () => {
     for (const student of DEMO_STUDENTS) {
-      expect(await t.getJson(`/include/test.php?userId=${idOf(t.backend, student.email)}`)).toEqual([student.step]);
+      expect(await t.getJson(`/include/test.php?userId=${idOf(t.backend, student.email)}`)).toEqual([
+        student.step,
+      ]);
     }
     expect(DEMO_STUDENTS.map((s) => s.step)).toEqual([...STEPS]);
   });
@@ -105,7 +113,9 @@ describe('reading endpoints', () => {
   });
 
   it('charge.php answers one object for a known student and [] otherwise', async () => {
-    const [data] = (await t.getJson(`/include/charge.php?student_id=${idOf(t.backend, awa.email)}`)) as Record<string, string>[];
+    const [data] = (await t.getJson(
+      `/include/charge.php?student_id=${idOf(t.backend, awa.email)}`,
+    )) as Record<string, string>[];
     expect(data).toMatchObject({ nom_etu: 'Koné', email_etu: awa.email, etape: 'Embasement' });
     expect(data).not.toHaveProperty('password_hash');
     expect(await t.getJson('/include/charge.php?student_id=null')).toEqual([]);
@@ -183,8 +193,12 @@ describe('refused requests', () => {
   it('refuses a form with a missing field with 400 and changes nothing', async () => {
     const before = t.backend.admin.votes();
     expect((await t.postForm('/include/like.php', 'questionid=1')).status).toBe(400);
-    expect((await t.postForm('/include/login.php', `username=${encodeURIComponent(awa.email)}`)).status).toBe(400);
-    expect((await t.postForm('/include/forget.php', `email=${encodeURIComponent(awa.email)}`)).status).toBe(400);
+    expect((await t.postForm('/include/login.php', `username=${encodeURIComponent(awa.email)}`)).status).toBe(
+      400,
+    );
+    expect((await t.postForm('/include/forget.php', `email=${encodeURIComponent(awa.email)}`)).status).toBe(
+      400,
+    );
     expect((await t.postForm('/include/reco.php', 'token=abc&new_password=longenough1')).status).toBe(400);
     expect(t.backend.admin.votes()).toEqual(before);
     expect(t.backend.admin.outbox()).toEqual([]);
@@ -226,12 +240,15 @@ describe('refused requests', () => {
 });
 
 describe('CORS', () => {
-  it.each(['http://localhost:8081', 'http://127.0.0.1:8081'])('allows the dev origin %s, without credentials', async (origin) => {
-    const response = await t.raw('GET', '/include/faq.php', { headers: { Origin: origin } });
-    expect(response.headers['access-control-allow-origin']).toBe(origin);
-    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
-    expect(response.headers.vary).toContain('Origin');
-  });
+  it.each(['http://localhost:8081', 'http://127.0.0.1:8081'])(
+    'allows the dev origin %s, without credentials',
+    async (origin) => {
+      const response = await t.raw('GET', '/include/faq.php', { headers: { Origin: origin } });
+      expect(response.headers['access-control-allow-origin']).toBe(origin);
+      expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+      expect(response.headers.vary).toContain('Origin');
+    },
+  );
 
   it('answers a preflight from an allowed origin', async () => {
     const response = await t.raw('OPTIONS', '/include/login.php', {
@@ -257,8 +274,12 @@ describe('CORS', () => {
   it('takes its origins from the options', async () => {
     const other = await startTestBackend({ corsOrigins: ['http://192.168.1.5:8081'] });
     try {
-      const allowed = await other.raw('GET', '/include/faq.php', { headers: { Origin: 'http://192.168.1.5:8081' } });
-      const dropped = await other.raw('GET', '/include/faq.php', { headers: { Origin: 'http://localhost:8081' } });
+      const allowed = await other.raw('GET', '/include/faq.php', {
+        headers: { Origin: 'http://192.168.1.5:8081' },
+      });
+      const dropped = await other.raw('GET', '/include/faq.php', {
+        headers: { Origin: 'http://localhost:8081' },
+      });
       expect(allowed.headers['access-control-allow-origin']).toBe('http://192.168.1.5:8081');
       expect(dropped.headers['access-control-allow-origin']).toBeUndefined();
     } finally {

@@ -10,7 +10,9 @@ interface Session {
 }
 
 /** A fake SMTP relay on 127.0.0.1 that records what it is told; `refuse` makes one command fail. */
-async function fakeSmtp(refuse?: string): Promise<{ port: number; sessions: Session[]; close(): Promise<void> }> {
+async function fakeSmtp(
+  refuse?: string,
+): Promise<{ port: number; sessions: Session[]; close(): Promise<void> }> {
   const sessions: Session[] = [];
   const server = net.createServer((socket) => {
     const session: Session = { commands: [], data: '' };
@@ -87,9 +89,9 @@ describe('SMTP mailer', () => {
   it('fails when the relay refuses the recipient', async () => {
     const smtp = await fakeSmtp('RCPT');
     try {
-      await expect(createSmtpMailer(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@kevra.test')(mail)).rejects.toThrow(
-        /RCPT TO refused: 550/,
-      );
+      await expect(
+        createSmtpMailer(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@kevra.test')(mail),
+      ).rejects.toThrow(/RCPT TO refused: 550/);
     } finally {
       await smtp.close();
     }
@@ -98,7 +100,9 @@ describe('SMTP mailer', () => {
   it('fails when nothing listens', async () => {
     const smtp = await fakeSmtp();
     await smtp.close();
-    await expect(createSmtpMailer(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@kevra.test')(mail)).rejects.toThrow();
+    await expect(
+      createSmtpMailer(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@kevra.test')(mail),
+    ).rejects.toThrow();
   });
 
   it('rejects a URL that is not smtp://', () => {
@@ -117,7 +121,13 @@ describe('reset mail through SMTP', () => {
     });
     try {
       const email = DEMO_STUDENTS[2].email;
-      await t.postForm('/include/forget.php', encodeForm([['email', email], ['token', 'xxxxxx']]));
+      await t.postForm(
+        '/include/forget.php',
+        encodeForm([
+          ['email', email],
+          ['token', 'xxxxxx'],
+        ]),
+      );
       await t.backend.mailSettled();
       const [entry] = t.backend.admin.outbox();
       expect(entry.to).toBe(email);

@@ -51,7 +51,8 @@ export function formatMessage(mail: Mail, from: string, date: Date): string {
 class ReplyReader {
   private buffer = '';
   private replies: { code: number; text: string }[] = [];
-  private waiting: { resolve: (r: { code: number; text: string }) => void; reject: (e: Error) => void }[] = [];
+  private waiting: { resolve: (r: { code: number; text: string }) => void; reject: (e: Error) => void }[] =
+    [];
   private failure: Error | undefined;
   private lines: string[] = [];
 

@@ -26,8 +26,14 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
   const demoEmail = DEMO_STUDENTS[0].email;
   console.log(`KEVRA backend listening on ${url}`);
   console.log(`Database: ${settings.databasePath}`);
-  console.log(settings.webRoot ? `Web app: ${url}/ (from ${settings.webRoot})` : 'Web app: not served (no web build)');
-  console.log(settings.smtpUrl ? `Mail: sent through ${settings.smtpUrl}` : 'Mail: outbox only (npm run admin -- outbox)');
+  console.log(
+    settings.webRoot ? `Web app: ${url}/ (from ${settings.webRoot})` : 'Web app: not served (no web build)',
+  );
+  console.log(
+    settings.smtpUrl
+      ? `Mail: sent through ${settings.smtpUrl}`
+      : 'Mail: outbox only (npm run admin -- outbox)',
+  );
   console.log(`Demo login: ${demoEmail} / ${settings.demoPassword}`);
   return { url, demoEmail, demoPassword: settings.demoPassword, close: () => backend.close() };
 }

@@ -8,7 +8,12 @@ export interface Outbox {
   settled(): Promise<void>;
 }
 
-export function createOutbox(db: Db, now: () => number, log: (line: string) => void, mailer?: Mailer): Outbox {
+export function createOutbox(
+  db: Db,
+  now: () => number,
+  log: (line: string) => void,
+  mailer?: Mailer,
+): Outbox {
   const pending = new Set<Promise<void>>();
   const insert = db.prepare('INSERT INTO outbox (to_address, subject, body, at) VALUES (?, ?, ?, ?)');
   const markSent = db.prepare('UPDATE outbox SET sent_at = ?, error = NULL WHERE id = ?');

@@ -30,7 +30,11 @@ export const DEMO_STUDENTS: DemoStudent[] = [
     step: 'Embasement',
     notifications: [
       { libelle: 'Votre demande de carte étudiante a bien été enregistrée.', jour: '05/05', heure: '08:15' },
-      { libelle: 'Pensez à vérifier votre photo d’identité : elle doit être récente et sur fond clair.', jour: '06/05', heure: '10:40' },
+      {
+        libelle: 'Pensez à vérifier votre photo d’identité : elle doit être récente et sur fond clair.',
+        jour: '06/05',
+        heure: '10:40',
+      },
     ],
   },
   {
@@ -91,7 +95,11 @@ export const DEMO_STUDENTS: DemoStudent[] = [
     step: 'Livraison',
     notifications: [
       { libelle: 'Votre carte est disponible au retrait.', jour: '03/05', heure: '10:00' },
-      { libelle: 'Votre carte vous a été remise. Bonne année universitaire !', jour: '09/05', heure: '15:25' },
+      {
+        libelle: 'Votre carte vous a été remise. Bonne année universitaire !',
+        jour: '09/05',
+        heure: '15:25',
+      },
     ],
   },
 ];
@@ -99,11 +107,13 @@ export const DEMO_STUDENTS: DemoStudent[] = [
 export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
   {
     libelle: 'Qu’est-ce que la carte étudiante KEVRA ?',
-    reponse: 'C’est la carte officielle qui atteste de votre inscription. Elle donne accès aux services de votre établissement et aux réductions étudiantes.',
+    reponse:
+      'C’est la carte officielle qui atteste de votre inscription. Elle donne accès aux services de votre établissement et aux réductions étudiantes.',
   },
   {
     libelle: 'Comment faire ma demande de carte ?',
-    reponse: 'Votre établissement transmet votre dossier à la KEVRA après votre inscription. Vous n’avez aucune démarche supplémentaire à faire.',
+    reponse:
+      'Votre établissement transmet votre dossier à la KEVRA après votre inscription. Vous n’avez aucune démarche supplémentaire à faire.',
   },
   {
     libelle: 'Que signifie l’étape « Embasement » ?',
@@ -131,15 +141,18 @@ export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
   },
   {
     libelle: 'Ma photo a été refusée, que faire ?',
-    reponse: 'Déposez une nouvelle photo d’identité récente, sur fond clair, auprès du service de scolarité de votre établissement.',
+    reponse:
+      'Déposez une nouvelle photo d’identité récente, sur fond clair, auprès du service de scolarité de votre établissement.',
   },
   {
     libelle: 'J’ai perdu ma carte, comment obtenir un duplicata ?',
-    reponse: 'Signalez la perte à votre agence KEVRA avec une pièce d’identité. Le duplicata suit les mêmes étapes qu’une première demande.',
+    reponse:
+      'Signalez la perte à votre agence KEVRA avec une pièce d’identité. Le duplicata suit les mêmes étapes qu’une première demande.',
   },
   {
     libelle: 'Mes informations sont erronées, comment les corriger ?',
-    reponse: 'Adressez-vous au service de scolarité de votre établissement : la correction sera transmise à la KEVRA.',
+    reponse:
+      'Adressez-vous au service de scolarité de votre établissement : la correction sera transmise à la KEVRA.',
   },
   {
     libelle: 'La carte est-elle valable plusieurs années ?',
@@ -178,7 +191,13 @@ export function seedIfNew(db: Db, hasher: PasswordHasher, demoPassword: string, 
         now,
       );
       student.notifications.forEach((notification, position) =>
-        insertNotification.run(id, notification.libelle, notification.jour, notification.heure, now + position),
+        insertNotification.run(
+          id,
+          notification.libelle,
+          notification.jour,
+          notification.heure,
+          now + position,
+        ),
       );
     });
     for (const entry of DEMO_FAQ) insertFaq.run(entry.libelle, entry.reponse);

@@ -60,10 +60,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 }
 
 /** Reads the process settings; `webRootExists` decides whether the default web build folder is used. */
-export function settingsFromEnv(
-  env: Env,
-  webRootExists: (folder: string) => boolean,
-): EnvSettings {
+export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boolean): EnvSettings {
   const port = nonEmpty(env.PORT) === undefined ? defaults.port : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -76,7 +73,10 @@ export function settingsFromEnv(
       : undefined;
   const corsList = nonEmpty(env.CORS_ORIGINS);
   const corsOrigins: string[] = corsList
-    ? corsList.split(',').map((origin: string) => origin.trim()).filter((origin: string) => origin !== '')
+    ? corsList
+        .split(',')
+        .map((origin: string) => origin.trim())
+        .filter((origin: string) => origin !== '')
     : [...defaults.corsOrigins];
   return {
     host: nonEmpty(env.HOST) ?? defaults.host,
@@ -85,7 +85,8 @@ export function settingsFromEnv(
     webRoot,
     corsOrigins,
     smtpUrl: nonEmpty(env.SMTP_URL),
-    demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : defaults.demoPassword,
+    demoPassword:
+      env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : defaults.demoPassword,
     mailFrom: nonEmpty(env.MAIL_FROM) ?? defaults.mailFrom,
   };
 }

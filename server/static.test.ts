@@ -71,8 +71,16 @@ describe('web build', () => {
   });
 
   it.each([
-    ['/_expo/static/js/web/index-3f2a.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/_expo/static/js/web/index-3f2a.js.map', 'application/json; charset=utf-8', 'public, max-age=31536000, immutable'],
+    [
+      '/_expo/static/js/web/index-3f2a.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/_expo/static/js/web/index-3f2a.js.map',
+      'application/json; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
     ['/_expo/static/css/app-1b.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/asset/kevra1.5e8c.png', 'image/png', 'public, max-age=31536000, immutable'],
     ['/assets/asset/im1.jpg', 'image/jpeg', 'public, max-age=31536000, immutable'],
@@ -89,7 +97,9 @@ describe('web build', () => {
   });
 
   it('does not compress images again', async () => {
-    const response = await t.raw('GET', '/assets/asset/kevra1.5e8c.png', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    const response = await t.raw('GET', '/assets/asset/kevra1.5e8c.png', {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.body).toEqual(png);
   });
@@ -124,7 +134,9 @@ describe('web build', () => {
 
   it('answers 405 to a POST outside /include/ and keeps the endpoints working', async () => {
     expect((await t.raw('POST', '/')).status).toBe(405);
-    expect((await t.raw('GET', '/include/faq.php')).headers['content-type']).toBe('application/json; charset=utf-8');
+    expect((await t.raw('GET', '/include/faq.php')).headers['content-type']).toBe(
+      'application/json; charset=utf-8',
+    );
     expect((await t.raw('GET', '/include/unknown.php')).status).toBe(404);
   });
 

@@ -26,7 +26,20 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 // Images and woff fonts are compressed already; squeezing them again only costs time.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -51,7 +64,10 @@ export function chooseEncoding(header: string | undefined): Encoding {
 function compress(bytes: Buffer, encoding: Encoding): Buffer {
   if (encoding === 'br') {
     return zlib.brotliCompressSync(bytes, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
     });
   }
   if (encoding === 'gzip') return zlib.gzipSync(bytes, { level: 9 });
@@ -112,7 +128,9 @@ export function createStaticHandler(webRoot: string): StaticHandler {
       return;
     }
     const extension = path.extname(file).toLowerCase();
-    const encoding = COMPRESSIBLE.has(extension) ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+    const encoding = COMPRESSIBLE.has(extension)
+      ? chooseEncoding(req.headers['accept-encoding'])
+      : 'identity';
     const body = cachedBytes(file, encoding);
     const top = path.relative(root, file).split(path.sep)[0];
     const hashed = top === '_expo' || top === 'assets';

@@ -16,7 +16,11 @@ export interface TestBackend {
   /** POST of a form body given exactly as it goes on the wire. */
   postForm(path: string, body: string | Buffer, headers?: Record<string, string>): Promise<RawResponse>;
   /** Any request, with exact bytes and no automatic decompression. */
-  raw(method: string, path: string, options?: { headers?: Record<string, string>; body?: string | Buffer }): Promise<RawResponse>;
+  raw(
+    method: string,
+    path: string,
+    options?: { headers?: Record<string, string>; body?: string | Buffer },
+  ): Promise<RawResponse>;
   getJson(path: string): Promise<unknown>;
 }
 
@@ -40,15 +44,23 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
 
   const raw: TestBackend['raw'] = (method, path, { headers = {}, body } = {}) =>
     new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes, text: bytes.toString('utf8') });
-        });
-        response.on('error', reject);
-      });
+      const request = http.request(
+        { host: '127.0.0.1', port, method, path, headers, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const bytes = Buffer.concat(chunks);
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: bytes,
+              text: bytes.toString('utf8'),
+            });
+          });
+          response.on('error', reject);
+        },
+      );
       request.on('error', reject);
       request.end(body);
     });

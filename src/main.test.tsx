@@ -64,7 +64,9 @@ describe('MyApp', () => {
     await storeSession({ currentUser: 'not json' });
     renderApp();
     expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
-    await waitFor(() => expect(console.lines.some((l) => l.startsWith('Error fetching user: Malformed JSON'))).toBe(true));
+    await waitFor(() =>
+      expect(console.lines.some((l) => l.startsWith('Error fetching user: Malformed JSON'))).toBe(true),
+    );
     console.restore();
   });
 

@@ -47,7 +47,11 @@ export function homeScreenFor(session: RootSession): HomeChoice {
 }
 
 function useMyAppState() {
-  const [session, setSession] = useState<RootSession>({ settled: false, readFailed: false, currentUser: null });
+  const [session, setSession] = useState<RootSession>({
+    settled: false,
+    readFailed: false,
+    currentUser: null,
+  });
 
   // initState: four steps started, none awaited.
   useEffect(() => {

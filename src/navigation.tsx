@@ -32,7 +32,11 @@ export function useAppNavigation(): AppNavigation {
 type Args<N extends ScreenName> = RootStackParamList[N] extends undefined ? [] : [RootStackParamList[N]];
 
 /** Replaces the current screen with a new one. */
-export function replaceWith<N extends ScreenName>(navigation: AppNavigation, name: N, ...params: Args<N>): void {
+export function replaceWith<N extends ScreenName>(
+  navigation: AppNavigation,
+  name: N,
+  ...params: Args<N>
+): void {
   // React Navigation's overloads do not see through the conditional tuple.
   (navigation.replace as (n: N, p?: RootStackParamList[N]) => void)(name, params[0]);
 }
@@ -53,7 +57,10 @@ interface AppStackProps {
 
 export function AppStack({ home, initialRouteName = '/', initialParams }: AppStackProps) {
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, animation: 'none' }}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{ headerShown: false, animation: 'none' }}
+    >
       <Stack.Screen name="/">{home}</Stack.Screen>
       <Stack.Screen name="Loginpage" component={Loginpage} />
       <Stack.Screen name="MyBottomNavigationBar" component={MyBottomNavigationBar} />

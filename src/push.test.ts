@@ -74,7 +74,11 @@ describe('foreground messages', () => {
     await settle();
     consoleLines.lines.length = 0;
 
-    deliver({ messageId: 'm-1', from: '1234567890', notification: { title: 'Carte prête', body: 'Passez la retirer' } });
+    deliver({
+      messageId: 'm-1',
+      from: '1234567890',
+      notification: { title: 'Carte prête', body: 'Passez la retirer' },
+    });
 
     expect(consoleLines.lines).toEqual([
       'Foreground Message: {"messageId":"m-1","from":"1234567890","notification":{"title":"Carte prête","body":"Passez la retirer"}}',
@@ -90,7 +94,12 @@ describe('foreground messages', () => {
   ])('gives the default title and body for %s', (_name, message: PushMessage) => {
     const { tray } = setUp();
     _showAwesomeNotification(message);
-    expect(tray.get(1)).toEqual({ id: 1, channelKey: 'basic_channel', title: 'Default Title', body: 'Default Body' });
+    expect(tray.get(1)).toEqual({
+      id: 1,
+      channelKey: 'basic_channel',
+      title: 'Default Title',
+      body: 'Default Body',
+    });
   });
 
   it('leaves one notification, the second, after two messages in a row', async () => {
@@ -100,11 +109,17 @@ describe('foreground messages', () => {
     deliver({ notification: { title: 'Premier', body: 'un' } });
     deliver({ notification: { title: 'Second', body: 'deux' } });
     await settle();
-    expect([...tray.values()]).toEqual([{ id: 1, channelKey: 'basic_channel', title: 'Second', body: 'deux' }]);
+    expect([...tray.values()]).toEqual([
+      { id: 1, channelKey: 'basic_channel', title: 'Second', body: 'deux' },
+    ]);
   });
 
   it('keeps the addressee and the data values out of the console line', () => {
-    const message = { to: TOKEN, notification: { title: 'T', body: 'B' }, data: { secret: 's3cr3t' } } as PushMessage;
+    const message = {
+      to: TOKEN,
+      notification: { title: 'T', body: 'B' },
+      data: { secret: 's3cr3t' },
+    } as PushMessage;
     const line = describeMessage(message);
     expect(line).not.toContain(TOKEN);
     expect(line).not.toContain('s3cr3t');
@@ -170,8 +185,16 @@ describe('sendNotification', () => {
   });
 
   it.each<[string, FakeReply | Error, string[]]>([
-    ['200', { status: 200, body: '{"sent":true}' }, ['Notification sent successfully', 'Server response: {"sent":true}']],
-    ['404', { status: 404, body: 'Not Found', contentType: 'text/plain' }, ['Error sending notification: 404', 'Server response: Not Found']],
+    [
+      '200',
+      { status: 200, body: '{"sent":true}' },
+      ['Notification sent successfully', 'Server response: {"sent":true}'],
+    ],
+    [
+      '404',
+      { status: 404, body: 'Not Found', contentType: 'text/plain' },
+      ['Error sending notification: 404', 'Server response: Not Found'],
+    ],
     ['no network', new Error('Network request failed'), ['Request error: Network request failed']],
     [
       '200 with a body that does not decode',
@@ -202,7 +225,13 @@ describe('initializePushServices', () => {
 
   it('brings up Firebase with the build-time options, then the channel', async () => {
     jest.spyOn(DefaultFirebaseOptions, 'isConfigured', 'get').mockReturnValue(true);
-    const options = { apiKey: 'k', appId: '1:2:android:3', messagingSenderId: '2', projectId: 'p', storageBucket: 'b' };
+    const options = {
+      apiKey: 'k',
+      appId: '1:2:android:3',
+      messagingSenderId: '2',
+      projectId: 'p',
+      storageBucket: 'b',
+    };
     jest.spyOn(DefaultFirebaseOptions, 'currentPlatform', 'get').mockReturnValue(options);
     const { messaging, notifications } = setUp();
     await expect(initializePushServices()).resolves.toBeUndefined();
@@ -215,6 +244,8 @@ describe('initializePushServices', () => {
     const { messaging, notifications } = setUp();
     messaging.initialize.mockRejectedValueOnce(new Error('No Firebase App'));
     notifications.initialize.mockRejectedValueOnce(new Error('no channels'));
-    await expect(initializePushServices()).rejects.toThrow('Firebase: No Firebase App; local notifications: no channels');
+    await expect(initializePushServices()).rejects.toThrow(
+      'Firebase: No Firebase App; local notifications: no channels',
+    );
   });
 });

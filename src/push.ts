@@ -3,7 +3,11 @@
 import { endpoints, get } from '@/api';
 import { errorText } from '@/errors';
 import { DefaultFirebaseOptions } from '@/firebase_options';
-import { localNotifications, type LocalNotifications, type NotificationChannel } from '@/platform/notifications';
+import {
+  localNotifications,
+  type LocalNotifications,
+  type NotificationChannel,
+} from '@/platform/notifications';
 import { type PushMessage, pushMessaging, type PushMessaging } from '@/platform/push';
 import { getPreferences, keys } from '@/storage';
 

@@ -5,7 +5,8 @@ import { DEMO_STUDENTS } from '../../server/seed';
 import { type Backend, demoSession, PHONE, SMALL_PHONE } from '../harness';
 
 // The demo student whose card is at "Commande", with the id the backend of the shot gave them.
-const student = (backend: Backend) => demoSession(backend, DEMO_STUDENTS.find((s) => s.step === 'Commande')!.email);
+const student = (backend: Backend) =>
+  demoSession(backend, DEMO_STUDENTS.find((s) => s.step === 'Commande')!.email);
 
 export default async function shots(shoot: Shoot) {
   for (const viewport of [PHONE, SMALL_PHONE]) {

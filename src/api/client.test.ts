@@ -8,7 +8,11 @@ beforeEach(() => {
   setBackend({ host: 'api.kevra.test', scheme: 'https' });
   setTransport(async (request) => {
     sent.push(request);
-    return { status: 200, contentType: 'application/json; charset=utf-8', bytes: Uint8Array.from([0x5b, 0x5d]) };
+    return {
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      bytes: Uint8Array.from([0x5b, 0x5d]),
+    };
   });
 });
 
@@ -20,7 +24,9 @@ afterEach(() => {
 describe('requests handed to the transport', () => {
   it('GET: the address with its parameter, no headers, no body', async () => {
     const answer = await get(endpoints.studentData, 'q3T');
-    expect(sent).toEqual([{ url: 'https://api.kevra.test/include/charge.php?student_id=q3T', method: 'GET', headers: {} }]);
+    expect(sent).toEqual([
+      { url: 'https://api.kevra.test/include/charge.php?student_id=q3T', method: 'GET', headers: {} },
+    ]);
     expect(answer.text()).toBe('[]');
   });
 
@@ -37,7 +43,9 @@ describe('requests handed to the transport', () => {
   });
 
   it('uses the one configured scheme for the notifications endpoint too', () => {
-    expect(requestUrl(endpoints.notifications, null)).toBe('https://api.kevra.test/include/notif.php?student_id=null');
+    expect(requestUrl(endpoints.notifications, null)).toBe(
+      'https://api.kevra.test/include/notif.php?student_id=null',
+    );
   });
 
   it.each([

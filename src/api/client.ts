@@ -105,5 +105,7 @@ export async function postForm(endpoint: Endpoint, values: Record<string, string
   if (extra.length > 0) throw new Error(`Unknown form field ${extra.join(', ')} for the ${endpoint.name}`);
   const url = requestUrl(endpoint);
   const body = encodeForm(pairs);
-  return toAnswer(await transport({ url, method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body }));
+  return toAnswer(
+    await transport({ url, method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body }),
+  );
 }

@@ -33,7 +33,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const entry = { method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) };
+      const entry = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
       received.push(entry);
       const path = entry.url.split('?')[0];
       (routes[path] ?? answer(404, 'no route'))(entry, response);
@@ -65,7 +70,9 @@ describe('GET', () => {
     ['a base64url id', 'q3T_9-xYzA0b', '/include/test.php?userId=q3T_9-xYzA0b'],
     ['a value to encode', 'é a&b=c+d#e%', '/include/test.php?userId=%C3%A9%20a%26b%3Dc%2Bd%23e%25'],
   ])('sends %s as the query', async (_, value, target) => {
-    routes['/include/test.php'] = answer(200, '["Commande"]', { 'Content-Type': 'application/json; charset=utf-8' });
+    routes['/include/test.php'] = answer(200, '["Commande"]', {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
     const result = await get(endpoints.cardStatus, value);
     expect(result.status).toBe(200);
     expect(received).toHaveLength(1);
@@ -97,7 +104,10 @@ describe('GET', () => {
 describe('POST', () => {
   it('sends the fields in order, form-encoded, with exactly the form content type', async () => {
     routes['/include/login.php'] = answer(200, 'failure', { 'Content-Type': 'text/plain; charset=utf-8' });
-    const result = await postForm(endpoints.login, { password: 'mot de passe+&=é', username: 'a.b@kevra.ci' });
+    const result = await postForm(endpoints.login, {
+      password: 'mot de passe+&=é',
+      username: 'a.b@kevra.ci',
+    });
     const [request] = received;
     const body = 'username=a.b%40kevra.ci&password=mot+de+passe%2B%26%3D%C3%A9';
     expect(request.method).toBe('POST');
@@ -119,7 +129,11 @@ describe('POST', () => {
 
   it.each([
     ['a missing field', { token: 'A1', new_password: 'x' }, 'Missing form field email'],
-    ['an unknown field', { token: 'A1', new_password: 'x', email: 'e', extra: '1' }, 'Unknown form field extra'],
+    [
+      'an unknown field',
+      { token: 'A1', new_password: 'x', email: 'e', extra: '1' },
+      'Unknown form field extra',
+    ],
   ])('rejects %s without sending anything', async (_, values, message) => {
     await expect(postForm(endpoints.passwordReset, values)).rejects.toThrow(message);
     expect(received).toHaveLength(0);
@@ -130,8 +144,18 @@ describe('answers', () => {
   const e = Buffer.from('é', 'utf8');
 
   it.each<[string, Buffer, Record<string, string>, string]>([
-    ['UTF-8 named in the header', Buffer.from('["Réception"]', 'utf8'), { 'Content-Type': 'application/json; charset=utf-8' }, '["Réception"]'],
-    ['Latin-1 named in the header', Buffer.from([0x52, 0xe9]), { 'Content-Type': 'text/plain; charset=ISO-8859-1' }, 'Ré'],
+    [
+      'UTF-8 named in the header',
+      Buffer.from('["Réception"]', 'utf8'),
+      { 'Content-Type': 'application/json; charset=utf-8' },
+      '["Réception"]',
+    ],
+    [
+      'Latin-1 named in the header',
+      Buffer.from([0x52, 0xe9]),
+      { 'Content-Type': 'text/plain; charset=ISO-8859-1' },
+      'Ré',
+    ],
     ['UTF-8 without a charset, read as Latin-1', e, { 'Content-Type': 'application/json' }, 'Ã©'],
     ['UTF-8 without a Content-Type, read as Latin-1', e, {}, 'Ã©'],
   ])('decodes %s', async (_, body, headers, text) => {
@@ -142,7 +166,12 @@ describe('answers', () => {
   });
 
   it.each([
-    ['malformed UTF-8', Buffer.from([0x5b, 0xc3, 0x28, 0x5d]), 'application/json; charset=utf-8', 'Invalid UTF-8'],
+    [
+      'malformed UTF-8',
+      Buffer.from([0x5b, 0xc3, 0x28, 0x5d]),
+      'application/json; charset=utf-8',
+      'Invalid UTF-8',
+    ],
     ['an unparsable Content-Type', Buffer.from('[]'), 'json please', 'Invalid media type'],
   ])('delivers %s, failing only when the text is read', async (_, body, contentType, message) => {
     routes['/include/faq.php'] = answer(200, body, { 'Content-Type': contentType });
@@ -167,7 +196,10 @@ describe('answers', () => {
       'Content-Type': 'application/json; charset=utf-8',
     });
     const result = await get(endpoints.notifications, 'q3T');
-    expect(received.map((request) => request.url)).toEqual(['/include/notif.php?student_id=q3T', '/moved/notif.php?student_id=q3T']);
+    expect(received.map((request) => request.url)).toEqual([
+      '/include/notif.php?student_id=q3T',
+      '/moved/notif.php?student_id=q3T',
+    ]);
     expect(result.status).toBe(200);
     expect(JSON.parse(result.text())).toEqual([{ libelle: 'Carte prête', jour: 'lundi', heure: '10h' }]);
   });

@@ -13,15 +13,40 @@ export interface Endpoint {
 }
 
 export const endpoints = {
-  login: { name: 'login endpoint', method: 'POST', path: '/include/login.php', fields: ['username', 'password'] },
+  login: {
+    name: 'login endpoint',
+    method: 'POST',
+    path: '/include/login.php',
+    fields: ['username', 'password'],
+  },
   cardStatus: { name: 'card status endpoint', method: 'GET', path: '/include/test.php', param: 'userId' },
-  notifications: { name: 'notifications endpoint', method: 'GET', path: '/include/notif.php', param: 'student_id' },
+  notifications: {
+    name: 'notifications endpoint',
+    method: 'GET',
+    path: '/include/notif.php',
+    param: 'student_id',
+  },
   faq: { name: 'FAQ endpoint', method: 'GET', path: '/include/faq.php' },
   like: { name: 'like endpoint', method: 'POST', path: '/include/like.php', fields: ['question_id'] },
-  dislike: { name: 'dislike endpoint', method: 'POST', path: '/include/negatif.php', fields: ['question_id'] },
-  studentData: { name: 'student data endpoint', method: 'GET', path: '/include/charge.php', param: 'student_id' },
+  dislike: {
+    name: 'dislike endpoint',
+    method: 'POST',
+    path: '/include/negatif.php',
+    fields: ['question_id'],
+  },
+  studentData: {
+    name: 'student data endpoint',
+    method: 'GET',
+    path: '/include/charge.php',
+    param: 'student_id',
+  },
   push: { name: 'push endpoint', method: 'GET', path: '/include/notificationpush.php', param: 'id' },
-  resetRequest: { name: 'reset-request endpoint', method: 'POST', path: '/include/forget.php', fields: ['email', 'token'] },
+  resetRequest: {
+    name: 'reset-request endpoint',
+    method: 'POST',
+    path: '/include/forget.php',
+    fields: ['email', 'token'],
+  },
   passwordReset: {
     name: 'password-reset endpoint',
     method: 'POST',

@@ -12,10 +12,29 @@ describe('encodeForm', () => {
     ['"é" as its UTF-8 bytes', [['q', 'é']], 'q=%C3%A9'],
     ['a character outside the BMP', [['q', '😀']], 'q=%F0%9F%98%80'],
     ['the unreserved marks kept', [['q', "-_.!~*'()"]], "q=-_.!~*'()"],
-    ['reserved and other ASCII escaped in upper-case hex', [['q', '%/?:@#;,$[]"\n']], 'q=%25%2F%3F%3A%40%23%3B%2C%24%5B%5D%22%0A'],
+    [
+      'reserved and other ASCII escaped in upper-case hex',
+      [['q', '%/?:@#;,$[]"\n']],
+      'q=%25%2F%3F%3A%40%23%3B%2C%24%5B%5D%22%0A',
+    ],
     ['an encoded name', [['a b', 'c']], 'a+b=c'],
-    ['empty values', [['token', ''], ['email', '']], 'token=&email='],
-    ['pairs in the given order', [['token', 'A1'], ['new_password', 'p w'], ['email', 'x@y.z']], 'token=A1&new_password=p+w&email=x%40y.z'],
+    [
+      'empty values',
+      [
+        ['token', ''],
+        ['email', ''],
+      ],
+      'token=&email=',
+    ],
+    [
+      'pairs in the given order',
+      [
+        ['token', 'A1'],
+        ['new_password', 'p w'],
+        ['email', 'x@y.z'],
+      ],
+      'token=A1&new_password=p+w&email=x%40y.z',
+    ],
     ['no pairs', [], ''],
     ['a lone surrogate as U+FFFD', [['q', '\ud800x']], 'q=%EF%BF%BDx'],
   ])('%s', (_, pairs, body) => {
@@ -58,12 +77,22 @@ describe('parseContentType', () => {
     expect(parseContentType(header)).toEqual(parsed);
   });
 
-  it.each(['', 'json', 'text/', '/plain', 'text / plain', 'text/plain; charset', 'text/plain; charset=', 'text/plain; charset = utf-8', 'text/plain; charset="utf-8', 'text/plain charset=utf-8', 'text/plain, text/html', 'text/plain; a=b c'])(
-    'throws on %j',
-    (header) => {
-      expect(() => parseContentType(header)).toThrow('Invalid media type');
-    },
-  );
+  it.each([
+    '',
+    'json',
+    'text/',
+    '/plain',
+    'text / plain',
+    'text/plain; charset',
+    'text/plain; charset=',
+    'text/plain; charset = utf-8',
+    'text/plain; charset="utf-8',
+    'text/plain charset=utf-8',
+    'text/plain, text/html',
+    'text/plain; a=b c',
+  ])('throws on %j', (header) => {
+    expect(() => parseContentType(header)).toThrow('Invalid media type');
+  });
 });
 
 describe('decodeBody', () => {
@@ -72,7 +101,12 @@ describe('decodeBody', () => {
     ['UTF-8 in upper case and quoted', utf8('é'), 'application/json; charset="UTF-8"', 'é'],
     ['utf8', utf8('é'), 'text/plain; charset=utf8', 'é'],
     ['a 4-byte UTF-8 sequence', utf8('😀'), 'text/plain; charset=utf-8', '😀'],
-    ['the UTF-8 boundaries', utf8('\u007f\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}'), 'text/plain; charset=utf-8', '\u007f\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}'],
+    [
+      'the UTF-8 boundaries',
+      utf8('\u007f\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}'),
+      'text/plain; charset=utf-8',
+      '\u007f\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}',
+    ],
     ['iso-8859-1', bytes(0x52, 0xe9, 0xff), 'text/plain; charset=iso-8859-1', 'Réÿ'],
     ['latin1', bytes(0xe9), 'text/plain; charset=LATIN1', 'é'],
     ['us-ascii', bytes(0x41, 0x7f), 'text/plain; charset=us-ascii', 'A\u007f'],

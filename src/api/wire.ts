@@ -56,7 +56,9 @@ function keepInForm(byte: number): boolean {
 /** application/x-www-form-urlencoded body: pairs in the given order, joined by "&". */
 export function encodeForm(pairs: readonly (readonly [string, string])[]): string {
   return pairs
-    .map(([name, value]) => `${percentEncode(name, keepInForm, true)}=${percentEncode(value, keepInForm, true)}`)
+    .map(
+      ([name, value]) => `${percentEncode(name, keepInForm, true)}=${percentEncode(value, keepInForm, true)}`,
+    )
     .join('&');
 }
 
@@ -183,7 +185,9 @@ const CHARSETS: Record<string, Charset> = {
 
 function charsetFor(name: string | null): Charset {
   if (name === null) return 'latin-1';
-  return Object.prototype.hasOwnProperty.call(CHARSETS, name.toLowerCase()) ? CHARSETS[name.toLowerCase()] : 'latin-1';
+  return Object.prototype.hasOwnProperty.call(CHARSETS, name.toLowerCase())
+    ? CHARSETS[name.toLowerCase()]
+    : 'latin-1';
 }
 
 function fromCodeUnits(units: number[]): string {

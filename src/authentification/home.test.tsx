@@ -5,7 +5,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { parseJson, setBackend } from '@/api';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
-import { awaRecord, captureConsole, deferred, fakeBackend, type FakeReply, renderRoute } from '@/test/test-utils';
+import {
+  awaRecord,
+  captureConsole,
+  deferred,
+  fakeBackend,
+  type FakeReply,
+  renderRoute,
+} from '@/test/test-utils';
 
 import { readLoginAnswer, SNACK_BAR_MS, writeSessionFields } from './home';
 
@@ -15,7 +22,6 @@ jest.mock('@/modules/home', () => {
   const { Text } = jest.requireActual('react-native');
   return { MyBottomNavigationBar: () => React.createElement(Text, null, 'main shell') };
 });
-
 
 const LOGIN = '/include/login.php';
 
@@ -39,7 +45,9 @@ function answer(status: number, body: string) {
   return { status, text: () => body };
 }
 
-function memoryStore(initial: Record<string, string> = {}): PreferenceStore & { values: Map<string, string> } {
+function memoryStore(
+  initial: Record<string, string> = {},
+): PreferenceStore & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));
   return {
     values,
@@ -54,7 +62,8 @@ function memoryStore(initial: Record<string, string> = {}): PreferenceStore & { 
 describe('readLoginAnswer', () => {
   it('ignores any status other than 200 without reading the body', () => {
     const text = jest.fn(() => 'failure');
-    for (const status of [201, 204, 301, 404, 500]) expect(readLoginAnswer({ status, text })).toEqual({ kind: 'ignored' });
+    for (const status of [201, 204, 301, 404, 500])
+      expect(readLoginAnswer({ status, text })).toEqual({ kind: 'ignored' });
     expect(text).not.toHaveBeenCalled();
   });
 
@@ -74,7 +83,11 @@ describe('readLoginAnswer', () => {
 
   it('keeps the raw body next to the decoded record', () => {
     const body = bodyOf(awa);
-    expect(readLoginAnswer(answer(200, body))).toEqual({ kind: 'record', record: { extra: 1, ...awa }, body });
+    expect(readLoginAnswer(answer(200, body))).toEqual({
+      kind: 'record',
+      record: { extra: 1, ...awa },
+      body,
+    });
   });
 });
 
@@ -89,7 +102,9 @@ describe('writeSessionFields', () => {
     };
     writeSessionFields(store, awa);
     expect(order).toEqual(sessionFields.map(([key]) => key));
-    expect(Object.fromEntries(store.values)).toEqual(Object.fromEntries(sessionFields.map(([key, member]) => [key, awa[member]])));
+    expect(Object.fromEntries(store.values)).toEqual(
+      Object.fromEntries(sessionFields.map(([key, member]) => [key, awa[member]])),
+    );
   });
 
   it.each([
@@ -122,18 +137,28 @@ describe('Loginpage', () => {
     setBackend(null);
   });
 
-  async function fillAndSubmit(user: ReturnType<typeof renderRoute>['user'], email: string, password: string) {
+  async function fillAndSubmit(
+    user: ReturnType<typeof renderRoute>['user'],
+    email: string,
+    password: string,
+  ) {
     if (email) await user.type(screen.getByLabelText('Email'), email);
     if (password) await user.type(screen.getByLabelText('Mot de passe'), password);
     await user.press(screen.getByRole('button', { name: 'Connexion' }));
   }
 
-  const storedSession = async () => Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+  const storedSession = async () =>
+    Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
 
   it('shows the layout texts', () => {
     fakeBackend({});
     renderRoute('Loginpage');
-    for (const text of ['Bienvenue à la KEVRA', 'Mots de passe oublié?', 'Connexion', 'Développé par Ferovix']) {
+    for (const text of [
+      'Bienvenue à la KEVRA',
+      'Mots de passe oublié?',
+      'Connexion',
+      'Développé par Ferovix',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByLabelText('Mot de passe').props.secureTextEntry).toBe(true);
@@ -208,25 +233,34 @@ describe('Loginpage', () => {
       true,
       {},
     ],
-    ['no connection', new Error('Network request failed'), ['Erreur de connexion : Network request failed'], true, {}],
+    [
+      'no connection',
+      new Error('Network request failed'),
+      ['Erreur de connexion : Network request failed'],
+      true,
+      {},
+    ],
   ];
 
-  it.each(refusedOrFailed)('on %s stays on the login screen', async (_name, reply, lines, failureToast, stored) => {
-    fakeBackend({ [LOGIN]: () => reply });
-    const { user } = renderRoute('Loginpage');
-    await fillAndSubmit(user, 'awa.kone@kevra.test', 'secret');
-    await waitFor(() => expect(consoleLines.lines).toHaveLength(1 + lines.length));
-    expect(consoleLines.lines).toEqual(['awa.kone@kevra.test', ...lines]);
-    if (failureToast) {
-      expect(screen.getByText('Echec')).toBeTruthy();
-      expect(screen.getByText('Identification incorrect')).toBeTruthy();
-    } else {
-      expect(screen.queryByTestId('toast')).toBeNull();
-    }
-    expect(screen.getByText('Bienvenue à la KEVRA')).toBeTruthy();
-    expect(screen.getByLabelText('Email').props.value).toBe('awa.kone@kevra.test');
-    expect(await storedSession()).toEqual(stored);
-  });
+  it.each(refusedOrFailed)(
+    'on %s stays on the login screen',
+    async (_name, reply, lines, failureToast, stored) => {
+      fakeBackend({ [LOGIN]: () => reply });
+      const { user } = renderRoute('Loginpage');
+      await fillAndSubmit(user, 'awa.kone@kevra.test', 'secret');
+      await waitFor(() => expect(consoleLines.lines).toHaveLength(1 + lines.length));
+      expect(consoleLines.lines).toEqual(['awa.kone@kevra.test', ...lines]);
+      if (failureToast) {
+        expect(screen.getByText('Echec')).toBeTruthy();
+        expect(screen.getByText('Identification incorrect')).toBeTruthy();
+      } else {
+        expect(screen.queryByTestId('toast')).toBeNull();
+      }
+      expect(screen.getByText('Bienvenue à la KEVRA')).toBeTruthy();
+      expect(screen.getByLabelText('Email').props.value).toBe('awa.kone@kevra.test');
+      expect(await storedSession()).toEqual(stored);
+    },
+  );
 
   it('a later answer, after an earlier sign-in replaced the screen, only writes the ten keys', async () => {
     const first = deferred<FakeReply>();
@@ -247,11 +281,21 @@ describe('Loginpage', () => {
     expect(preferences.getString(keys.username)).toBe('Kouassi');
     expect(preferences.getString(keys.currentUser)).toBe(JSON.stringify(awa));
     expect(screen.queryByText('Bienvenue Kouassi')).toBeNull();
-    expect(consoleLines.lines).toEqual(['awa.kone@kevra.test', 'awa.kone@kevra.test', 'Connexion réussie', 'k3Xz']);
+    expect(consoleLines.lines).toEqual([
+      'awa.kone@kevra.test',
+      'awa.kone@kevra.test',
+      'Connexion réussie',
+      'k3Xz',
+    ]);
   });
 
   it.each([
-    ['a record', { body: JSON.stringify(awa) }, [], { ...Object.fromEntries(sessionFields.map(([k, m]) => [k, awa[m]])) }],
+    [
+      'a record',
+      { body: JSON.stringify(awa) },
+      [],
+      { ...Object.fromEntries(sessionFields.map(([k, m]) => [k, awa[m]])) },
+    ],
     ['no connection', new Error('offline'), ['Erreur de connexion : offline'], {}],
   ] as const)(
     'an answer with %s after the forgotten-password link shows nothing on the next screen',

@@ -2,7 +2,16 @@
 // session and the main shell replaces this screen.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
 import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
@@ -41,10 +50,16 @@ export function readLoginAnswer(answer: Pick<Answer, 'status' | 'text'>): LoginO
  * Copies the record's ten members into the store, in the session's order, without waiting for any write.
  * A member that is not a text throws at its key: the keys before it stay written, the rest are untouched.
  */
-export function writeSessionFields(store: PreferenceStore, record: Record<string, unknown>): Record<string, string> {
+export function writeSessionFields(
+  store: PreferenceStore,
+  record: Record<string, unknown>,
+): Record<string, string> {
   const copied: Record<string, string> = {};
   for (const [key, member] of sessionFields) {
-    const value = expectText(Object.prototype.hasOwnProperty.call(record, member) ? record[member] : undefined, member);
+    const value = expectText(
+      Object.prototype.hasOwnProperty.call(record, member) ? record[member] : undefined,
+      member,
+    );
     // Not awaited: the loaded values change at once, which is all the main shell needs.
     void store.setString(key, value);
     copied[member] = value;
@@ -195,7 +210,12 @@ function SigningInNotice() {
   const theme = useTheme();
   return (
     <View style={styles.snackRow}>
-      <CircularSpinner color={palette.blue} strokeWidth={4} size={24} accessibilityLabel="Connexion en cours" />
+      <CircularSpinner
+        color={palette.blue}
+        strokeWidth={4}
+        size={24}
+        accessibilityLabel="Connexion en cours"
+      />
       <View style={styles.snackGap} />
       <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>Connexion en cours...</Text>
     </View>

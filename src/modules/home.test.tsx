@@ -185,14 +185,17 @@ describe('MyBottomNavigationBar: poll', () => {
     ['a 204', { status: 204 }, ['Erreur : Échec de la récupération des données']],
     ['an object', { body: '{"libelle": "x"}' }, ['Erreur : Expected a JSON array, got an object']],
     ['no connection', new Error('Network request failed'), ['Erreur : Network request failed']],
-  ])('on %s writes the expected console lines and leaves the screen as it was', async (_name, reply, lines) => {
-    backend(() => reply);
-    await openShell();
-    const before = screen.toJSON();
-    await advance(60_000);
-    expect(log.lines.filter((l) => l.startsWith('Erreur'))).toEqual(lines);
-    expect(screen.toJSON()).toEqual(before);
-  });
+  ])(
+    'on %s writes the expected console lines and leaves the screen as it was',
+    async (_name, reply, lines) => {
+      backend(() => reply);
+      await openShell();
+      const before = screen.toJSON();
+      await advance(60_000);
+      expect(log.lines.filter((l) => l.startsWith('Erreur'))).toEqual(lines);
+      expect(screen.toJSON()).toEqual(before);
+    },
+  );
 
   it('runs exactly one poll after going to the profile and back twice', async () => {
     const server = backend();

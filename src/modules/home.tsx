@@ -129,7 +129,15 @@ const styles = StyleSheet.create({
   leading: { width: TOOLBAR_HEIGHT, height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 50, height: 45, resizeMode: 'contain' },
   // Centred across the whole bar, whatever stands at the two ends; the two lines start at the bar's top.
-  title: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'flex-start' },
+  title: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+  },
   titleMain: { color: palette.white, fontWeight: '700', fontSize: 22, lineHeight: 28 },
   titleSub: { color: palette.white, fontWeight: '700', fontSize: 11.5 },
   action: { marginLeft: 'auto', padding: 8, borderRadius: 28 },

@@ -33,7 +33,9 @@ function createStore(initial: Map<string, string>): PreferenceStore {
       // Writers may start a write without waiting for it; a failure then must not surface as an unhandled
       // rejection, but it is still the result of the promise for whoever awaits it.
       written.catch((error: unknown) => {
-        console.warn(`Preference write failed for ${key}: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(
+          `Preference write failed for ${key}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       });
       return written;
     },

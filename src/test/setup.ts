@@ -8,7 +8,10 @@ import { resetPreferencesForTests } from '@/storage';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // The default second is short for a machine that runs every suite at once.
 configure({ asyncUtilTimeout: 5000 });

@@ -65,7 +65,12 @@ export function fakeBackend(routes: Record<string, FakeHandler | FakeReply>) {
     };
     requests.push(req);
     const route = routes[url.pathname];
-    const reply = route === undefined ? { status: 404, body: '' } : typeof route === 'function' ? await route(req) : route;
+    const reply =
+      route === undefined
+        ? { status: 404, body: '' }
+        : typeof route === 'function'
+          ? await route(req)
+          : route;
     if (reply instanceof Error) throw reply;
     const body = reply.body ?? '';
     return {
@@ -109,7 +114,11 @@ export function renderApp() {
 }
 
 /** One route of the app's stack, with the providers and the toast overlay. */
-export function renderRoute<N extends ScreenName>(name: N, params?: RootStackParamList[N], home?: () => ReactElement) {
+export function renderRoute<N extends ScreenName>(
+  name: N,
+  params?: RootStackParamList[N],
+  home?: () => ReactElement,
+) {
   const user = userEvent.setup();
   const utils = render(
     <SafeAreaProvider>
@@ -124,7 +133,6 @@ export function renderRoute<N extends ScreenName>(name: N, params?: RootStackPar
   );
   return { user, ...utils };
 }
-
 
 /**
  * Takes over React Native's AppState events: `set('background')` / `set('active')` delivers the change to

@@ -64,7 +64,10 @@ export function ChompingMouth({
   // at the right edge. The ball nearest the mouth fades as it goes in.
   const slot = (size - c - ball) / BALLS;
   const balls = Array.from({ length: BALLS }, (_, k) => {
-    const translateX = phase.interpolate({ inputRange: [0, 1], outputRange: [c + slot * (k + 1), c + slot * k] });
+    const translateX = phase.interpolate({
+      inputRange: [0, 1],
+      outputRange: [c + slot * (k + 1), c + slot * k],
+    });
     const fade = k === 0 ? phase.interpolate({ inputRange: [0, 0.6, 1], outputRange: [1, 1, 0] }) : 1;
     return { translateX, fade };
   });

@@ -18,17 +18,20 @@ describe('usePeriodic', () => {
   it.each([
     [true, [1, 1, 2, 3]],
     [false, [0, 0, 1, 2]],
-  ])('with immediate %s runs at mount, before and at the period, and each period after', (immediate, counts) => {
-    const task = jest.fn();
-    renderHook(() => usePeriodic(task, 30_000, { immediate }));
-    expect(task).toHaveBeenCalledTimes(counts[0]);
-    jest.advanceTimersByTime(29_999);
-    expect(task).toHaveBeenCalledTimes(counts[1]);
-    jest.advanceTimersByTime(1);
-    expect(task).toHaveBeenCalledTimes(counts[2]);
-    jest.advanceTimersByTime(30_000);
-    expect(task).toHaveBeenCalledTimes(counts[3]);
-  });
+  ])(
+    'with immediate %s runs at mount, before and at the period, and each period after',
+    (immediate, counts) => {
+      const task = jest.fn();
+      renderHook(() => usePeriodic(task, 30_000, { immediate }));
+      expect(task).toHaveBeenCalledTimes(counts[0]);
+      jest.advanceTimersByTime(29_999);
+      expect(task).toHaveBeenCalledTimes(counts[1]);
+      jest.advanceTimersByTime(1);
+      expect(task).toHaveBeenCalledTimes(counts[2]);
+      jest.advanceTimersByTime(30_000);
+      expect(task).toHaveBeenCalledTimes(counts[3]);
+    },
+  );
 
   it('stops in the background and, on return, runs once at once and then every period from there', () => {
     const task = jest.fn();

@@ -10,11 +10,21 @@ interface Props {
 }
 
 /** Material circular progress spinner; drawn ourselves because the platform one has no stroke width. */
-export function CircularSpinner({ color = '#2196F3', strokeWidth = 4, size = 36, accessibilityLabel = 'Chargement' }: Props) {
+export function CircularSpinner({
+  color = '#2196F3',
+  strokeWidth = 4,
+  size = 36,
+  accessibilityLabel = 'Chargement',
+}: Props) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1100, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1100,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
     );
     loop.start();
     return () => loop.stop();
@@ -25,7 +35,11 @@ export function CircularSpinner({ color = '#2196F3', strokeWidth = 4, size = 36,
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
-    <View accessibilityRole="progressbar" accessibilityLabel={accessibilityLabel} style={{ width: size, height: size }}>
+    <View
+      accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
+      style={{ width: size, height: size }}
+    >
       <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
         <Svg width={size} height={size}>
           <Circle

@@ -44,9 +44,24 @@ export function TimelineRow({
 }: TimelineRowProps) {
   const left = `${lineX * 100}%` as const;
   return (
-    <View style={styles.row} testID={testID} accessible={accessibilityLabel !== undefined} accessibilityLabel={accessibilityLabel}>
-      {!isFirst && <View testID="timeline-line-above" style={[styles.line, styles.above, { left, backgroundColor: lineColor }]} />}
-      {!isLast && <View testID="timeline-line-below" style={[styles.line, styles.below, { left, backgroundColor: lineColor }]} />}
+    <View
+      style={styles.row}
+      testID={testID}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
+      {!isFirst && (
+        <View
+          testID="timeline-line-above"
+          style={[styles.line, styles.above, { left, backgroundColor: lineColor }]}
+        />
+      )}
+      {!isLast && (
+        <View
+          testID="timeline-line-below"
+          style={[styles.line, styles.below, { left, backgroundColor: lineColor }]}
+        />
+      )}
       <View style={{ width: left }} />
       <View style={styles.indicatorSlot}>
         <View testID="timeline-indicator" style={[styles.indicator, { backgroundColor: indicatorColor }]}>

@@ -38,7 +38,12 @@ describe('toast overlay', () => {
     act(() => showToast('Authentification', 'Bienvenue Koné'));
     const style = StyleSheet.flatten(screen.getByTestId('toast').props.style);
     // The test window is 750 × 1334.
-    expect(style).toMatchObject({ width: 360, height: 1334 * 0.12, backgroundColor: '#FFFFFF', borderRadius: 5 });
+    expect(style).toMatchObject({
+      width: 360,
+      height: 1334 * 0.12,
+      backgroundColor: '#FFFFFF',
+      borderRadius: 5,
+    });
   });
 
   it('closes at once with its close button', async () => {

@@ -62,8 +62,18 @@ export function ToastHost() {
         easing: Easing.out(Easing.cubic),
         useNativeDriver,
       }),
-      Animated.timing(progress, { toValue: 0, duration: TOAST_VISIBLE_MS, easing: Easing.linear, useNativeDriver: false }),
-      Animated.timing(slide, { toValue: hidden, duration: TOAST_SLIDE_MS, easing: Easing.in(Easing.cubic), useNativeDriver }),
+      Animated.timing(progress, {
+        toValue: 0,
+        duration: TOAST_VISIBLE_MS,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+      Animated.timing(slide, {
+        toValue: hidden,
+        duration: TOAST_SLIDE_MS,
+        easing: Easing.in(Easing.cubic),
+        useNativeDriver,
+      }),
     ]);
     run.start(({ finished }) => {
       if (finished) setToast((current) => (current?.id === toast.id ? null : current));

@@ -11,7 +11,12 @@ export function WaitingScreen() {
   const { H } = useScreenMetrics();
   return (
     <LinearGradient colors={loginGradient} style={styles.fill} testID="waiting-screen">
-      <Image source={images.logo} accessibilityLabel="KEVRA" resizeMode="contain" style={{ height: H / 5, aspectRatio: 5 / 3 }} />
+      <Image
+        source={images.logo}
+        accessibilityLabel="KEVRA"
+        resizeMode="contain"
+        style={{ height: H / 5, aspectRatio: 5 / 3 }}
+      />
     </LinearGradient>
   );
 }

@@ -2,7 +2,14 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { setBackend } from '@/api';
-import { captureConsole, controlAppState, deferred, type FakeReply, fakeBackend, storeSession } from '@/test/test-utils';
+import {
+  captureConsole,
+  controlAppState,
+  deferred,
+  type FakeReply,
+  fakeBackend,
+  storeSession,
+} from '@/test/test-utils';
 
 import {
   BannerImages,
@@ -83,7 +90,9 @@ describe('steps and banners', () => {
 
   it('lists the fifteen banners in order, without an image 3, once for every page', () => {
     const paths = BannerImages.listBanners.map((b) => b.path);
-    expect(paths).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16].map((n) => `asset/im${n}.jpg`));
+    expect(paths).toEqual(
+      [1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16].map((n) => `asset/im${n}.jpg`),
+    );
     expect(BannerImages.listBanners).toBe(BannerImages.listBanners);
   });
 });
@@ -133,105 +142,113 @@ describe('StudentDataScreen', () => {
   });
 
   describe('for a signed-in student', () => {
-  beforeEach(async () => {
-    await storeSession({ userid: 'stu 1' });
-  });
+    beforeEach(async () => {
+      await storeSession({ userid: 'stu 1' });
+    });
 
-  it('shows the spinner until the first answer, then the status line and the coloured timeline', async () => {
-    const answer = deferred<FakeReply>();
-    const backend = fakeBackend({ [STATUS]: () => answer.promise });
-    render(<StudentDataScreen />);
-    await advance(0);
-    expect(screen.getByText("Suivez l'évolution de votre carte")).toBeTruthy();
-    expect(screen.getByLabelText('Chargement')).toBeTruthy();
-    expect(screen.queryByText(/^État actuel/)).toBeNull();
-    expect(backend.to(STATUS)[0].query.get('userId')).toBe('stu 1');
+    it('shows the spinner until the first answer, then the status line and the coloured timeline', async () => {
+      const answer = deferred<FakeReply>();
+      const backend = fakeBackend({ [STATUS]: () => answer.promise });
+      render(<StudentDataScreen />);
+      await advance(0);
+      expect(screen.getByText("Suivez l'évolution de votre carte")).toBeTruthy();
+      expect(screen.getByLabelText('Chargement')).toBeTruthy();
+      expect(screen.queryByText(/^État actuel/)).toBeNull();
+      expect(backend.to(STATUS)[0].query.get('userId')).toBe('stu 1');
 
-    answer.resolve({ body: '["Commande", "Livraison"]' });
-    await advance(0);
-    expect(screen.queryByLabelText('Chargement')).toBeNull();
-    expect(screen.getByText('État actuel : Commande')).toBeTruthy();
-    expect(drawnIcons()).toEqual(['check', 'check', 'hourglass-bottom', 'hourglass-empty', 'hourglass-empty']);
-    expect(screen.getByText('Étape 1 ')).toBeTruthy();
-    expect(log.lines).toEqual([]);
-  });
+      answer.resolve({ body: '["Commande", "Livraison"]' });
+      await advance(0);
+      expect(screen.queryByLabelText('Chargement')).toBeNull();
+      expect(screen.getByText('État actuel : Commande')).toBeTruthy();
+      expect(drawnIcons()).toEqual([
+        'check',
+        'check',
+        'hourglass-bottom',
+        'hourglass-empty',
+        'hourglass-empty',
+      ]);
+      expect(screen.getByText('Étape 1 ')).toBeTruthy();
+      expect(log.lines).toEqual([]);
+    });
 
-  it('joins the line from the first indicator to the last', async () => {
-    fakeBackend({ [STATUS]: { body: '["Reception"]' } });
-    render(<StudentDataScreen />);
-    await advance(0);
-    const lines = [0, 1, 2, 3, 4].map((i) => [
-      within(statusRow(i)).queryByTestId('timeline-line-above') !== null,
-      within(statusRow(i)).queryByTestId('timeline-line-below') !== null,
-    ]);
-    expect(lines).toEqual([
-      [false, true],
-      [true, true],
-      [true, true],
-      [true, true],
-      [true, false],
-    ]);
-  });
+    it('joins the line from the first indicator to the last', async () => {
+      fakeBackend({ [STATUS]: { body: '["Reception"]' } });
+      render(<StudentDataScreen />);
+      await advance(0);
+      const lines = [0, 1, 2, 3, 4].map((i) => [
+        within(statusRow(i)).queryByTestId('timeline-line-above') !== null,
+        within(statusRow(i)).queryByTestId('timeline-line-below') !== null,
+      ]);
+      expect(lines).toEqual([
+        [false, true],
+        [true, true],
+        [true, true],
+        [true, true],
+        [true, false],
+      ]);
+    });
 
-  it.each<[string, FakeReply | Error, string]>([
-    ['a 500', { status: 500, body: '["Commande"]' }, 'Failed to load student status'],
-    ['a 201', { status: 201, body: '["Commande"]' }, 'Failed to load student status'],
-    ['an empty array', { body: '[]' }, 'Empty or invalid data returned for student status'],
-    ['an object', { body: '{"status": "Commande"}' }, 'Empty or invalid data returned for student status'],
-    ['a number first', { body: '[3]' }, 'Unexpected data format for student status'],
-    ['a null first', { body: '[null]' }, 'Unexpected data format for student status'],
-    ['malformed JSON', { body: '["Commande"' }, 'Malformed JSON'],
-    ['no connection', new Error('Network request failed'), 'Network request failed'],
-  ])('on %s writes the console line and shows the empty status with grey steps', async (_name, reply, message) => {
-    fakeBackend({ [STATUS]: () => reply });
-    render(<StudentDataScreen />);
-    await advance(0);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0].startsWith('Error fetching student status: ' + message)).toBe(true);
-    expect(screen.queryByLabelText('Chargement')).toBeNull();
-    expect(screen.getByText('État actuel : ')).toBeTruthy();
-    expect(drawnIcons()).toEqual(Array(5).fill('hourglass-empty'));
-  });
+    it.each<[string, FakeReply | Error, string]>([
+      ['a 500', { status: 500, body: '["Commande"]' }, 'Failed to load student status'],
+      ['a 201', { status: 201, body: '["Commande"]' }, 'Failed to load student status'],
+      ['an empty array', { body: '[]' }, 'Empty or invalid data returned for student status'],
+      ['an object', { body: '{"status": "Commande"}' }, 'Empty or invalid data returned for student status'],
+      ['a number first', { body: '[3]' }, 'Unexpected data format for student status'],
+      ['a null first', { body: '[null]' }, 'Unexpected data format for student status'],
+      ['malformed JSON', { body: '["Commande"' }, 'Malformed JSON'],
+      ['no connection', new Error('Network request failed'), 'Network request failed'],
+    ])(
+      'on %s writes the console line and shows the empty status with grey steps',
+      async (_name, reply, message) => {
+        fakeBackend({ [STATUS]: () => reply });
+        render(<StudentDataScreen />);
+        await advance(0);
+        expect(log.lines).toHaveLength(1);
+        expect(log.lines[0].startsWith('Error fetching student status: ' + message)).toBe(true);
+        expect(screen.queryByLabelText('Chargement')).toBeNull();
+        expect(screen.getByText('État actuel : ')).toBeTruthy();
+        expect(drawnIcons()).toEqual(Array(5).fill('hourglass-empty'));
+      },
+    );
 
-  it('asks again every 30 s, keeps the last status through a failure and takes the next answer', async () => {
-    const replies: (FakeReply | Error)[] = [
-      { body: '["Embasement"]' },
-      { status: 503 },
-      { body: '["Livraison"]' },
-    ];
-    const backend = fakeBackend({ [STATUS]: () => replies.shift() ?? { body: '["Livraison"]' } });
-    render(<StudentDataScreen />);
-    await advance(0);
-    expect(screen.getByText('État actuel : Embasement')).toBeTruthy();
+    it('asks again every 30 s, keeps the last status through a failure and takes the next answer', async () => {
+      const replies: (FakeReply | Error)[] = [
+        { body: '["Embasement"]' },
+        { status: 503 },
+        { body: '["Livraison"]' },
+      ];
+      const backend = fakeBackend({ [STATUS]: () => replies.shift() ?? { body: '["Livraison"]' } });
+      render(<StudentDataScreen />);
+      await advance(0);
+      expect(screen.getByText('État actuel : Embasement')).toBeTruthy();
 
-    await advance(29_999);
-    expect(backend.to(STATUS)).toHaveLength(1);
-    await advance(1);
-    expect(backend.to(STATUS)).toHaveLength(2);
-    expect(log.lines).toEqual(['Error fetching student status: Failed to load student status']);
-    expect(screen.getByText('État actuel : Embasement')).toBeTruthy();
-    expect(screen.queryByLabelText('Chargement')).toBeNull();
+      await advance(29_999);
+      expect(backend.to(STATUS)).toHaveLength(1);
+      await advance(1);
+      expect(backend.to(STATUS)).toHaveLength(2);
+      expect(log.lines).toEqual(['Error fetching student status: Failed to load student status']);
+      expect(screen.getByText('État actuel : Embasement')).toBeTruthy();
+      expect(screen.queryByLabelText('Chargement')).toBeNull();
 
-    await advance(30_000);
-    expect(backend.to(STATUS)).toHaveLength(3);
-    expect(screen.getByText('État actuel : Livraison')).toBeTruthy();
-    expect(drawnIcons()).toEqual(['check', 'check', 'check', 'check', 'hourglass-bottom']);
-  });
+      await advance(30_000);
+      expect(backend.to(STATUS)).toHaveLength(3);
+      expect(screen.getByText('État actuel : Livraison')).toBeTruthy();
+      expect(drawnIcons()).toEqual(['check', 'check', 'check', 'check', 'hourglass-bottom']);
+    });
 
-  it('lets the later-arriving answer win when two requests overlap', async () => {
-    const first = deferred<FakeReply>();
-    const second = deferred<FakeReply>();
-    const pending = [first, second];
-    fakeBackend({ [STATUS]: () => pending.shift()!.promise });
-    render(<StudentDataScreen />);
-    await advance(30_000);
-    second.resolve({ body: '["Commande"]' });
-    await advance(0);
-    first.resolve({ body: '["Embasement"]' });
-    await advance(0);
-    expect(screen.getByText('État actuel : Embasement')).toBeTruthy();
-  });
-
+    it('lets the later-arriving answer win when two requests overlap', async () => {
+      const first = deferred<FakeReply>();
+      const second = deferred<FakeReply>();
+      const pending = [first, second];
+      fakeBackend({ [STATUS]: () => pending.shift()!.promise });
+      render(<StudentDataScreen />);
+      await advance(30_000);
+      second.resolve({ body: '["Commande"]' });
+      await advance(0);
+      first.resolve({ body: '["Embasement"]' });
+      await advance(0);
+      expect(screen.getByText('État actuel : Embasement')).toBeTruthy();
+    });
   });
 
   it('sends "null" when no student id is stored', async () => {
@@ -280,7 +297,13 @@ describe('StudentDataScreen', () => {
     expect(props.data).toHaveLength(15);
     expect(props.itemSize).toBeCloseTo(0.8 * 420);
     expect(StyleSheet.flatten(props.style)).toMatchObject({ width: 420, height: 320, overflow: 'hidden' });
-    expect(props).toMatchObject({ loop: true, autoplay: true, snapMode: 'page', orientation: 'horizontal', defaultIndex: 0 });
+    expect(props).toMatchObject({
+      loop: true,
+      autoplay: true,
+      snapMode: 'page',
+      orientation: 'horizontal',
+      defaultIndex: 0,
+    });
     expect(props.autoplayInterval + advanceAnimation.duration).toBe(5_000);
     expect(advanceAnimation.duration).toBe(800);
 
@@ -298,7 +321,9 @@ describe('StudentDataScreen', () => {
     const banner = render(props.renderItem({ item: BannerImages.listBanners[0], index: 0 }));
     const box = StyleSheet.flatten(banner.root.props.style);
     expect(box).toMatchObject({ width: 336, height: 320, borderRadius: 15 });
-    expect(box.boxShadow).toEqual([{ offsetX: 0, offsetY: 2, blurRadius: 4, spreadDistance: 2, color: 'rgba(0, 0, 0, 0.302)' }]);
+    expect(box.boxShadow).toEqual([
+      { offsetX: 0, offsetY: 2, blurRadius: 4, spreadDistance: 2, color: 'rgba(0, 0, 0, 0.302)' },
+    ]);
     const image = banner.UNSAFE_getByType(Image);
     expect(image.props.resizeMode).toBe('cover');
     expect(StyleSheet.flatten(image.props.style)).toMatchObject({ borderRadius: 15 });

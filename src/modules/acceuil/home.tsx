@@ -65,9 +65,23 @@ export class BannerImages {
   private static list: readonly Banner[] | null = null;
 
   static get listBanners(): readonly Banner[] {
-    BannerImages.list ??= ['im1', 'im2', 'im4', 'im5', 'im6', 'im7', 'im8', 'im9', 'im10', 'im11', 'im12', 'im13', 'im14', 'im15', 'im16'].map(
-      (name) => ({ path: `asset/${name}.jpg` }),
-    );
+    BannerImages.list ??= [
+      'im1',
+      'im2',
+      'im4',
+      'im5',
+      'im6',
+      'im7',
+      'im8',
+      'im9',
+      'im10',
+      'im11',
+      'im12',
+      'im13',
+      'im14',
+      'im15',
+      'im16',
+    ].map((name) => ({ path: `asset/${name}.jpg` }));
     return BannerImages.list;
   }
 }
@@ -285,7 +299,12 @@ function BannerCarousel() {
 function BannerBox({ banner, width, height }: { banner: Banner; width: number; height: number }) {
   return (
     <View style={[styles.bannerBox, { width, height }]}>
-      <Image source={bannerSource(banner)} resizeMode="cover" style={styles.bannerImage} accessibilityIgnoresInvertColors />
+      <Image
+        source={bannerSource(banner)}
+        resizeMode="cover"
+        style={styles.bannerImage}
+        accessibilityIgnoresInvertColors
+      />
     </View>
   );
 }

@@ -20,7 +20,6 @@ const twoQuestions = JSON.stringify([
   { id_faq: '2', libelle: 'Deuxième question ?', reponse: 'Deuxième réponse.' },
 ]);
 
-
 let consoleLines: ReturnType<typeof captureConsole>;
 beforeEach(() => {
   setBackend({ host: 'kevra.test', scheme: 'https' });
@@ -33,7 +32,14 @@ afterEach(() => {
 
 function renderFaq() {
   const user = userEvent.setup();
-  return { user, ...render(<PaperProvider theme={theme}><Studentfaq /></PaperProvider>) };
+  return {
+    user,
+    ...render(
+      <PaperProvider theme={theme}>
+        <Studentfaq />
+      </PaperProvider>,
+    ),
+  };
 }
 
 /** Opens every accordion on the page, in list order. */
@@ -60,7 +66,10 @@ describe('fetching the list', () => {
     expect(screen.getByTestId('loading-indicator')).toBeOnTheScreen();
     await act(async () => answer.resolve({ body: twoQuestions }));
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
-    expect(screen.getAllByText(/^Question /).map((t) => t.props.children)).toEqual(['Question 1', 'Question 2']);
+    expect(screen.getAllByText(/^Question /).map((t) => t.props.children)).toEqual([
+      'Question 1',
+      'Question 2',
+    ]);
     expect(backend.to(FAQ)).toHaveLength(1);
     expect(backend.to(FAQ)[0].method).toBe('GET');
     expect(consoleLines.lines).toEqual([]);
@@ -88,7 +97,13 @@ describe('fetching the list', () => {
 
 describe('an entry', () => {
   it('starts closed and shows its question, "Réponse" and its answer when the header is tapped', async () => {
-    fakeBackend({ [FAQ]: { body: JSON.stringify([{ id_faq: '12', libelle: 'Où retirer ma carte ?', reponse: 'À votre agence.' }]) } });
+    fakeBackend({
+      [FAQ]: {
+        body: JSON.stringify([
+          { id_faq: '12', libelle: 'Où retirer ma carte ?', reponse: 'À votre agence.' },
+        ]),
+      },
+    });
     const { user } = renderFaq();
     const header = await screen.findByRole('button', { name: 'Question 12' });
     expect(header).toBeCollapsed();
@@ -97,7 +112,9 @@ describe('an entry', () => {
     await user.press(header);
     expect(header).toBeExpanded();
     const shown = ['Où retirer ma carte ?', 'Réponse', 'À votre agence.'].map((t) => screen.getByText(t));
-    expect(shown.every((t) => t.props.style.some?.((s: { fontSize?: number }) => s?.fontSize === 13))).toBe(true);
+    expect(shown.every((t) => t.props.style.some?.((s: { fontSize?: number }) => s?.fontSize === 13))).toBe(
+      true,
+    );
 
     jest.useFakeTimers();
     try {
@@ -177,7 +194,11 @@ describe('rating', () => {
   it.each<[string, FakeReply | Error, string[]]>([
     ['a refused like (status 500)', { status: 500 }, ['1']],
     ['a 204', { status: 204 }, ['1']],
-    ['a like that gets no answer', new Error('Network request failed'), ['1', 'Erreur : Network request failed']],
+    [
+      'a like that gets no answer',
+      new Error('Network request failed'),
+      ['1', 'Erreur : Network request failed'],
+    ],
   ])('%s changes nothing', async (_, reply, lines) => {
     fakeBackend({ [FAQ]: { body: twoQuestions }, [LIKE]: () => reply });
     const { user } = renderFaq();
@@ -188,7 +209,11 @@ describe('rating', () => {
   });
 
   it('sends nothing for a question whose id is not a text', async () => {
-    const backend = fakeBackend({ [FAQ]: { body: JSON.stringify([{ id_faq: 7, libelle: 'Q', reponse: 'R' }]) }, [LIKE]: {}, [DISLIKE]: {} });
+    const backend = fakeBackend({
+      [FAQ]: { body: JSON.stringify([{ id_faq: 7, libelle: 'Q', reponse: 'R' }]) },
+      [LIKE]: {},
+      [DISLIKE]: {},
+    });
     const { user } = renderFaq();
     await user.press(await screen.findByRole('button', { name: 'Question 7' }));
     await user.press(screen.getByRole('button', { name: "J'aime" }));
@@ -219,8 +244,16 @@ describe('the toggle rules of one question', () => {
   it.each([
     ['like from nothing', afterLike(none), { isLiked: true, isDisliked: false }],
     ['like again', afterLike({ isLiked: true, isDisliked: false }), none],
-    ['like over a dislike', afterLike({ isLiked: false, isDisliked: true }), { isLiked: true, isDisliked: false }],
-    ['dislike over a like', afterDislike({ isLiked: true, isDisliked: false }), { isLiked: false, isDisliked: true }],
+    [
+      'like over a dislike',
+      afterLike({ isLiked: false, isDisliked: true }),
+      { isLiked: true, isDisliked: false },
+    ],
+    [
+      'dislike over a like',
+      afterDislike({ isLiked: true, isDisliked: false }),
+      { isLiked: false, isDisliked: true },
+    ],
     ['dislike again', afterDislike({ isLiked: false, isDisliked: true }), none],
   ])('%s', (_, got, want) => expect(got).toEqual(want));
 });

@@ -99,7 +99,11 @@ function useStudentfaqState() {
     };
   }, []);
 
-  const rate = async (endpoint: typeof endpoints.like | typeof endpoints.dislike, questionId: string, next: (r: Rating) => Rating) => {
+  const rate = async (
+    endpoint: typeof endpoints.like | typeof endpoints.dislike,
+    questionId: string,
+    next: (r: Rating) => Rating,
+  ) => {
     if (!(await sendRating(endpoint, questionId)) || !mounted.current) return;
     // Applied to the flags as they are when the answer arrives, so quick presses toggle once each.
     setRatings((all) => ({ ...all, [questionId]: next(ratingOf(all, questionId)) }));
@@ -168,7 +172,15 @@ function FaqEntry({ entry, rating, onLike, onDislike }: FaqEntryProps) {
   );
 }
 
-function RatingRow({ rating, onLike, onDislike }: { rating: Rating; onLike: () => void; onDislike: () => void }) {
+function RatingRow({
+  rating,
+  onLike,
+  onDislike,
+}: {
+  rating: Rating;
+  onLike: () => void;
+  onDislike: () => void;
+}) {
   const { W } = useScreenMetrics();
   const likeColor = rating.isLiked ? LIKED_COLOR : palette.grey;
   const dislikeColor = rating.isDisliked ? DISLIKED_COLOR : palette.grey;
@@ -184,7 +196,9 @@ function RatingRow({ rating, onLike, onDislike }: { rating: Rating; onLike: () =
       <Text style={[styles.ratingText, { color: likeColor }]}>J&apos;aime</Text>
       <View style={{ width: 0.05 * W }} />
       <IconButton
-        icon={({ size }) => <MaterialIcons testID="thumb-down" name="thumb-down" size={size} color={dislikeColor} />}
+        icon={({ size }) => (
+          <MaterialIcons testID="thumb-down" name="thumb-down" size={size} color={dislikeColor} />
+        )}
         accessibilityLabel="Je n'aime pas"
         size={24}
         style={styles.iconButton}

@@ -30,13 +30,19 @@ describe('Studentnotif', () => {
     render(<Studentnotif />);
     await settle();
     expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeTruthy();
-    expect(server.to(NOTIF).map((r) => r.url)).toEqual(['https://kevra.test/include/notif.php?student_id=stu-7']);
+    expect(server.to(NOTIF).map((r) => r.url)).toEqual([
+      'https://kevra.test/include/notif.php?student_id=stu-7',
+    ]);
 
     answer.resolve({
       body: JSON.stringify([
         { libelle: 'Votre carte a été fabriquée.', jour: '07/05', heure: '13:10' },
         { libelle: 'Votre carte est arrivée à votre agence.', jour: '12/05', heure: '09:30', extra: 1 },
-        { libelle: 'Une longue notification qui doit passer à la ligne autant que nécessaire.', jour: '13/05', heure: '18:00' },
+        {
+          libelle: 'Une longue notification qui doit passer à la ligne autant que nécessaire.',
+          jour: '13/05',
+          heure: '18:00',
+        },
       ]),
     });
     await settle();
@@ -54,7 +60,10 @@ describe('Studentnotif', () => {
       expect(within(card).getByText(expected[i][0])).toBeTruthy();
       expect(within(card).getByText(expected[i][1])).toBeTruthy();
     });
-    expect(StyleSheet.flatten(screen.getByText('12/05 à 09:30').props.style)).toMatchObject({ color: '#9E9E9E', fontSize: 12 });
+    expect(StyleSheet.flatten(screen.getByText('12/05 à 09:30').props.style)).toMatchObject({
+      color: '#9E9E9E',
+      fontSize: 12,
+    });
     expect(StyleSheet.flatten(screen.getAllByText('Notification KEVRA')[0].props.style)).toMatchObject({
       fontSize: 18,
       fontWeight: '700',
@@ -87,7 +96,9 @@ describe('Studentnotif', () => {
   });
 
   it('shows an empty text for a member that is missing or not a text', async () => {
-    fakeBackend({ [NOTIF]: { body: '[{"jour": null, "heure": 9}, "loose", {"libelle": "Texte", "jour": "01/06"}]' } });
+    fakeBackend({
+      [NOTIF]: { body: '[{"jour": null, "heure": 9}, "loose", {"libelle": "Texte", "jour": "01/06"}]' },
+    });
     render(<Studentnotif />);
     await settle();
     expect(screen.getAllByTestId('notification-card')).toHaveLength(3);

@@ -81,7 +81,11 @@ function NotificationCard({ entry, gap }: { entry: NotificationEntry; gap: numbe
   const { colors } = useTheme();
   const ink = { color: colors.onSurface };
   return (
-    <Card elevation={3} style={[styles.card, { backgroundColor: colors.elevation.level1 }]} testID="notification-card">
+    <Card
+      elevation={3}
+      style={[styles.card, { backgroundColor: colors.elevation.level1 }]}
+      testID="notification-card"
+    >
       <View style={styles.content}>
         <View style={styles.header}>
           <View style={styles.leading}>
@@ -102,7 +106,12 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   card: { borderRadius: 10, margin: 4 },
   content: { padding: 16, alignItems: 'flex-start' },
-  header: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-between', alignItems: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
   leading: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   title: { fontSize: 18, fontWeight: '700', flexShrink: 1 },
   date: { color: palette.grey, fontSize: 12 },

@@ -6,7 +6,6 @@ import { captureConsole, deferred, fakeBackend, type FakeReply, renderRoute } fr
 
 import { generateUniqueToken, TOKEN_ALPHABET, TOKEN_LENGTH } from './forget';
 
-
 const FORGET = '/include/forget.php';
 const RECO = '/include/reco.php';
 const TOKEN_PATTERN = /^[a-zA-Z0-9]{6}$/;
@@ -76,7 +75,10 @@ describe('generateUniqueToken', () => {
     // byte modulo 62 without redrawing gives the first eight characters 25 % more weight: nearly 800 here.
     const seen = counts(tokens);
     const expected = (tokens.length * TOKEN_LENGTH) / TOKEN_ALPHABET.length;
-    const chiSquare = [...TOKEN_ALPHABET].reduce((sum, char) => sum + ((seen.get(char) ?? 0) - expected) ** 2 / expected, 0);
+    const chiSquare = [...TOKEN_ALPHABET].reduce(
+      (sum, char) => sum + ((seen.get(char) ?? 0) - expected) ** 2 / expected,
+      0,
+    );
     expect(chiSquare).toBeLessThan(100);
   });
 });
@@ -190,17 +192,22 @@ describe('ForgetPasswordScreen', () => {
       'no entropy',
       0,
     ],
-  ])('%s writes its line and shows the failure toast, keeping the address', async (_name, arrange, failure, sent) => {
-    const backend = fakeBackend({ [FORGET]: () => new Error('Network request failed') });
-    arrange();
-    const { user } = renderRoute('ForgetPasswordScreen');
-    await user.type(emailField(), 'awa.kone@kevra.test');
-    await user.press(send());
-    expect(await screen.findByText('Echec')).toBeTruthy();
-    expect(screen.getByText("Erreur d'envoi de l'email ", exactly)).toBeTruthy();
-    expect(consoleLines.lines).toEqual(['Erreur lors de la mise à jour de la base de données : ' + failure]);
-    expect(backend.to(FORGET)).toHaveLength(sent);
-    expect(emailField().props.value).toBe('awa.kone@kevra.test');
-    expect(screen.getByText('Réinitialisation de mot de passe')).toBeTruthy();
-  });
+  ])(
+    '%s writes its line and shows the failure toast, keeping the address',
+    async (_name, arrange, failure, sent) => {
+      const backend = fakeBackend({ [FORGET]: () => new Error('Network request failed') });
+      arrange();
+      const { user } = renderRoute('ForgetPasswordScreen');
+      await user.type(emailField(), 'awa.kone@kevra.test');
+      await user.press(send());
+      expect(await screen.findByText('Echec')).toBeTruthy();
+      expect(screen.getByText("Erreur d'envoi de l'email ", exactly)).toBeTruthy();
+      expect(consoleLines.lines).toEqual([
+        'Erreur lors de la mise à jour de la base de données : ' + failure,
+      ]);
+      expect(backend.to(FORGET)).toHaveLength(sent);
+      expect(emailField().props.value).toBe('awa.kone@kevra.test');
+      expect(screen.getByText('Réinitialisation de mot de passe')).toBeTruthy();
+    },
+  );
 });

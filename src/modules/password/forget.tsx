@@ -75,10 +75,17 @@ export function ForgetPasswordScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
         <Appbar.Content title="Mot de passe oublié" titleStyle={styles.appBarTitle} />
-        <Image source={images.logo} accessibilityLabel="KEVRA" resizeMode="contain" style={styles.appBarLogo} />
+        <Image
+          source={images.logo}
+          accessibilityLabel="KEVRA"
+          resizeMode="contain"
+          style={styles.appBarLogo}
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Réinitialisation de mot de passe</Text>
+        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>
+          Réinitialisation de mot de passe
+        </Text>
         <View style={styles.gap16} />
         <TextInput
           mode="outlined"
@@ -88,7 +95,11 @@ export function ForgetPasswordScreen() {
           value={state.emailController}
           onChangeText={state.setEmailController}
           autoCapitalize="none"
-          left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name="email" size={size} color={color} />} />}
+          left={
+            <TextInput.Icon
+              icon={({ size, color }) => <MaterialIcons name="email" size={size} color={color} />}
+            />
+          }
           activeOutlineColor={palette.highlight}
           outlineStyle={styles.outline}
           contentStyle={styles.fieldContent}

@@ -29,7 +29,9 @@ jest.mock('@/modules/home', () => {
   return {
     MyBottomNavigationBar: () => {
       const navigation = useNavigation();
-      const names = useNavigationState((s: { routes: { name: string }[] }) => s.routes.map((r) => r.name).join(','));
+      const names = useNavigationState((s: { routes: { name: string }[] }) =>
+        s.routes.map((r) => r.name).join(','),
+      );
       return React.createElement(
         View,
         null,
@@ -112,7 +114,11 @@ describe('the details', () => {
       fullSession,
       ['Koné Awa', awa.usermail, awa.usercontact, awa.usermatricule, awa.useragence, awa.userschool],
     ],
-    ['no given name', { ...awa, userprenom: undefined as never }, ['Koné ', awa.usermail, awa.usercontact, awa.usermatricule, awa.useragence, awa.userschool]],
+    [
+      'no given name',
+      { ...awa, userprenom: undefined as never },
+      ['Koné ', awa.usermail, awa.usercontact, awa.usermatricule, awa.useragence, awa.userschool],
+    ],
     ['nothing stored', {}, [' ', '', '', '', '', '']],
   ])('with %s', async (_, session, values) => {
     fakeBackend({ [CHARGE]: { body: '[{}]' } });
@@ -135,7 +141,11 @@ describe('the student data request', () => {
   it.each<[string, FakeReply | Error, string[]]>([
     ['an empty list', { body: '[]' }, ["Aucune donnée d'étudiant trouvée."]],
     ['a list of one object', { body: '[{"nom":"x"}]' }, []],
-    ['status 500', { status: 500, body: '[{}]' }, ['Erreur : Exception: Échec de la récupération des données']],
+    [
+      'status 500',
+      { status: 500, body: '[{}]' },
+      ['Erreur : Exception: Échec de la récupération des données'],
+    ],
     ['a list of a number', { body: '[3]' }, ['Erreur : Expected a JSON object, got a number']],
     ['an object instead of a list', { body: '{}' }, ['Erreur : Expected a JSON array, got an object']],
     ['no connection', new Error('Network request failed'), ['Erreur : Network request failed']],
@@ -147,7 +157,14 @@ describe('the student data request', () => {
     await waitFor(() => expect(shownValues()[0]).toBe('Koné Awa'));
     await waitFor(() => expect(consoleLines.lines).toEqual(lines));
     expect(backend.to(CHARGE)[0].query.get('student_id')).toBe(awa.userid);
-    expect(shownValues()).toEqual(['Koné Awa', awa.usermail, awa.usercontact, awa.usermatricule, awa.useragence, awa.userschool]);
+    expect(shownValues()).toEqual([
+      'Koné Awa',
+      awa.usermail,
+      awa.usercontact,
+      awa.usermatricule,
+      awa.useragence,
+      awa.userschool,
+    ]);
   });
 
   it('sends "null" when no student id is stored', async () => {

@@ -206,7 +206,8 @@ function DetailsCard({ user, height, width, gap }: DetailsCardProps) {
   const [offset, setOffset] = useState(0);
   const [contentHeight, setContentHeight] = useState(0);
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setOffset(event.nativeEvent.contentOffset.y);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setOffset(event.nativeEvent.contentOffset.y);
 
   return (
     <View style={[styles.card, { height, width }]}>
@@ -259,13 +260,24 @@ export interface ThumbGeometry {
 }
 
 /** Where the thumb stands for a scroll position; the thumb fills the track when nothing scrolls. */
-export function thumbGeometry(track: number, viewport: number, content: number, offset: number): ThumbGeometry {
+export function thumbGeometry(
+  track: number,
+  viewport: number,
+  content: number,
+  offset: number,
+): ThumbGeometry {
   const maxScroll = Math.max(0, content - viewport);
-  if (maxScroll === 0 || track <= 0) return { length: Math.max(0, track), top: 0, scrollPerPixel: 0, maxScroll };
+  if (maxScroll === 0 || track <= 0)
+    return { length: Math.max(0, track), top: 0, scrollPerPixel: 0, maxScroll };
   const length = Math.min(track, Math.max(THUMB_MIN_LENGTH, (track * viewport) / content));
   const travel = track - length;
   const clamped = Math.min(maxScroll, Math.max(0, offset));
-  return { length, top: (clamped / maxScroll) * travel, scrollPerPixel: travel > 0 ? maxScroll / travel : 0, maxScroll };
+  return {
+    length,
+    top: (clamped / maxScroll) * travel,
+    scrollPerPixel: travel > 0 ? maxScroll / travel : 0,
+    maxScroll,
+  };
 }
 
 interface ScrollbarProps {
@@ -350,7 +362,15 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 50,
   },
   headerTint: { flex: 1, backgroundColor: HEADER_TINT },
-  column: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  column: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatarRing: {
     margin: 8,
     padding: 5,

@@ -5,7 +5,6 @@ import { captureConsole, fakeBackend, type FakeReply, renderRoute } from '@/test
 
 import { passwordsEqual } from './home';
 
-
 const RECO = '/include/reco.php';
 
 describe('passwordsEqual', () => {
@@ -36,7 +35,12 @@ describe('Recovery', () => {
   const confirmField = () => screen.getByLabelText('Confirmez le nouveau mot de passe');
   const resetButton = () => screen.getByRole('button', { name: 'Réinitialiser le mot de passe' });
 
-  async function fill(user: ReturnType<typeof renderRoute>['user'], token: string, password: string, confirmation: string) {
+  async function fill(
+    user: ReturnType<typeof renderRoute>['user'],
+    token: string,
+    password: string,
+    confirmation: string,
+  ) {
     if (token) await user.type(tokenField(), token);
     if (password) await user.type(newPasswordField(), password);
     if (confirmation) await user.type(confirmField(), confirmation);
@@ -99,7 +103,12 @@ describe('Recovery', () => {
   const unsuccessful: [string, FakeReply | Error, string[], string | null][] = [
     ['status 404', { status: 404 }, [], null],
     ['status 500', { status: 500 }, [], null],
-    ['no connection', new Error('Network request failed'), ['Erreur : Network request failed'], 'Erreur de réinitialisation du mot de passe'],
+    [
+      'no connection',
+      new Error('Network request failed'),
+      ['Erreur : Network request failed'],
+      'Erreur de réinitialisation du mot de passe',
+    ],
   ];
 
   it.each(unsuccessful)('after %s the screen and its fields stay', async (_name, reply, lines, toast) => {

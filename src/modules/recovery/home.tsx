@@ -62,7 +62,9 @@ function useRecoveryState(email: string) {
   };
 }
 
-const lockIcon = <TextInput.Icon icon={({ size, color }) => <MaterialIcons name="lock" size={size} color={color} />} />;
+const lockIcon = (
+  <TextInput.Icon icon={({ size, color }) => <MaterialIcons name="lock" size={size} color={color} />} />
+);
 
 export function Recovery() {
   const { email } = useRoute<RouteProp<RootStackParamList, 'Recovery'>>().params;
@@ -96,11 +98,18 @@ export function Recovery() {
     <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
         <Appbar.Content title="Réinitialisation du mot de passe" titleStyle={styles.appBarTitle} />
-        <Image source={images.logo} accessibilityLabel="KEVRA" resizeMode="contain" style={styles.appBarLogo} />
+        <Image
+          source={images.logo}
+          accessibilityLabel="KEVRA"
+          resizeMode="contain"
+          style={styles.appBarLogo}
+        />
       </Appbar.Header>
       <View style={styles.body}>
         <View style={styles.gap24} />
-        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Réinitialisation du mot de passe</Text>
+        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>
+          Réinitialisation du mot de passe
+        </Text>
         <View style={styles.gap24} />
         {field(
           'Entrez le jeton de réinitialisation',

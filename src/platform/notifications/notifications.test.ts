@@ -16,7 +16,12 @@ const notification = { id: 1, channelKey: 'basic_channel', title: 'Carte prête'
 
 const expo = jest.mocked(Notifications);
 const permission = (granted: boolean, canAskAgain = true) =>
-  ({ granted, canAskAgain, status: granted ? 'granted' : 'undetermined', expires: 'never' }) as Notifications.NotificationPermissionsStatus;
+  ({
+    granted,
+    canAskAgain,
+    status: granted ? 'granted' : 'undetermined',
+    expires: 'never',
+  }) as Notifications.NotificationPermissionsStatus;
 
 describe('argbToHex', () => {
   it.each([
@@ -80,7 +85,10 @@ describe('native local notifications', () => {
 
 describe('web local notifications', () => {
   /** The browser's Notification API: records what is created; `permission` as the test sets it. */
-  function installNotification(permission: NotificationPermission, answer: NotificationPermission = permission) {
+  function installNotification(
+    permission: NotificationPermission,
+    answer: NotificationPermission = permission,
+  ) {
     const created: { title: string; options?: NotificationOptions }[] = [];
     const Fake = jest.fn(function (this: unknown, title: string, options?: NotificationOptions) {
       created.push({ title, options });
@@ -112,7 +120,9 @@ describe('web local notifications', () => {
   });
 
   it('fails to start, and shows nothing, where the browser has no Notification API', async () => {
-    await expect(webNotifications.initialize(channel)).rejects.toThrow('This browser cannot show notifications');
+    await expect(webNotifications.initialize(channel)).rejects.toThrow(
+      'This browser cannot show notifications',
+    );
     await expect(webNotifications.show(notification)).resolves.toBeUndefined();
   });
 });

@@ -23,7 +23,9 @@ function toPushMessage(message: RemoteMessage): PushMessage {
     from: message.from,
     collapseKey: message.collapseKey,
     sentTime: message.sentTime,
-    notification: message.notification ? { title: message.notification.title, body: message.notification.body } : null,
+    notification: message.notification
+      ? { title: message.notification.title, body: message.notification.body }
+      : null,
     data: message.data ?? null,
   };
 }

@@ -36,7 +36,9 @@ function load(firebaseOptions: FirebaseOptions): Promise<LoadedMessaging> {
     if (!(await sdk.isSupported())) throw new Error('This browser does not support Firebase messaging');
     const messaging = sdk.getMessaging(sdk.initializeApp({ ...firebaseOptions }));
     sdk.onMessage(messaging, (payload) => hub.deliver(payload));
-    return { token: () => sdk.getToken(messaging, firebaseVapidKey ? { vapidKey: firebaseVapidKey } : undefined) };
+    return {
+      token: () => sdk.getToken(messaging, firebaseVapidKey ? { vapidKey: firebaseVapidKey } : undefined),
+    };
   })();
   return loading;
 }

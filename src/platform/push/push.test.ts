@@ -5,7 +5,13 @@ import type { PushMessaging } from './types';
 
 const app = jest.mocked(firebaseApp);
 const messaging = jest.mocked(firebaseMessaging);
-const options = { apiKey: 'k', appId: '1:2:android:3', messagingSenderId: '2', projectId: 'p', storageBucket: 'b' };
+const options = {
+  apiKey: 'k',
+  appId: '1:2:android:3',
+  messagingSenderId: '2',
+  projectId: 'p',
+  storageBucket: 'b',
+};
 
 /** A fresh copy of the native adapter (it keeps the messaging instance for the process). */
 function nativeAdapter(): PushMessaging {
@@ -35,14 +41,19 @@ describe('native push messaging', () => {
     await expect(adapter.getToken()).resolves.toBe('device-token');
   });
 
-  it('feeds foreground messages to handlers added before start-up, in the app\'s own shape', async () => {
+  it("feeds foreground messages to handlers added before start-up, in the app's own shape", async () => {
     const adapter = nativeAdapter();
     const received: unknown[] = [];
     const remove = adapter.onForegroundMessage((m) => received.push(m));
     await adapter.initialize(options);
     const listener = (messaging.onMessage.mock.calls[0] as unknown[])[1] as (m: object) => void;
 
-    listener({ messageId: 'm-1', to: 'device-token', notification: { title: 'T', body: 'B', android: {} }, data: { a: '1' } });
+    listener({
+      messageId: 'm-1',
+      to: 'device-token',
+      notification: { title: 'T', body: 'B', android: {} },
+      data: { a: '1' },
+    });
     remove();
     listener({ messageId: 'm-2' });
 
