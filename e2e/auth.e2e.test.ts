@@ -83,6 +83,34 @@ describe('signing in', () => {
   });
 });
 
+describe('cookies', () => {
+  // A browser, unlike Node's fetch, keeps cookies and sends them to the same origin by default: the app's
+  // requests must carry none, since the protocol identifies a student by the id alone.
+  it('sends none to the backend, even when the browser holds one for its origin', async () => {
+    const { page, context } = await openApp(browser, backend, {
+      beforeLoad: (opened) =>
+        opened.context().addCookies([{ name: 'session', value: 'abc', url: backend.url }]),
+    });
+    const sent: { url: string; cookie: string | undefined }[] = [];
+    page.on('request', async (request) => {
+      if (!new URL(request.url()).pathname.startsWith('/include/')) return;
+      sent.push({ url: request.url(), cookie: (await request.allHeaders()).cookie });
+    });
+    expect((await context.cookies(backend.url)).map((c) => c.name)).toEqual(['session']);
+
+    await signIn(page, email, DEMO_PASSWORD);
+    await page.getByText('Accueil').first().waitFor();
+    for (let i = 0; i < 200 && !sent.some((r) => r.url.includes('/include/test.php')); i++) {
+      await page.waitForTimeout(50);
+    }
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(
+      expect.arrayContaining(['/include/login.php', '/include/test.php']),
+    );
+    expect(sent.filter((r) => r.cookie !== undefined)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a forgotten password', () => {
   it('is reset with the token from the mail, and the new password signs in', async () => {
     const newPassword = 'Nouveau-mot-2026';

@@ -119,14 +119,6 @@ describe('POST', () => {
     expect(result.text()).toBe('failure');
   });
 
-  it('sends no cookie even after the server set one', async () => {
-    routes['/include/like.php'] = answer(200, '', { 'Set-Cookie': 'session=abc; Path=/' });
-    await postForm(endpoints.like, { question_id: '7' });
-    await postForm(endpoints.like, { question_id: '7' });
-    expect(received.map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
-    expect(received[1].body.toString()).toBe('question_id=7');
-  });
-
   it.each([
     ['a missing field', { token: 'A1', new_password: 'x' }, 'Missing form field email'],
     [
