@@ -39,6 +39,7 @@ function templateProblems(): string[] {
   console.log(`prebuild template: ${template.name}@${template.version} (expo ${wants}; installed ${expo})`);
   return satisfies(expo, wants) ? [] : [`the prebuild template is for expo ${wants}, not ${expo}`];
 }
+
 const NOT_COPIED = new Set([
   'node_modules',
   '.git',
