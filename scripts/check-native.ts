@@ -1,18 +1,45 @@
 // `npm run check:native`: what can be checked of the Android and iOS builds without their SDKs. The JS
 // bundles for both platforms are exported, and the native projects are generated (prebuild) in a
 // temporary copy of the project with placeholder Firebase files, so nothing generated lands in the work
-// tree; then the generated Android and iOS projects are checked. Needs the npm registry (the prebuild
-// template) and nothing else from the network.
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// tree; then the generated Android and iOS projects are checked. First of all, the installed dependencies
+// are checked as a native build sees them. Needs nothing from the network.
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { checkAndroidProject, checkIosProject, type NativeExpectations } from './native-checks';
+import {
+  checkAndroidProject,
+  checkDependencies,
+  checkIosProject,
+  satisfies,
+  type NativeExpectations,
+} from './native-checks';
 
 const ROOT = join(__dirname, '..');
-// The template inside the installed expo package is for the next SDK; this one matches SDK 56.
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+// The bare template that ships inside the installed expo package. SDK 56 shipped the next SDK's there, so
+// the template's own expo range is checked against the installed expo before prebuild is given it.
+const TEMPLATE = join(ROOT, 'node_modules/expo/template.tgz');
+
+function templateProblems(): string[] {
+  const template = JSON.parse(
+    execFileSync('tar', ['-xzOf', TEMPLATE, 'package/package.json'], { encoding: 'utf8' }),
+  );
+  const expo = JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/package.json'), 'utf8')).version;
+  const wants = template.dependencies?.expo ?? '';
+  console.log(`prebuild template: ${template.name}@${template.version} (expo ${wants}; installed ${expo})`);
+  return satisfies(expo, wants) ? [] : [`the prebuild template is for expo ${wants}, not ${expo}`];
+}
+
 const NOT_COPIED = new Set([
   'node_modules',
   '.git',
@@ -119,6 +146,13 @@ function placeholderFirebaseFiles(dir: string): { android: string; ios: string }
 
 async function main() {
   const started = Date.now();
+  const early = [...checkDependencies(ROOT), ...templateProblems()];
+  if (early.length > 0) {
+    console.error('Native dependency checks failed:\n' + early.map((p) => `  - ${p}`).join('\n'));
+    process.exitCode = 1;
+    return;
+  }
+  console.log('✓ one copy of each native module, their peers installed, versions as the SDK expects');
   const work = mkdtempSync(join(tmpdir(), 'kevra-native-'));
   try {
     const project = join(work, 'project');

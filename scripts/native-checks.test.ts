@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { checkAndroidProject } from './native-checks';
+import { checkAndroidProject, checkDependencies, satisfies } from './native-checks';
 
 const expected = {
   packageName: 'org.kevra.student',
@@ -126,5 +126,102 @@ describe('checkAndroidProject', () => {
     const problems = checkAndroidProject(dir, expected);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+});
+
+describe('satisfies', () => {
+  it.each<[string, string, boolean]>([
+    ['57.0.4', '~57.0.4', true],
+    ['57.0.9', '~57.0.4', true],
+    ['57.0.3', '~57.0.4', false],
+    ['57.1.0', '~57.0.4', false],
+    ['15.1.1', '^15.0.2', true],
+    ['16.0.0', '^15.0.2', false],
+    ['0.10.3', '^0.10.1', true],
+    ['0.11.0', '^0.10.1', false],
+    ['0.86.3', '0.86.3', true],
+    ['0.86.2', '0.86.3', false],
+    ['59.0.0', '>=14.0.4', true],
+    ['2.2.0', '^1.0.0 || 2.2.0', true],
+    ['1.0.0', '*', true],
+  ])('%s against %s: %s', (version, range, ok) => {
+    expect(satisfies(version, range)).toBe(ok);
+  });
+});
+
+describe('checkDependencies', () => {
+  const pkg = (name: string, version: string, extra: object = {}) =>
+    JSON.stringify({ name, version, ...extra });
+  /** A project on a small SDK: expo-font and a native library with a peer, all at the expected versions. */
+  function goodTree(): Fixture {
+    return {
+      'package.json': JSON.stringify({
+        dependencies: { expo: '~57.0.34', 'expo-font': '57.0.4', 'native-lib': '1.0.0' },
+        devDependencies: { 'jest-expo': '57.0.6' },
+      }),
+      'node_modules/expo/package.json': pkg('expo', '57.0.34'),
+      'node_modules/expo/bundledNativeModules.json': JSON.stringify({
+        'expo-font': '~57.0.4',
+        'jest-expo': '~57.0.6',
+      }),
+      'node_modules/expo-font/package.json': pkg('expo-font', '57.0.4'),
+      'node_modules/expo-font/expo-module.config.json': '{}',
+      'node_modules/native-lib/package.json': pkg('native-lib', '1.0.0', {
+        peerDependencies: { 'expo-font': '*', 'optional-peer': '*' },
+        peerDependenciesMeta: { 'optional-peer': { optional: true } },
+      }),
+      'node_modules/native-lib/android/build.gradle': '',
+      'node_modules/jest-expo/package.json': pkg('jest-expo', '57.0.6'),
+      // A plain JS package may come in two versions: no native build links it.
+      'node_modules/js-lib/package.json': pkg('js-lib', '2.0.0'),
+      'node_modules/native-lib/node_modules/js-lib/package.json': pkg('js-lib', '1.0.0'),
+    };
+  }
+
+  it('finds nothing wrong in a tree with one copy of each native module at the SDK versions', () => {
+    write(goodTree());
+    expect(checkDependencies(dir)).toEqual([]);
+  });
+
+  it.each<[string, (f: Fixture) => void, RegExp]>([
+    [
+      'a native module in two versions',
+      (f) => {
+        f['node_modules/native-lib/node_modules/expo-font/package.json'] = pkg('expo-font', '59.0.0');
+        f['node_modules/native-lib/node_modules/expo-font/expo-module.config.json'] = '{}';
+      },
+      /expo-font is installed in 2 versions: .*59\.0\.0 \(node_modules\/native-lib\/node_modules\/expo-font\)/,
+    ],
+    [
+      'a missing peer of a native library',
+      (f) => {
+        const lib = JSON.parse(f['node_modules/native-lib/package.json'] as string);
+        lib.peerDependencies['react-native-svg'] = '*';
+        f['node_modules/native-lib/package.json'] = JSON.stringify(lib);
+      },
+      /native-lib@1\.0\.0 needs its peer react-native-svg, which is not installed/,
+    ],
+    [
+      'a version the SDK does not expect',
+      (f) => (f['node_modules/jest-expo/package.json'] = pkg('jest-expo', '57.0.5')),
+      /jest-expo@57\.0\.5: expo 57\.0\.34 expects ~57\.0\.6/,
+    ],
+  ])('reports %s', (_name, spoil, problem) => {
+    const fixture = goodTree();
+    spoil(fixture);
+    write(fixture);
+    const problems = checkDependencies(dir);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+
+  it('finds a peer installed higher up the tree, as Node resolves it', () => {
+    const fixture = goodTree();
+    fixture['node_modules/native-lib/node_modules/inner/package.json'] = pkg('inner', '1.0.0', {
+      peerDependencies: { 'expo-font': '*' },
+    });
+    fixture['node_modules/native-lib/node_modules/inner/inner.podspec'] = '';
+    write(fixture);
+    expect(checkDependencies(dir)).toEqual([]);
   });
 });

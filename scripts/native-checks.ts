@@ -145,3 +145,127 @@ export function checkIosProject(iosDir: string, expected: NativeExpectations): s
   }
   return problems;
 }
+
+// What `expo-doctor` and `expo install --check` verify without a network, done from the installed tree:
+// a native module linked twice, a native library's missing peer, a version the installed SDK does not
+// expect. A native build links only one copy of each module, so nothing in the JS tests would notice.
+
+interface InstalledPackage {
+  name: string;
+  version: string;
+  /** Relative to the project root, e.g. `node_modules/a/node_modules/b`. */
+  path: string;
+  peers: string[];
+  native: boolean;
+}
+
+function readJson(path: string): Record<string, any> | undefined {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A package with Android or iOS code of its own, which autolinking puts into the native build. */
+function isNative(dir: string): boolean {
+  if (existsSync(join(dir, 'expo-module.config.json'))) return true;
+  if (
+    existsSync(join(dir, 'android', 'build.gradle')) ||
+    existsSync(join(dir, 'android', 'build.gradle.kts'))
+  )
+    return true;
+  return readdirSync(dir).some((name) => name.endsWith('.podspec'));
+}
+
+/** Every package under `node_modules`, nested copies included. */
+export function installedPackages(root: string, rel = 'node_modules'): InstalledPackage[] {
+  const base = join(root, rel);
+  if (!existsSync(base)) return [];
+  const found: InstalledPackage[] = [];
+  for (const entry of readdirSync(base, { withFileTypes: true })) {
+    if (entry.name.startsWith('.') || !(entry.isDirectory() || entry.isSymbolicLink())) continue;
+    const names = entry.name.startsWith('@')
+      ? readdirSync(join(base, entry.name)).map((n) => `${entry.name}/${n}`)
+      : [entry.name];
+    for (const name of names) {
+      const path = `${rel}/${name}`;
+      const manifest = readJson(join(root, path, 'package.json'));
+      if (!manifest?.version) continue;
+      const optional = manifest.peerDependenciesMeta ?? {};
+      found.push({
+        name,
+        version: manifest.version,
+        path,
+        peers: Object.keys(manifest.peerDependencies ?? {}).filter((p) => !optional[p]?.optional),
+        native: isNative(join(root, path)),
+      });
+      found.push(...installedPackages(root, `${path}/node_modules`));
+    }
+  }
+  return found;
+}
+
+/** Node's lookup: the nearest `node_modules/<name>` from the package at `path` up to the root. */
+function resolvesFrom(root: string, path: string, name: string): boolean {
+  const parts = path.split('/node_modules/');
+  for (let i = parts.length; i >= 0; i--) {
+    const dir = i === 0 ? '' : parts.slice(0, i).join('/node_modules/');
+    if (existsSync(join(root, dir, 'node_modules', name, 'package.json'))) return true;
+  }
+  return false;
+}
+
+/** `version` against the range forms that `bundledNativeModules.json` uses: exact, `~`, `^`, `>=`, `*`, `||`. */
+export function satisfies(version: string, range: string): boolean {
+  const parse = (v: string) => v.replace(/^[v=]/, '').split(/[.+-]/).slice(0, 3).map(Number);
+  const cmp = (a: number[], b: number[]) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+  const v = parse(version);
+  return range.split('||').some((alt) => {
+    const r = alt.trim();
+    if (r === '*' || r === '') return true;
+    if (r.startsWith('>=')) return cmp(v, parse(r.slice(2).trim())) >= 0;
+    if (r.startsWith('~') || r.startsWith('^')) {
+      const low = parse(r.slice(1));
+      if (cmp(v, low) < 0) return false;
+      if (r[0] === '~' || low[0] > 0) return v[0] === low[0] && (r[0] === '^' || v[1] === low[1]);
+      return v[0] === 0 && v[1] === low[1];
+    }
+    return cmp(v, parse(r)) === 0;
+  });
+}
+
+export function checkDependencies(root: string): string[] {
+  const problems: string[] = [];
+  const installed = installedPackages(root);
+
+  const versions = new Map<string, InstalledPackage[]>();
+  for (const pkg of installed.filter((p) => p.native))
+    versions.set(pkg.name, [...(versions.get(pkg.name) ?? []), pkg]);
+  for (const [name, copies] of versions) {
+    if (new Set(copies.map((c) => c.version)).size > 1) {
+      const list = copies.map((c) => `${c.version} (${c.path})`).join(', ');
+      problems.push(`native module ${name} is installed in ${copies.length} versions: ${list}`);
+    }
+  }
+
+  for (const pkg of installed.filter((p) => p.native)) {
+    for (const peer of pkg.peers) {
+      if (!resolvesFrom(root, pkg.path, peer))
+        problems.push(`${pkg.name}@${pkg.version} needs its peer ${peer}, which is not installed`);
+    }
+  }
+
+  const sdk = readJson(join(root, 'node_modules/expo/bundledNativeModules.json'));
+  const manifest = readJson(join(root, 'package.json'));
+  if (!sdk || !manifest) return [...problems, 'no expo/bundledNativeModules.json or package.json'];
+  const sdkVersion = readJson(join(root, 'node_modules/expo/package.json'))?.version;
+  const direct = { ...manifest.dependencies, ...manifest.devDependencies };
+  for (const name of Object.keys(direct).filter((n) => n in sdk)) {
+    const version = readJson(join(root, 'node_modules', name, 'package.json'))?.version;
+    if (!version) problems.push(`${name} is not installed`);
+    else if (!satisfies(version, sdk[name]))
+      problems.push(`${name}@${version}: expo ${sdkVersion} expects ${sdk[name]}`);
+  }
+  return problems;
+}

@@ -219,7 +219,7 @@ describe('signing out', () => {
   });
 
   it("the platform's back action only closes it", async () => {
-    const listeners: (() => boolean | null | undefined)[] = [];
+    const listeners: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
@@ -227,7 +227,7 @@ describe('signing out', () => {
     try {
       await openProfileInApp();
       act(() => {
-        listeners.at(-1)?.();
+        listeners.at(-1)?.({ type: 'hardwareBackPress', timeStamp: Date.now() });
       });
       await expectDialogClosedAndSessionKept();
     } finally {
