@@ -8,6 +8,12 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', 'server/data/*', '.expo/*', 'node_modules/*'],
   },
   {
+    // A circle of imports makes the load order decide what a module sees at start-up (Metro warns
+    // "Require cycle"); route names and the root control live in leaf modules so none is needed.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/storage/**', 'src/api/**', 'src/platform/**', 'src/test/**'],
     rules: {

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { errorText } from '@/errors';
 import { MyBottomNavigationBar } from '@/modules/home';
 import { AppStack } from '@/navigation';
 import { initializePushServices, startRootPushSteps } from '@/push';
+import { type RootControl, RootControlContext } from '@/root-control';
 import { getPreferences, keys } from '@/storage';
 import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
@@ -88,17 +89,6 @@ export function MyApp() {
       <AppStack home={renderHome} />
     </NavigationContainer>
   );
-}
-
-interface RootControl {
-  /** Replaces the whole app with a fresh root, which reads the store again and repeats its start-up. */
-  startNewRoot(): void;
-}
-
-const RootControlContext = createContext<RootControl>({ startNewRoot: () => {} });
-
-export function useRootControl(): RootControl {
-  return useContext(RootControlContext);
 }
 
 /** Providers and the toast overlay, which outlive every root so a toast survives a change of screen. */

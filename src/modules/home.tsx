@@ -8,7 +8,7 @@ import { errorText } from '@/errors';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
-import { replaceWith, useAppNavigation } from '@/navigation';
+import { replaceWith, useAppNavigation } from '@/routes';
 import { getPreferences, keys } from '@/storage';
 import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';

@@ -8,10 +8,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, useAppNavigation } from '@/navigation';
+import { replaceWith, useAppNavigation } from '@/routes';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
+import { passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
 
 export const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -116,22 +117,6 @@ export function ForgetPasswordScreen() {
     </View>
   );
 }
-
-// The logo keeps its proportions within the app bar's height.
-const APP_BAR_HEIGHT = 56;
-const LOGO_WIDTH = (APP_BAR_HEIGHT * 240) / 144;
-
-export const passwordScreenStyles = StyleSheet.create({
-  appBar: { backgroundColor: palette.passwordBar, height: APP_BAR_HEIGHT },
-  appBarTitle: { color: palette.white, fontWeight: '600' },
-  appBarLogo: { height: APP_BAR_HEIGHT, width: LOGO_WIDTH },
-  heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  outline: { borderRadius: 8 },
-  fieldContent: { paddingVertical: 16 },
-  buttonLabel: { color: palette.white, fontSize: 18, textAlign: 'center' },
-  button: { paddingVertical: 16, borderRadius: 8, alignItems: 'center' },
-  buttonPressed: { opacity: 0.85 },
-});
 
 const styles = StyleSheet.create({
   ...passwordScreenStyles,

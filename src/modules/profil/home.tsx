@@ -20,8 +20,8 @@ import { Appbar, Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
 import { endpoints, expectArray, expectObject, get, parseJson } from '@/api';
 import { errorText } from '@/errors';
-import { useRootControl } from '@/main';
-import { resetTo, useAppNavigation } from '@/navigation';
+import { useRootControl } from '@/root-control';
+import { resetTo, useAppNavigation } from '@/routes';
 import { getPreferences, keys, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';

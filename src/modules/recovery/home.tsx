@@ -9,10 +9,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { passwordScreenStyles } from '@/modules/password/forget';
-import { replaceWith, type RootStackParamList, useAppNavigation } from '@/navigation';
+import { replaceWith, type RootStackParamList, useAppNavigation } from '@/routes';
 import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
+import { passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
 
 /** Exact comparison: letter case and blanks count, and two empty texts are equal. */
