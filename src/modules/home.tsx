@@ -3,13 +3,11 @@ import { type ComponentProps, type ComponentType, useCallback, useState } from '
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { endpoints, expectArray, get, parseJson } from '@/api';
-import { errorText } from '@/errors';
+import { checkNotifications } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
 import { replaceWith, useAppNavigation } from '@/routes';
-import { getPreferences, keys } from '@/storage';
 import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
@@ -20,14 +18,8 @@ import { useSnackBarClearance } from '@/ui/snackbar';
  * nothing is shown or kept. Failures go to the console and the timer goes on.
  */
 export async function fetchData(): Promise<void> {
-  try {
-    const preferences = await getPreferences();
-    const answer = await get(endpoints.notifications, preferences.getString(keys.userid));
-    if (answer.status !== 200) throw new Error('Échec de la récupération des données');
-    expectArray(parseJson(answer.text()));
-  } catch (error) {
-    console.log('Erreur : ' + errorText(error));
-  }
+  const result = await checkNotifications();
+  if (!result.ok) console.log(result.consoleLine);
 }
 
 /** The shell's pages by position; the bottom bar's items select them. */

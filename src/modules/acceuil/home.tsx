@@ -3,9 +3,7 @@ import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } f
 import { Easing } from 'react-native-reanimated';
 import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
 
-import { endpoints, get, parseJson } from '@/api';
-import { errorText } from '@/errors';
-import { getPreferences, keys } from '@/storage';
+import { loadCardStatus } from '@/api';
 import { useScreenMetrics } from '@/ui/metrics';
 import { palette, argb } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
@@ -112,16 +110,6 @@ export function stepStates(steps: readonly { title: string }[], currentStatus: s
   });
 }
 
-/** The status in a card status answer's JSON value; throws with the message the console line carries. */
-export function statusFromAnswer(value: unknown): string {
-  if (Array.isArray(value) && value.length > 0) {
-    const first: unknown = value[0];
-    if (typeof first === 'string') return first;
-    throw new Error('Unexpected data format for student status');
-  }
-  throw new Error('Empty or invalid data returned for student status');
-}
-
 const STATUS_PERIOD_MS = 30_000;
 
 function useStudentDataScreenState() {
@@ -138,19 +126,12 @@ function useStudentDataScreenState() {
   }, []);
 
   const fetchStudentStatus = useCallback(async () => {
-    try {
-      const preferences = await getPreferences();
-      const answer = await get(endpoints.cardStatus, preferences.getString(keys.userid));
-      if (answer.status !== 200) throw new Error('Failed to load student status');
-      const status = statusFromAnswer(parseJson(answer.text()));
-      // An answer for a page that is gone changes nothing.
-      if (!mounted.current) return;
-      setCurrentStatus(status);
-      setIsLoading(false);
-    } catch (error) {
-      console.log('Error fetching student status: ' + errorText(error));
-      if (mounted.current) setIsLoading(false);
-    }
+    const result = await loadCardStatus();
+    if (!result.ok) console.log(result.consoleLine);
+    // An answer for a page that is gone changes nothing.
+    if (!mounted.current) return;
+    if (result.ok) setCurrentStatus(result.value);
+    setIsLoading(false);
   }, []);
 
   // `_timer`: a request at once, then every 30 s while the page exists and the app is in the foreground.

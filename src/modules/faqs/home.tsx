@@ -5,14 +5,12 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { endpoints, expectArray, get, parseJson, postForm } from '@/api';
+import { endpoints, loadFaqs, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { palette } from '@/ui/palette';
-
-export const FETCH_FAILED = 'Exception: Échec de la récupération des données';
 
 const LIKED_COLOR = palette.blue;
 const DISLIKED_COLOR = '#F44336';
@@ -59,14 +57,10 @@ function field(entry: unknown, name: string): unknown {
 
 /** The list, or null after a failure (already written to the console). */
 async function fetchData(): Promise<unknown[] | null> {
-  try {
-    const answer = await get(endpoints.faq);
-    if (answer.status !== 200) throw new Error(FETCH_FAILED);
-    return expectArray(parseJson(answer.text()));
-  } catch (error) {
-    console.log('Erreur : ' + errorText(error));
-    return null;
-  }
+  const result = await loadFaqs();
+  if (result.ok) return result.value;
+  console.log(result.consoleLine);
+  return null;
 }
 
 /** Sends one rating; true when the backend accepted it. */

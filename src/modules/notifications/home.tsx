@@ -3,9 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
-import { endpoints, expectArray, get, parseJson } from '@/api';
-import { errorText } from '@/errors';
-import { getPreferences, keys } from '@/storage';
+import { loadNotifications } from '@/api';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { palette } from '@/ui/palette';
@@ -25,15 +23,10 @@ export function entryText(entry: NotificationEntry, member: 'libelle' | 'jour' |
  * status other than 200 counts as a failure here.
  */
 export async function fetchData(): Promise<NotificationEntry[] | null> {
-  try {
-    const preferences = await getPreferences();
-    const answer = await get(endpoints.notifications, preferences.getString(keys.userid));
-    if (answer.status !== 200) throw new Error('Exception: ' + 'Échec de la récupération des données');
-    return expectArray(parseJson(answer.text()));
-  } catch (error) {
-    console.log('Erreur : ' + errorText(error));
-    return null;
-  }
+  const result = await loadNotifications();
+  if (result.ok) return result.value;
+  console.log(result.consoleLine);
+  return null;
 }
 
 function useStudentnotifState() {

@@ -18,18 +18,15 @@ import {
 } from 'react-native';
 import { Appbar, Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
-import { endpoints, expectArray, expectObject, get, parseJson } from '@/api';
+import { loadStudentData } from '@/api';
 import { errorText } from '@/errors';
 import { useRootControl } from '@/root-control';
 import { resetTo, useAppNavigation } from '@/routes';
-import { getPreferences, keys, personalKeys } from '@/storage';
+import { getPreferences, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
 import { argb, palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
-
-export const FETCH_FAILED = 'Exception: Échec de la récupération des données';
-export const NO_STUDENT_DATA = "Aucune donnée d'étudiant trouvée.";
 
 type PersonalKey = (typeof personalKeys)[number];
 export type UserData = Record<PersonalKey, string>;
@@ -67,19 +64,8 @@ function useProfilePageState() {
 
   // The answer is only checked: nothing of it is shown.
   const fetchData = useCallback(async () => {
-    try {
-      const preferences = await getPreferences();
-      const answer = await get(endpoints.studentData, preferences.getString(keys.userid));
-      if (answer.status !== 200) throw new Error(FETCH_FAILED);
-      const list = expectArray(parseJson(answer.text()));
-      if (list.length === 0) {
-        console.log(NO_STUDENT_DATA);
-        return;
-      }
-      expectObject(list[0]);
-    } catch (error) {
-      console.log('Erreur : ' + errorText(error));
-    }
+    const result = await loadStudentData();
+    if (!result.ok) console.log(result.consoleLine);
   }, []);
 
   const deconnexion = useCallback(async () => {
