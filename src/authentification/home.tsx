@@ -20,7 +20,7 @@ import { replaceWith, useAppNavigation } from '@/routes';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
-import { argb, palette } from '@/ui/palette';
+import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 import { showSnackBar } from '@/ui/snackbar';
 import { showToast } from '@/ui/toast';
@@ -232,11 +232,11 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row' },
   link: { color: palette.white, fontSize: 14, fontWeight: '700' },
   button: {
-    backgroundColor: argb(0x0fffc107),
+    backgroundColor: palette.loginButton,
     paddingHorizontal: 50,
     paddingVertical: 15,
     borderRadius: 8,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    boxShadow: `0px 1px 3px ${palette.shadowLogin}`,
     elevation: 1,
   },
   buttonPressed: { opacity: 0.8 },

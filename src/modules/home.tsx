@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   titleMain: { color: palette.white, fontWeight: '700', fontSize: 22, lineHeight: 28 },
   titleSub: { color: palette.white, fontWeight: '700', fontSize: 11.5 },
   action: { marginLeft: 'auto', padding: 8, borderRadius: 28 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  pressed: { backgroundColor: palette.pressedOnBar },
   body: { flex: 1, overflow: 'hidden' },
   bottomBar: { backgroundColor: palette.shellBar, flexDirection: 'row' },
   item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },

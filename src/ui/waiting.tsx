@@ -3,8 +3,9 @@ import { Image, StyleSheet } from 'react-native';
 
 import { images } from './assets';
 import { useScreenMetrics } from './metrics';
+import { palette } from './palette';
 
-export const loginGradient = ['#007968', '#26A69A'] as const;
+export const loginGradient = palette.loginGradient;
 
 /** Shown while the stored session is read: the logo on the login gradient, no prompt, no student data. */
 export function WaitingScreen() {

@@ -5,7 +5,7 @@ import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-ca
 
 import { loadCardStatus } from '@/api';
 import { useScreenMetrics } from '@/ui/metrics';
-import { palette, argb } from '@/ui/palette';
+import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
 import { CircularSpinner } from '@/ui/spinner';
 import { TimelineRow, type TimelineIcon } from '@/ui/timeline';
@@ -301,7 +301,7 @@ const styles = StyleSheet.create({
   stepSubtitle: { fontSize: 14 },
   bannerBox: {
     borderRadius: 15,
-    boxShadow: [{ offsetX: 0, offsetY: 2, blurRadius: 4, spreadDistance: 2, color: argb(0x4d000000) }],
+    boxShadow: [{ offsetX: 0, offsetY: 2, blurRadius: 4, spreadDistance: 2, color: palette.shadowBanner }],
   },
   bannerImage: { width: '100%', height: '100%', borderRadius: 15 },
 });

@@ -13,7 +13,7 @@ import { useScreenMetrics } from '@/ui/metrics';
 import { palette } from '@/ui/palette';
 
 const LIKED_COLOR = palette.blue;
-const DISLIKED_COLOR = '#F44336';
+const DISLIKED_COLOR = palette.disliked;
 
 export interface Rating {
   isLiked: boolean;

@@ -25,7 +25,7 @@ import { resetTo, useAppNavigation } from '@/routes';
 import { getPreferences, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
-import { argb, palette } from '@/ui/palette';
+import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 
 type PersonalKey = (typeof personalKeys)[number];
@@ -327,10 +327,7 @@ function Scrollbar({ viewport, content, offset, scrollTo }: ScrollbarProps) {
   );
 }
 
-const HEADER_TINT = 'rgba(0, 121, 107, 0.8)';
-const DIVIDER_COLOR = '#2962FF';
-const DIALOG_BACKGROUND = argb(0xbd213760);
-const SHADOW = '0px 5px 10px 2px rgba(0, 0, 0, 0.3)';
+const SHADOW = `0px 5px 10px 2px ${palette.shadowProfile}`;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
@@ -347,7 +344,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 50,
     borderBottomRightRadius: 50,
   },
-  headerTint: { flex: 1, backgroundColor: HEADER_TINT },
+  headerTint: { flex: 1, backgroundColor: palette.profileHeaderTint },
   column: {
     position: 'absolute',
     top: 0,
@@ -375,7 +372,7 @@ const styles = StyleSheet.create({
   },
   avatarImage: { position: 'absolute', top: 0, left: 0, width: 200, height: 200, borderRadius: 100 },
   divider: { justifyContent: 'center' },
-  dividerLine: { height: 2, marginHorizontal: 50, backgroundColor: DIVIDER_COLOR },
+  dividerLine: { height: 2, marginHorizontal: 50, backgroundColor: palette.profileDivider },
   card: { backgroundColor: palette.white, borderRadius: 30, boxShadow: SHADOW },
   cardScroll: { flex: 1, borderRadius: 30 },
   row: {
@@ -397,6 +394,6 @@ const styles = StyleSheet.create({
     width: THUMB_THICKNESS,
   },
   thumb: { position: 'absolute', left: 0, width: THUMB_THICKNESS, borderRadius: 20 },
-  dialog: { backgroundColor: DIALOG_BACKGROUND },
+  dialog: { backgroundColor: palette.signOutDialog },
   dialogText: { color: palette.white, fontWeight: '700' },
 });
