@@ -25,6 +25,7 @@ import { CircularSpinner } from '@/ui/spinner';
 import { showSnackBar } from '@/ui/snackbar';
 import { showToast } from '@/ui/toast';
 import { loginGradient } from '@/ui/waiting';
+import { texts } from '@/ui/texts';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -103,12 +104,12 @@ function useLoginpageState() {
         if (!inPlace.current) return;
         inPlace.current = false;
         replaceWith(navigation, 'MyBottomNavigationBar');
-        showToast('Authentification', 'Bienvenue ' + record.nom_etu);
+        showToast(texts.login.welcomeToastTitle, texts.login.welcomeToast + record.nom_etu);
         console.log('Connexion réussie');
         console.log(record.id_etu);
         await saveCurrentUser(outcome.body);
       } catch (error) {
-        if (inPlace.current) showToast('Echec', 'Identification incorrect');
+        if (inPlace.current) showToast(texts.common.failure, texts.login.refusedToast);
         console.log('Erreur de connexion : ' + errorText(error));
       }
     },
@@ -172,20 +173,22 @@ export function Loginpage() {
           <View style={[styles.column, { height: H, width: W }]}>
             <Image
               source={images.logo}
-              accessibilityLabel="KEVRA"
+              accessibilityLabel={texts.common.logo}
               style={{ height: H / 5, width: (H / 5) * LOGO_ASPECT }}
               resizeMode="contain"
             />
             <View style={{ height: H / 35 }} />
-            <Text style={styles.welcome}>Bienvenue à la KEVRA</Text>
+            <Text style={styles.welcome}>{texts.login.welcome}</Text>
             <View style={{ height: H / 10 }} />
-            {field('Email', state.emailController, state.setEmailController, { email: true })}
+            {field(texts.login.email, state.emailController, state.setEmailController, { email: true })}
             <View style={{ height: H / 30 }} />
-            {field('Mot de passe', state.passwordController, state.setPasswordController, { hidden: true })}
+            {field(texts.login.password, state.passwordController, state.setPasswordController, {
+              hidden: true,
+            })}
             <View style={[styles.linkRow, { width: W }]}>
               <View style={{ width: W * 0.5 }} />
               <Text accessibilityRole="link" onPress={state.onForgottenPasswordPressed} style={styles.link}>
-                Mots de passe oublié?
+                {texts.login.forgottenPassword}
               </Text>
             </View>
             <View style={{ height: H / 30 }} />
@@ -194,10 +197,10 @@ export function Loginpage() {
               onPress={state.onConnexionPressed}
               style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
             >
-              <Text style={styles.buttonLabel}>Connexion</Text>
+              <Text style={styles.buttonLabel}>{texts.login.connect}</Text>
             </Pressable>
             <View style={{ height: H / 35 }} />
-            <Text style={[styles.credit, { marginTop: H / 10 }]}>Développé par Ferovix</Text>
+            <Text style={[styles.credit, { marginTop: H / 10 }]}>{texts.login.credit}</Text>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -214,10 +217,12 @@ function SigningInNotice() {
         color={palette.blue}
         strokeWidth={4}
         size={24}
-        accessibilityLabel="Connexion en cours"
+        accessibilityLabel={texts.login.signingInLabel}
       />
       <View style={styles.snackGap} />
-      <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>Connexion en cours...</Text>
+      <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>
+        {texts.login.signingIn}
+      </Text>
     </View>
   );
 }

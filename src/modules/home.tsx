@@ -12,6 +12,7 @@ import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
 import { useSnackBarClearance } from '@/ui/snackbar';
+import { texts } from '@/ui/texts';
 
 /**
  * The shell's periodic request to the notifications endpoint. It only checks that the answer is a list;
@@ -28,9 +29,9 @@ export const pages: readonly ComponentType[] = [StudentDataScreen, Studentfaq, S
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const bottomBarItems: readonly { label: string; icon: IconName }[] = [
-  { label: 'Accueil', icon: 'home' },
-  { label: 'FAQS', icon: 'question-mark' },
-  { label: 'Notifications', icon: 'notifications' },
+  { label: texts.shell.home, icon: 'home' },
+  { label: texts.shell.faqs, icon: 'question-mark' },
+  { label: texts.shell.notifications, icon: 'notifications' },
 ];
 
 const POLL_PERIOD_MS = 60_000;
@@ -57,17 +58,17 @@ export function MyBottomNavigationBar() {
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.toolbar}>
           <View style={styles.leading}>
-            <Image source={images.logo} style={styles.logo} accessibilityLabel="Logo KEVRA" />
+            <Image source={images.logo} style={styles.logo} accessibilityLabel={texts.shell.logo} />
           </View>
           <View style={styles.title} pointerEvents="none">
             <Text style={styles.titleMain} accessibilityRole="header">
-              KEVRA
+              {texts.shell.title}
             </Text>
-            <Text style={styles.titleSub}> Kevranie</Text>
+            <Text style={styles.titleSub}>{texts.shell.subtitle}</Text>
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Profil"
+            accessibilityLabel={texts.shell.profile}
             hitSlop={4}
             onPress={() => replaceWith(navigation, 'ProfilePage')}
             style={({ pressed }) => [styles.action, pressed && styles.pressed]}

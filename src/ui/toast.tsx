@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenMetrics } from './metrics';
 import { palette } from './palette';
+import { texts } from './texts';
 
 export const TOAST_SLIDE_MS = 600;
 export const TOAST_VISIBLE_MS = 3000;
@@ -106,7 +107,12 @@ export function ToastHost() {
               {toast.description}
             </Text>
           </View>
-          <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={close} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={texts.common.closeToast}
+            onPress={close}
+            hitSlop={8}
+          >
             <MaterialIcons name="close" size={20} color={palette.toastClose} />
           </Pressable>
         </View>

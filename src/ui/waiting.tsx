@@ -4,6 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { images } from './assets';
 import { useScreenMetrics } from './metrics';
 import { palette } from './palette';
+import { texts } from './texts';
 
 export const loginGradient = palette.loginGradient;
 
@@ -14,7 +15,7 @@ export function WaitingScreen() {
     <LinearGradient colors={loginGradient} style={styles.fill} testID="waiting-screen">
       <Image
         source={images.logo}
-        accessibilityLabel="KEVRA"
+        accessibilityLabel={texts.common.logo}
         resizeMode="contain"
         style={{ height: H / 5, aspectRatio: 5 / 3 }}
       />

@@ -9,6 +9,7 @@ import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
 import { CircularSpinner } from '@/ui/spinner';
 import { TimelineRow, type TimelineIcon } from '@/ui/timeline';
+import { texts } from '@/ui/texts';
 
 /** One processing step of the card: its title is also the value the card status endpoint returns. */
 export class TimelineItem {
@@ -21,11 +22,11 @@ export class TimelineItem {
 /** The five steps in order. The labels skip "Étape 4" on purpose: the institution numbers them so. */
 export function makeSteps(): readonly TimelineItem[] {
   return [
-    new TimelineItem('Embasement', 'Étape 1 '),
-    new TimelineItem('Centralisation', 'Étape 2'),
-    new TimelineItem('Commande', 'Étape 3'),
-    new TimelineItem('Reception', 'Étape 5'),
-    new TimelineItem('Livraison', 'Étape 6'),
+    new TimelineItem('Embasement', texts.cardTracking.steps[0]),
+    new TimelineItem('Centralisation', texts.cardTracking.steps[1]),
+    new TimelineItem('Commande', texts.cardTracking.steps[2]),
+    new TimelineItem('Reception', texts.cardTracking.steps[3]),
+    new TimelineItem('Livraison', texts.cardTracking.steps[4]),
   ];
 }
 
@@ -153,14 +154,14 @@ export function StudentDataScreen() {
         <BannerCarousel />
         <View style={{ height: 0.01 * H }} />
         <Text style={styles.heading} accessibilityRole="header">
-          Suivez l&apos;évolution de votre carte
+          {texts.cardTracking.heading}
         </Text>
         {isLoading ? (
-          <CircularSpinner color={palette.blue} strokeWidth={4} accessibilityLabel="Chargement" />
+          <CircularSpinner color={palette.blue} strokeWidth={4} accessibilityLabel={texts.common.loading} />
         ) : (
           <>
             <View style={{ height: 16 }} />
-            <Text style={styles.status}>{'État actuel : ' + currentStatus}</Text>
+            <Text style={styles.status}>{texts.cardTracking.currentStatus + currentStatus}</Text>
             <View style={{ height: 14 }} />
             <View style={styles.timeline}>
               {steps.map((step, i) => (

@@ -11,6 +11,7 @@ import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { palette } from '@/ui/palette';
+import { texts } from '@/ui/texts';
 
 const LIKED_COLOR = palette.blue;
 const DISLIKED_COLOR = palette.disliked;
@@ -44,9 +45,9 @@ export function shownText(value: unknown): string {
 
 /** The header: "Question " and the identifier as text (a non-text one as its JSON, a missing one as nothing). */
 export function questionTitle(idFaq: unknown): string {
-  if (typeof idFaq === 'string') return 'Question ' + idFaq;
-  if (idFaq === undefined || idFaq === null) return 'Question ';
-  return 'Question ' + JSON.stringify(idFaq);
+  if (typeof idFaq === 'string') return texts.faq.question + idFaq;
+  if (idFaq === undefined || idFaq === null) return texts.faq.question;
+  return texts.faq.question + JSON.stringify(idFaq);
 }
 
 function field(entry: unknown, name: string): unknown {
@@ -159,7 +160,7 @@ function FaqEntry({ entry, rating, onLike, onDislike }: FaqEntryProps) {
   return (
     <Accordion title={questionTitle(field(entry, 'id_faq'))} titleStyle={styles.title}>
       <AccordionTextItem text={shownText(field(entry, 'libelle'))} />
-      <AccordionTextItem text="Réponse" />
+      <AccordionTextItem text={texts.faq.answer} />
       <AccordionTextItem text={shownText(field(entry, 'reponse'))} />
       <RatingRow rating={rating} onLike={onLike} onDislike={onDislike} />
     </Accordion>
@@ -182,23 +183,23 @@ function RatingRow({
     <View style={styles.ratingRow}>
       <IconButton
         icon={({ size }) => <MaterialIcons testID="thumb-up" name="thumb-up" size={size} color={likeColor} />}
-        accessibilityLabel="J'aime"
+        accessibilityLabel={texts.faq.like}
         size={24}
         style={styles.iconButton}
         onPress={onLike}
       />
-      <Text style={[styles.ratingText, { color: likeColor }]}>J&apos;aime</Text>
+      <Text style={[styles.ratingText, { color: likeColor }]}>{texts.faq.like}</Text>
       <View style={{ width: 0.05 * W }} />
       <IconButton
         icon={({ size }) => (
           <MaterialIcons testID="thumb-down" name="thumb-down" size={size} color={dislikeColor} />
         )}
-        accessibilityLabel="Je n'aime pas"
+        accessibilityLabel={texts.faq.dislike}
         size={24}
         style={styles.iconButton}
         onPress={onDislike}
       />
-      <Text style={[styles.ratingText, { color: dislikeColor }]}>Je n&apos;aime pas</Text>
+      <Text style={[styles.ratingText, { color: dislikeColor }]}>{texts.faq.dislike}</Text>
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { loadNotifications } from '@/api';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { palette } from '@/ui/palette';
+import { texts } from '@/ui/texts';
 
 /** One entry of the notifications endpoint's answer, as received. */
 export type NotificationEntry = unknown;
@@ -84,9 +85,11 @@ function NotificationCard({ entry, gap }: { entry: NotificationEntry; gap: numbe
           <View style={styles.leading}>
             <MaterialIcons name="notification-add" size={24} color={colors.onSurface} />
             <View style={{ width: gap }} />
-            <Text style={[styles.title, ink]}>Notification KEVRA</Text>
+            <Text style={[styles.title, ink]}>{texts.notifications.title}</Text>
           </View>
-          <Text style={styles.date}>{entryText(entry, 'jour') + ' à ' + entryText(entry, 'heure')}</Text>
+          <Text style={styles.date}>
+            {entryText(entry, 'jour') + texts.notifications.at + entryText(entry, 'heure')}
+          </Text>
         </View>
         <View style={{ height: 8 }} />
         <Text style={[styles.libelle, ink]}>{entryText(entry, 'libelle')}</Text>

@@ -14,6 +14,7 @@ import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
 import { passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
+import { texts } from '@/ui/texts';
 
 export const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const TOKEN_LENGTH = 6;
@@ -54,12 +55,12 @@ function useForgetPasswordScreenState() {
       if (answer.status !== 200) return false;
       if (!inPlace.current) return true;
       inPlace.current = false;
-      showToast('Succès', 'Email envoyé avec succès');
+      showToast(texts.common.success, texts.forgottenPassword.sentToast);
       replaceWith(navigation, 'Recovery', { email });
       return true;
     } catch (error) {
       console.log('Erreur lors de la mise à jour de la base de données : ' + errorText(error));
-      if (inPlace.current) showToast('Echec', "Erreur d'envoi de l'email ");
+      if (inPlace.current) showToast(texts.common.failure, texts.forgottenPassword.failedToast);
       return false;
     }
   }, [emailController, navigation]);
@@ -75,24 +76,24 @@ export function ForgetPasswordScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
-        <Appbar.Content title="Mot de passe oublié" titleStyle={styles.appBarTitle} />
+        <Appbar.Content title={texts.forgottenPassword.title} titleStyle={styles.appBarTitle} />
         <Image
           source={images.logo}
-          accessibilityLabel="KEVRA"
+          accessibilityLabel={texts.common.logo}
           resizeMode="contain"
           style={styles.appBarLogo}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={[styles.heading, { color: theme.colors.onSurface }]}>
-          Réinitialisation de mot de passe
+          {texts.forgottenPassword.heading}
         </Text>
         <View style={styles.gap16} />
         <TextInput
           mode="outlined"
-          label="Adresse e-mail"
-          accessibilityLabel="Adresse e-mail"
-          placeholder="Saisissez votre adresse e-mail"
+          label={texts.forgottenPassword.email}
+          accessibilityLabel={texts.forgottenPassword.email}
+          placeholder={texts.forgottenPassword.emailHint}
           value={state.emailController}
           onChangeText={state.setEmailController}
           autoCapitalize="none"
@@ -111,7 +112,7 @@ export function ForgetPasswordScreen() {
           onPress={() => void state.sendPasswordResetEmail()}
           style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
         >
-          <Text style={styles.buttonLabel}>Envoyer la demande de réinitialisation</Text>
+          <Text style={styles.buttonLabel}>{texts.forgottenPassword.send}</Text>
         </Pressable>
       </ScrollView>
     </View>

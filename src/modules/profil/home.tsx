@@ -27,6 +27,7 @@ import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
 import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
+import { texts } from '@/ui/texts';
 
 type PersonalKey = (typeof personalKeys)[number];
 export type UserData = Record<PersonalKey, string>;
@@ -40,12 +41,12 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function detailRows(user: UserData): { icon: IconName; label: string; value: string }[] {
   return [
-    { icon: 'person', label: 'Nom complet', value: user.username + ' ' + user.userprenom },
-    { icon: 'mail', label: 'Email', value: user.usermail },
-    { icon: 'phone', label: 'Contact', value: user.usercontact },
-    { icon: 'confirmation-num', label: 'Matricule', value: user.usermatricule },
-    { icon: 'business', label: 'Agence', value: user.useragence },
-    { icon: 'school', label: 'Etablissement', value: user.userschool },
+    { icon: 'person', label: texts.profile.fullName, value: user.username + ' ' + user.userprenom },
+    { icon: 'mail', label: texts.profile.email, value: user.usermail },
+    { icon: 'phone', label: texts.profile.contact, value: user.usercontact },
+    { icon: 'confirmation-num', label: texts.profile.registration, value: user.usermatricule },
+    { icon: 'business', label: texts.profile.agency, value: user.useragence },
+    { icon: 'school', label: texts.profile.school, value: user.userschool },
   ];
 }
 
@@ -129,7 +130,7 @@ export function ProfilePage() {
                 <Image
                   source={images.user}
                   resizeMode="cover"
-                  accessibilityLabel="Photo de profil"
+                  accessibilityLabel={texts.profile.picture}
                   style={styles.avatarImage as ImageStyle}
                 />
               </View>
@@ -147,14 +148,14 @@ export function ProfilePage() {
         <Appbar.Header mode="center-aligned" style={styles.appBar}>
           <Appbar.Action
             icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color={palette.highlight} />}
-            accessibilityLabel="Retour"
+            accessibilityLabel={texts.profile.back}
             onPress={goBack}
           />
-          <Appbar.Content title="Profil Etudiant" titleStyle={styles.appBarTitle} />
+          <Appbar.Content title={texts.profile.title} titleStyle={styles.appBarTitle} />
           <Appbar.Action
             icon={() => <MaterialIcons name="offline-bolt" size={30} color={palette.highlight} />}
             size={30}
-            accessibilityLabel="Se déconnecter"
+            accessibilityLabel={texts.profile.signOut}
             onPress={deconnexion}
           />
         </Appbar.Header>
@@ -162,16 +163,16 @@ export function ProfilePage() {
 
       <Portal>
         <Dialog visible={dialogOpen} onDismiss={closeDialog} style={styles.dialog} testID="signout-dialog">
-          <Dialog.Title style={styles.dialogText}>Déconnexion</Dialog.Title>
+          <Dialog.Title style={styles.dialogText}>{texts.profile.signOutTitle}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.dialogText}>Êtes-vous sûr de vouloir vous déconnecter ?</Text>
+            <Text style={styles.dialogText}>{texts.profile.signOutQuestion}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={closeDialog} labelStyle={styles.dialogText}>
-              Annuler
+              {texts.profile.cancel}
             </Button>
             <Button onPress={confirmSignOut} labelStyle={styles.dialogText}>
-              Déconnexion
+              {texts.profile.confirmSignOut}
             </Button>
           </Dialog.Actions>
         </Dialog>
