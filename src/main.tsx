@@ -13,6 +13,7 @@ import { AppStack } from '@/navigation';
 import { initializePushServices, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
 import { getPreferences, keys } from '@/storage';
+import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
@@ -111,7 +112,13 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
-            {started ? <MyApp key={rootKey} /> : <WaitingScreen />}
+            {started ? (
+              <RootErrorBoundary key={rootKey} onRetry={control.startNewRoot}>
+                <MyApp />
+              </RootErrorBoundary>
+            ) : (
+              <WaitingScreen />
+            )}
           </RootControlContext.Provider>
           <SnackBarHost />
           <ToastHost />
