@@ -1,7 +1,7 @@
 // The sign-in screen: e-mail and password go to the login endpoint; a student record becomes the stored
 // session and the main shell replaces this screen.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -20,6 +20,7 @@ import { replaceWith, useAppNavigation } from '@/routes';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 import { showSnackBar } from '@/ui/snackbar';
@@ -79,14 +80,7 @@ function useLoginpageState() {
   const [emailController, setEmailController] = useState('');
   const [passwordController, setPasswordController] = useState('');
   // False once the screen is gone or is leaving: a late answer may still store a record, nothing more.
-  const inPlace = useRef(true);
-
-  useEffect(() => {
-    inPlace.current = true;
-    return () => {
-      inPlace.current = false;
-    };
-  }, []);
+  const inPlaceRef = useInPlace();
 
   const _login = useCallback(
     async (email: string, password: string) => {
@@ -101,19 +95,19 @@ function useLoginpageState() {
         }
         const preferences = await getPreferences();
         const record = writeSessionFields(preferences, outcome.record);
-        if (!inPlace.current) return;
-        inPlace.current = false;
+        if (!inPlaceRef.current) return;
+        inPlaceRef.current = false;
         replaceWith(navigation, 'MyBottomNavigationBar');
         showToast(texts.login.welcomeToastTitle, texts.login.welcomeToast + record.nom_etu);
         console.log('Connexion réussie');
         console.log(record.id_etu);
         await saveCurrentUser(outcome.body);
       } catch (error) {
-        if (inPlace.current) showToast(texts.common.failure, texts.login.refusedToast);
+        if (inPlaceRef.current) showToast(texts.common.failure, texts.login.refusedToast);
         console.log('Erreur de connexion : ' + errorText(error));
       }
     },
-    [navigation],
+    [navigation, inPlaceRef],
   );
 
   const onConnexionPressed = useCallback(() => {
@@ -124,9 +118,9 @@ function useLoginpageState() {
   }, [_login, emailController, passwordController]);
 
   const onForgottenPasswordPressed = useCallback(() => {
-    inPlace.current = false;
+    inPlaceRef.current = false;
     replaceWith(navigation, 'ForgetPasswordScreen');
-  }, [navigation]);
+  }, [navigation, inPlaceRef]);
 
   return {
     emailController,

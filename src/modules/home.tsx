@@ -23,15 +23,13 @@ export async function fetchData(): Promise<void> {
   if (!result.ok) console.log(result.consoleLine);
 }
 
-/** The shell's pages by position; the bottom bar's items select them. */
-export const pages: readonly ComponentType[] = [StudentDataScreen, Studentfaq, Studentnotif];
-
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export const bottomBarItems: readonly { label: string; icon: IconName }[] = [
-  { label: texts.shell.home, icon: 'home' },
-  { label: texts.shell.faqs, icon: 'question-mark' },
-  { label: texts.shell.notifications, icon: 'notifications' },
+/** The shell's pages by position, each with the bottom-bar item that selects it. */
+export const shellPages: readonly { page: ComponentType; label: string; icon: IconName }[] = [
+  { page: StudentDataScreen, label: texts.shell.home, icon: 'home' },
+  { page: Studentfaq, label: texts.shell.faqs, icon: 'question-mark' },
+  { page: Studentnotif, label: texts.shell.notifications, icon: 'notifications' },
 ];
 
 const POLL_PERIOD_MS = 60_000;
@@ -49,7 +47,7 @@ export function MyBottomNavigationBar() {
   const { selectedIndex, onTabTapped } = useMyBottomNavigationBarState();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
-  const Page = pages[selectedIndex];
+  const Page = shellPages[selectedIndex].page;
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
   useSnackBarClearance(bottomBarHeight);
 
@@ -88,7 +86,7 @@ export function MyBottomNavigationBar() {
         accessibilityRole="tablist"
         onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
       >
-        {bottomBarItems.map((item, index) => {
+        {shellPages.map((item, index) => {
           const selected = index === selectedIndex;
           const color = selected ? palette.highlight : palette.white;
           return (

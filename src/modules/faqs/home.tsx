@@ -1,7 +1,7 @@
 // The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
 // dislike per question.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
 
@@ -80,26 +81,22 @@ function useStudentfaqState() {
   const [isLoading, setIsLoading] = useState(true);
   // Flags per question id: a rating of one question leaves the others as they are.
   const [ratings, setRatings] = useState<Record<string, Rating>>({});
-  const mounted = useRef(false);
+  const mountedRef = useInPlace();
 
   useEffect(() => {
-    mounted.current = true;
     fetchData().then((list) => {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (list !== null) setFaqs(list);
       setIsLoading(false);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mountedRef]);
 
   const rate = async (
     endpoint: typeof endpoints.like | typeof endpoints.dislike,
     questionId: string,
     next: (r: Rating) => Rating,
   ) => {
-    if (!(await sendRating(endpoint, questionId)) || !mounted.current) return;
+    if (!(await sendRating(endpoint, questionId)) || !mountedRef.current) return;
     // Applied to the flags as they are when the answer arrives, so quick presses toggle once each.
     setRatings((all) => ({ ...all, [questionId]: next(ratingOf(all, questionId)) }));
   };

@@ -1,11 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
 import { loadNotifications } from '@/api';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
 
@@ -33,20 +34,16 @@ export async function fetchData(): Promise<NotificationEntry[] | null> {
 function useStudentnotifState() {
   const [notifications, setNotifications] = useState<NotificationEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const mounted = useRef(false);
+  const mountedRef = useInPlace();
 
   useEffect(() => {
-    mounted.current = true;
     fetchData().then((list) => {
       // The page may be gone by now; nothing on screen depends on a late answer.
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (list !== null) setNotifications(list);
       setIsLoading(false);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mountedRef]);
 
   return { notifications, isLoading };
 }

@@ -1,7 +1,7 @@
 // The forgotten-password request: the typed address and a fresh token go to the reset-request endpoint;
 // once the backend accepts, the reset screen takes over with that address.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { errorText } from '@/errors';
 import { replaceWith, useAppNavigation } from '@/routes';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
@@ -37,14 +38,7 @@ export function generateUniqueToken(random: RandomSource = randomBytes): string 
 function useForgetPasswordScreenState() {
   const navigation = useAppNavigation();
   const [emailController, setEmailController] = useState('');
-  const inPlace = useRef(true);
-
-  useEffect(() => {
-    inPlace.current = true;
-    return () => {
-      inPlace.current = false;
-    };
-  }, []);
+  const inPlaceRef = useInPlace();
 
   const sendPasswordResetEmail = useCallback(async (): Promise<boolean> => {
     const email = emailController;
@@ -53,17 +47,17 @@ function useForgetPasswordScreenState() {
       const token = generateUniqueToken();
       const answer = await postForm(endpoints.resetRequest, { email, token });
       if (answer.status !== 200) return false;
-      if (!inPlace.current) return true;
-      inPlace.current = false;
+      if (!inPlaceRef.current) return true;
+      inPlaceRef.current = false;
       showToast(texts.common.success, texts.forgottenPassword.sentToast);
       replaceWith(navigation, 'Recovery', { email });
       return true;
     } catch (error) {
       console.log('Erreur lors de la mise à jour de la base de données : ' + errorText(error));
-      if (inPlace.current) showToast(texts.common.failure, texts.forgottenPassword.failedToast);
+      if (inPlaceRef.current) showToast(texts.common.failure, texts.forgottenPassword.failedToast);
       return false;
     }
-  }, [emailController, navigation]);
+  }, [emailController, navigation, inPlaceRef]);
 
   return { emailController, setEmailController, sendPasswordResetEmail };
 }

@@ -25,6 +25,7 @@ import { resetTo, useAppNavigation } from '@/routes';
 import { getPreferences, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 import { texts } from '@/ui/texts';
@@ -53,15 +54,15 @@ export function detailRows(user: UserData): { icon: IconName; label: string; val
 function useProfilePageState() {
   const [user, setUser] = useState<UserData>(() => readUserData(() => null));
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
+  const mountedRef = useInPlace();
   const signingOut = useRef(false);
   const navigation = useAppNavigation();
   const root = useRootControl();
 
   const getUserData = useCallback(async () => {
     const preferences = await getPreferences();
-    if (mounted.current) setUser(readUserData((key) => preferences.getString(key)));
-  }, []);
+    if (mountedRef.current) setUser(readUserData((key) => preferences.getString(key)));
+  }, [mountedRef]);
 
   // The answer is only checked: nothing of it is shown.
   const fetchData = useCallback(async () => {
@@ -76,8 +77,8 @@ function useProfilePageState() {
       console.log('Erreur : ' + errorText(error));
       return;
     }
-    if (mounted.current) setDialogOpen(true);
-  }, []);
+    if (mountedRef.current) setDialogOpen(true);
+  }, [mountedRef]);
 
   const closeDialog = useCallback(() => setDialogOpen(false), []);
 
@@ -98,12 +99,8 @@ function useProfilePageState() {
   const goBack = useCallback(() => resetTo(navigation, 'MyBottomNavigationBar'), [navigation]);
 
   useEffect(() => {
-    mounted.current = true;
     fetchData();
     getUserData().catch((error: unknown) => console.log('Erreur : ' + errorText(error)));
-    return () => {
-      mounted.current = false;
-    };
   }, [fetchData, getUserData]);
 
   return { user, dialogOpen, deconnexion, closeDialog, confirmSignOut, goBack };

@@ -2,7 +2,7 @@
 // request screen to the password-reset endpoint; once accepted, a fresh login screen takes over.
 import { MaterialIcons } from '@expo/vector-icons';
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { replaceWith, type RootStackParamList, useAppNavigation } from '@/routes';
 import { images } from '@/ui/assets';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
@@ -26,14 +27,7 @@ function useRecoveryState(email: string) {
   const [tokenController, setTokenController] = useState('');
   const [newPasswordController, setNewPasswordController] = useState('');
   const [confirmPasswordController, setConfirmPasswordController] = useState('');
-  const inPlace = useRef(true);
-
-  useEffect(() => {
-    inPlace.current = true;
-    return () => {
-      inPlace.current = false;
-    };
-  }, []);
+  const inPlaceRef = useInPlace();
 
   const _resetPassword = useCallback(async () => {
     const token = tokenController;
@@ -41,16 +35,16 @@ function useRecoveryState(email: string) {
     if (!passwordsEqual(newPassword, confirmPasswordController)) return;
     try {
       const answer = await postForm(endpoints.passwordReset, { token, new_password: newPassword, email });
-      if (answer.status !== 200 || !inPlace.current) return;
-      inPlace.current = false;
+      if (answer.status !== 200 || !inPlaceRef.current) return;
+      inPlaceRef.current = false;
       showToast(texts.common.success, texts.recovery.doneToast);
       replaceWith(navigation, 'Loginpage');
     } catch (error) {
       // A request without an answer must not end as an unhandled rejection; the fields stay as typed.
       console.log('Erreur : ' + errorText(error));
-      if (inPlace.current) showToast(texts.common.failure, texts.recovery.failedToast);
+      if (inPlaceRef.current) showToast(texts.common.failure, texts.recovery.failedToast);
     }
-  }, [confirmPasswordController, email, navigation, newPasswordController, tokenController]);
+  }, [confirmPasswordController, email, navigation, newPasswordController, tokenController, inPlaceRef]);
 
   return {
     tokenController,
