@@ -5,9 +5,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withPodfileProperties } from 'expo/config-plugins';
 
 import { readBackendSettings } from './config/settings';
+import brand from './src/ui/brand.json';
 
-/** The accent colour of every notification (0xFF9D50DD) and the channel that push messages use. */
-export const NOTIFICATION_COLOR = '#9D50DD';
+/** The accent colour of every notification (from the brand colours, as the app's channel) and the channel that push messages use. */
+export const NOTIFICATION_COLOR = brand.notification;
 export const NOTIFICATION_CHANNEL = 'basic_channel';
 
 // React Native Firebase takes the Firebase Apple SDK through Swift Package Manager, which links only as
@@ -41,7 +42,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     icon: './asset/icon.png',
     android: {
       package: process.env.ANDROID_PACKAGE ?? 'org.kevra.student',
-      adaptiveIcon: { foregroundImage: './asset/adaptive-icon.png', backgroundColor: '#00796B' },
+      adaptiveIcon: { foregroundImage: './asset/adaptive-icon.png', backgroundColor: brand.teal },
       // The Firebase project's file for this Android app (its package name must match).
       googleServicesFile: firebaseFile(projectRoot, 'GOOGLE_SERVICES_JSON', './google-services.json'),
       // The template asks for storage and overlay access the app never uses.
@@ -72,7 +73,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           defaultChannel: NOTIFICATION_CHANNEL,
         },
       ],
-      ['expo-splash-screen', { image: './asset/splash.png', imageWidth: 200, backgroundColor: '#00796B' }],
+      ['expo-splash-screen', { image: './asset/splash.png', imageWidth: 200, backgroundColor: brand.teal }],
     ],
   });
 };

@@ -8,6 +8,12 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', 'server/data/*', '.expo/*', 'node_modules/*'],
   },
   {
+    // A circle of imports makes the load order decide what a module sees at start-up (Metro warns
+    // "Require cycle"); route names and the root control live in leaf modules so none is needed.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/storage/**', 'src/api/**', 'src/platform/**', 'src/test/**'],
     rules: {
@@ -25,6 +31,24 @@ module.exports = defineConfig([
         },
       ],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use src/api' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/palette.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      // One place for colours, so a shade is changed once and every screen follows.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$|rgba?\\(/]',
+          message: 'Name the colour in src/ui/palette.ts',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|rgba?\\(/]',
+          message: 'Name the colour in src/ui/palette.ts',
+        },
+      ],
     },
   },
   {

@@ -6,24 +6,27 @@ import { delimiter, join, resolve } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
+import brand from '../src/ui/brand.json';
+
 const OUT = resolve(__dirname, '..', 'asset');
 
+// The brand colours the app and its config share come from one file; the rest are the artwork's own.
 const C = {
-  teal: '#00796B',
+  teal: brand.teal,
   tealDark: '#005B50',
-  tealMid: '#26A69A',
+  tealMid: brand.tealMid,
   tealLight: '#80CBC4',
   tealPale: '#D7EFEC',
-  amber: '#FFC107',
+  amber: brand.amber,
   amberDark: '#FFA000',
   amberPale: '#FFF3CD',
-  blue: '#164261',
+  blue: brand.deepBlue,
   blueMid: '#2E6A94',
   bluePale: '#DCE8F2',
   green: '#43A047',
   greenLight: '#A5D6A7',
   greenDark: '#2E7D32',
-  white: '#FFFFFF',
+  white: brand.white,
   ink: '#1F2D3A',
   grey: '#B0BEC5',
   greyLight: '#ECEFF1',

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,7 +11,9 @@ import { errorText } from '@/errors';
 import { MyBottomNavigationBar } from '@/modules/home';
 import { AppStack } from '@/navigation';
 import { initializePushServices, startRootPushSteps } from '@/push';
+import { type RootControl, RootControlContext } from '@/root-control';
 import { getPreferences, keys } from '@/storage';
+import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
@@ -90,17 +92,6 @@ export function MyApp() {
   );
 }
 
-interface RootControl {
-  /** Replaces the whole app with a fresh root, which reads the store again and repeats its start-up. */
-  startNewRoot(): void;
-}
-
-const RootControlContext = createContext<RootControl>({ startNewRoot: () => {} });
-
-export function useRootControl(): RootControl {
-  return useContext(RootControlContext);
-}
-
 /** Providers and the toast overlay, which outlive every root so a toast survives a change of screen. */
 export function AppFrame({ ready }: { ready: Promise<void> }) {
   const [started, setStarted] = useState(false);
@@ -121,7 +112,13 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
-            {started ? <MyApp key={rootKey} /> : <WaitingScreen />}
+            {started ? (
+              <RootErrorBoundary key={rootKey} onRetry={control.startNewRoot}>
+                <MyApp />
+              </RootErrorBoundary>
+            ) : (
+              <WaitingScreen />
+            )}
           </RootControlContext.Provider>
           <SnackBarHost />
           <ToastHost />

@@ -10,14 +10,15 @@ import {
 } from '@/platform/notifications';
 import { type PushMessage, pushMessaging, type PushMessaging } from '@/platform/push';
 import { getPreferences, keys } from '@/storage';
+import { notificationArgb, whiteArgb } from '@/ui/palette';
 
 /** The one channel every local notification uses. */
 export const basicChannel: NotificationChannel = {
   key: 'basic_channel',
   name: 'Basic notifications',
   description: 'Notification channel for basic notifications',
-  defaultColor: 0xff9d50dd,
-  ledColor: 0xffffffff,
+  defaultColor: notificationArgb,
+  ledColor: whiteArgb,
 };
 
 /** Every notification has this id, so the tray keeps at most one: the newest. */

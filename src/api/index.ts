@@ -12,3 +12,14 @@ export {
 } from './client';
 export { expectArray, expectObject, expectText, isRefusal, parseJson } from './json';
 export { decodeBody, encodeForm, encodeQueryValue, parseContentType, type ContentType } from './wire';
+export {
+  checkNotifications,
+  FETCH_FAILED,
+  loadCardStatus,
+  loadFaqs,
+  loadNotifications,
+  loadStudentData,
+  type Fetched,
+  NO_STUDENT_DATA,
+  statusFromAnswer,
+} from './student';

@@ -1,7 +1,7 @@
 // The sign-in screen: e-mail and password go to the login endpoint; a student record becomes the stored
 // session and the main shell replaces this screen.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -16,15 +16,17 @@ import { TextInput, useTheme } from 'react-native-paper';
 
 import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, useAppNavigation } from '@/navigation';
+import { replaceWith, useAppNavigation } from '@/routes';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
-import { argb, palette } from '@/ui/palette';
+import { useInPlace } from '@/ui/mounted';
+import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 import { showSnackBar } from '@/ui/snackbar';
 import { showToast } from '@/ui/toast';
 import { loginGradient } from '@/ui/waiting';
+import { texts } from '@/ui/texts';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -78,14 +80,7 @@ function useLoginpageState() {
   const [emailController, setEmailController] = useState('');
   const [passwordController, setPasswordController] = useState('');
   // False once the screen is gone or is leaving: a late answer may still store a record, nothing more.
-  const inPlace = useRef(true);
-
-  useEffect(() => {
-    inPlace.current = true;
-    return () => {
-      inPlace.current = false;
-    };
-  }, []);
+  const inPlaceRef = useInPlace();
 
   const _login = useCallback(
     async (email: string, password: string) => {
@@ -100,19 +95,19 @@ function useLoginpageState() {
         }
         const preferences = await getPreferences();
         const record = writeSessionFields(preferences, outcome.record);
-        if (!inPlace.current) return;
-        inPlace.current = false;
+        if (!inPlaceRef.current) return;
+        inPlaceRef.current = false;
         replaceWith(navigation, 'MyBottomNavigationBar');
-        showToast('Authentification', 'Bienvenue ' + record.nom_etu);
+        showToast(texts.login.welcomeToastTitle, texts.login.welcomeToast + record.nom_etu);
         console.log('Connexion réussie');
         console.log(record.id_etu);
         await saveCurrentUser(outcome.body);
       } catch (error) {
-        if (inPlace.current) showToast('Echec', 'Identification incorrect');
+        if (inPlaceRef.current) showToast(texts.common.failure, texts.login.refusedToast);
         console.log('Erreur de connexion : ' + errorText(error));
       }
     },
-    [navigation],
+    [navigation, inPlaceRef],
   );
 
   const onConnexionPressed = useCallback(() => {
@@ -123,9 +118,9 @@ function useLoginpageState() {
   }, [_login, emailController, passwordController]);
 
   const onForgottenPasswordPressed = useCallback(() => {
-    inPlace.current = false;
+    inPlaceRef.current = false;
     replaceWith(navigation, 'ForgetPasswordScreen');
-  }, [navigation]);
+  }, [navigation, inPlaceRef]);
 
   return {
     emailController,
@@ -172,20 +167,22 @@ export function Loginpage() {
           <View style={[styles.column, { height: H, width: W }]}>
             <Image
               source={images.logo}
-              accessibilityLabel="KEVRA"
+              accessibilityLabel={texts.common.logo}
               style={{ height: H / 5, width: (H / 5) * LOGO_ASPECT }}
               resizeMode="contain"
             />
             <View style={{ height: H / 35 }} />
-            <Text style={styles.welcome}>Bienvenue à la KEVRA</Text>
+            <Text style={styles.welcome}>{texts.login.welcome}</Text>
             <View style={{ height: H / 10 }} />
-            {field('Email', state.emailController, state.setEmailController, { email: true })}
+            {field(texts.login.email, state.emailController, state.setEmailController, { email: true })}
             <View style={{ height: H / 30 }} />
-            {field('Mot de passe', state.passwordController, state.setPasswordController, { hidden: true })}
+            {field(texts.login.password, state.passwordController, state.setPasswordController, {
+              hidden: true,
+            })}
             <View style={[styles.linkRow, { width: W }]}>
               <View style={{ width: W * 0.5 }} />
               <Text accessibilityRole="link" onPress={state.onForgottenPasswordPressed} style={styles.link}>
-                Mots de passe oublié?
+                {texts.login.forgottenPassword}
               </Text>
             </View>
             <View style={{ height: H / 30 }} />
@@ -194,10 +191,10 @@ export function Loginpage() {
               onPress={state.onConnexionPressed}
               style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
             >
-              <Text style={styles.buttonLabel}>Connexion</Text>
+              <Text style={styles.buttonLabel}>{texts.login.connect}</Text>
             </Pressable>
             <View style={{ height: H / 35 }} />
-            <Text style={[styles.credit, { marginTop: H / 10 }]}>Développé par Ferovix</Text>
+            <Text style={[styles.credit, { marginTop: H / 10 }]}>{texts.login.credit}</Text>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -214,10 +211,12 @@ function SigningInNotice() {
         color={palette.blue}
         strokeWidth={4}
         size={24}
-        accessibilityLabel="Connexion en cours"
+        accessibilityLabel={texts.login.signingInLabel}
       />
       <View style={styles.snackGap} />
-      <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>Connexion en cours...</Text>
+      <Text style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}>
+        {texts.login.signingIn}
+      </Text>
     </View>
   );
 }
@@ -232,11 +231,11 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row' },
   link: { color: palette.white, fontSize: 14, fontWeight: '700' },
   button: {
-    backgroundColor: argb(0x0fffc107),
+    backgroundColor: palette.loginButton,
     paddingHorizontal: 50,
     paddingVertical: 15,
     borderRadius: 8,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    boxShadow: `0px 1px 3px ${palette.shadowLogin}`,
     elevation: 1,
   },
   buttonPressed: { opacity: 0.8 },

@@ -3,42 +3,33 @@ import { type ComponentProps, type ComponentType, useCallback, useState } from '
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { endpoints, expectArray, get, parseJson } from '@/api';
-import { errorText } from '@/errors';
+import { checkNotifications } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
-import { replaceWith, useAppNavigation } from '@/navigation';
-import { getPreferences, keys } from '@/storage';
+import { replaceWith, useAppNavigation } from '@/routes';
 import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
 import { useSnackBarClearance } from '@/ui/snackbar';
+import { texts } from '@/ui/texts';
 
 /**
  * The shell's periodic request to the notifications endpoint. It only checks that the answer is a list;
  * nothing is shown or kept. Failures go to the console and the timer goes on.
  */
 export async function fetchData(): Promise<void> {
-  try {
-    const preferences = await getPreferences();
-    const answer = await get(endpoints.notifications, preferences.getString(keys.userid));
-    if (answer.status !== 200) throw new Error('Échec de la récupération des données');
-    expectArray(parseJson(answer.text()));
-  } catch (error) {
-    console.log('Erreur : ' + errorText(error));
-  }
+  const result = await checkNotifications();
+  if (!result.ok) console.log(result.consoleLine);
 }
-
-/** The shell's pages by position; the bottom bar's items select them. */
-export const pages: readonly ComponentType[] = [StudentDataScreen, Studentfaq, Studentnotif];
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export const bottomBarItems: readonly { label: string; icon: IconName }[] = [
-  { label: 'Accueil', icon: 'home' },
-  { label: 'FAQS', icon: 'question-mark' },
-  { label: 'Notifications', icon: 'notifications' },
+/** The shell's pages by position, each with the bottom-bar item that selects it. */
+export const shellPages: readonly { page: ComponentType; label: string; icon: IconName }[] = [
+  { page: StudentDataScreen, label: texts.shell.home, icon: 'home' },
+  { page: Studentfaq, label: texts.shell.faqs, icon: 'question-mark' },
+  { page: Studentnotif, label: texts.shell.notifications, icon: 'notifications' },
 ];
 
 const POLL_PERIOD_MS = 60_000;
@@ -56,7 +47,7 @@ export function MyBottomNavigationBar() {
   const { selectedIndex, onTabTapped } = useMyBottomNavigationBarState();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
-  const Page = pages[selectedIndex];
+  const Page = shellPages[selectedIndex].page;
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
   useSnackBarClearance(bottomBarHeight);
 
@@ -65,17 +56,17 @@ export function MyBottomNavigationBar() {
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.toolbar}>
           <View style={styles.leading}>
-            <Image source={images.logo} style={styles.logo} accessibilityLabel="Logo KEVRA" />
+            <Image source={images.logo} style={styles.logo} accessibilityLabel={texts.shell.logo} />
           </View>
           <View style={styles.title} pointerEvents="none">
             <Text style={styles.titleMain} accessibilityRole="header">
-              KEVRA
+              {texts.shell.title}
             </Text>
-            <Text style={styles.titleSub}> Kevranie</Text>
+            <Text style={styles.titleSub}>{texts.shell.subtitle}</Text>
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Profil"
+            accessibilityLabel={texts.shell.profile}
             hitSlop={4}
             onPress={() => replaceWith(navigation, 'ProfilePage')}
             style={({ pressed }) => [styles.action, pressed && styles.pressed]}
@@ -95,7 +86,7 @@ export function MyBottomNavigationBar() {
         accessibilityRole="tablist"
         onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
       >
-        {bottomBarItems.map((item, index) => {
+        {shellPages.map((item, index) => {
           const selected = index === selectedIndex;
           const color = selected ? palette.highlight : palette.white;
           return (
@@ -141,7 +132,7 @@ const styles = StyleSheet.create({
   titleMain: { color: palette.white, fontWeight: '700', fontSize: 22, lineHeight: 28 },
   titleSub: { color: palette.white, fontWeight: '700', fontSize: 11.5 },
   action: { marginLeft: 'auto', padding: 8, borderRadius: 28 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  pressed: { backgroundColor: palette.pressedOnBar },
   body: { flex: 1, overflow: 'hidden' },
   bottomBar: { backgroundColor: palette.shellBar, flexDirection: 'row' },
   item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },

@@ -10,7 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setTransport, type TransportRequest } from '@/api';
 import { AppFrame } from '@/main';
-import { AppStack, type RootStackParamList, type ScreenName } from '@/navigation';
+import { AppStack } from '@/navigation';
+import type { RootStackParamList, ScreenName } from '@/routes';
 import { resetPreferencesForTests } from '@/storage';
 import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';

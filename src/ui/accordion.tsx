@@ -5,10 +5,12 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { palette } from './palette';
+
 export const ACCORDION_FADE_MS = 200;
 
-const ARROW_COLOR = '#D4D4D4';
-const HEADER_LINE_COLOR = '#E6E6E6';
+const ARROW_COLOR = palette.accordionArrow;
+const HEADER_LINE_COLOR = palette.accordionLine;
 
 interface AccordionProps {
   title: string;

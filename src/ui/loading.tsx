@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useScreenMetrics } from './metrics';
+import { palette } from './palette';
 
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -34,7 +35,7 @@ export interface ChompingMouthProps {
  */
 export function ChompingMouth({
   size,
-  color = '#000000',
+  color = palette.black,
   opacity = 0x1f / 0xff,
   strokeWidth = 2,
   backgroundColor = 'transparent',

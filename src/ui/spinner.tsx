@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { palette } from './palette';
+
 interface Props {
   color?: string;
   strokeWidth?: number;
@@ -11,7 +13,7 @@ interface Props {
 
 /** Material circular progress spinner; drawn ourselves because the platform one has no stroke width. */
 export function CircularSpinner({
-  color = '#2196F3',
+  color = palette.blue,
   strokeWidth = 4,
   size = 36,
   accessibilityLabel = 'Chargement',

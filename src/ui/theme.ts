@@ -1,5 +1,4 @@
 import {
-  argbFromHex,
   Hct,
   hexFromArgb,
   MaterialDynamicColors as C,
@@ -7,7 +6,10 @@ import {
 } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = 0xff673ab7;
+import { THEME_SEED, withAlpha } from './palette';
+
+// The seed is Material's default purple while the brand is teal: the note in palette.ts says why.
+export const SEED_COLOR = THEME_SEED;
 
 /** The Material 3 light scheme (Tonal Spot, the standard variant) generated from the seed colour. */
 export function lightSchemeFromSeed(seed: number) {
@@ -49,11 +51,6 @@ export function lightSchemeFromSeed(seed: number) {
     surfaceContainerHigh: hex(C.surfaceContainerHigh),
     surfaceContainerHighest: hex(C.surfaceContainerHighest),
   };
-}
-
-function withAlpha(hex: string, alpha: number): string {
-  const argb = argbFromHex(hex);
-  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
 function paperTheme(): MD3Theme {

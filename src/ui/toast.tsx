@@ -4,13 +4,15 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenMetrics } from './metrics';
+import { palette } from './palette';
+import { texts } from './texts';
 
 export const TOAST_SLIDE_MS = 600;
 export const TOAST_VISIBLE_MS = 3000;
 export const TOAST_WIDTH = 360;
 
-const ACCENT = '#01CB67';
-const TRACK = '#F3F3F3';
+const ACCENT = palette.toastAccent;
+const TRACK = palette.toastTrack;
 
 interface ToastContent {
   id: number;
@@ -105,8 +107,13 @@ export function ToastHost() {
               {toast.description}
             </Text>
           </View>
-          <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={close} hitSlop={8}>
-            <MaterialIcons name="close" size={20} color="#7A7A7A" />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={texts.common.closeToast}
+            onPress={close}
+            hitSlop={8}
+          >
+            <MaterialIcons name="close" size={20} color={palette.toastClose} />
           </Pressable>
         </View>
         <View style={styles.track}>
@@ -126,17 +133,17 @@ const styles = StyleSheet.create({
   card: {
     position: 'absolute',
     top: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.toastCard,
     borderRadius: 5,
     overflow: 'hidden',
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
+    boxShadow: `0px 2px 8px ${palette.shadowToast}`,
     elevation: 4,
   },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   icon: { marginRight: 12 },
   texts: { flex: 1 },
-  title: { fontSize: 15, fontWeight: '700', color: '#1F1F1F' },
-  description: { fontSize: 13, color: '#4A4A4A', marginTop: 2 },
+  title: { fontSize: 15, fontWeight: '700', color: palette.toastTitle },
+  description: { fontSize: 13, color: palette.toastDescription, marginTop: 2 },
   track: { height: 4, backgroundColor: TRACK },
   bar: { height: 4, backgroundColor: ACCENT },
 });

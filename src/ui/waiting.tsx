@@ -3,8 +3,10 @@ import { Image, StyleSheet } from 'react-native';
 
 import { images } from './assets';
 import { useScreenMetrics } from './metrics';
+import { palette } from './palette';
+import { texts } from './texts';
 
-export const loginGradient = ['#007968', '#26A69A'] as const;
+export const loginGradient = palette.loginGradient;
 
 /** Shown while the stored session is read: the logo on the login gradient, no prompt, no student data. */
 export function WaitingScreen() {
@@ -13,7 +15,7 @@ export function WaitingScreen() {
     <LinearGradient colors={loginGradient} style={styles.fill} testID="waiting-screen">
       <Image
         source={images.logo}
-        accessibilityLabel="KEVRA"
+        accessibilityLabel={texts.common.logo}
         resizeMode="contain"
         style={{ height: H / 5, aspectRatio: 5 / 3 }}
       />

@@ -1,21 +1,21 @@
 // The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
 // dislike per question.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { endpoints, expectArray, get, parseJson, postForm } from '@/api';
+import { endpoints, loadFaqs, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
-
-export const FETCH_FAILED = 'Exception: Échec de la récupération des données';
+import { texts } from '@/ui/texts';
 
 const LIKED_COLOR = palette.blue;
-const DISLIKED_COLOR = '#F44336';
+const DISLIKED_COLOR = palette.disliked;
 
 export interface Rating {
   isLiked: boolean;
@@ -46,9 +46,9 @@ export function shownText(value: unknown): string {
 
 /** The header: "Question " and the identifier as text (a non-text one as its JSON, a missing one as nothing). */
 export function questionTitle(idFaq: unknown): string {
-  if (typeof idFaq === 'string') return 'Question ' + idFaq;
-  if (idFaq === undefined || idFaq === null) return 'Question ';
-  return 'Question ' + JSON.stringify(idFaq);
+  if (typeof idFaq === 'string') return texts.faq.question + idFaq;
+  if (idFaq === undefined || idFaq === null) return texts.faq.question;
+  return texts.faq.question + JSON.stringify(idFaq);
 }
 
 function field(entry: unknown, name: string): unknown {
@@ -59,14 +59,10 @@ function field(entry: unknown, name: string): unknown {
 
 /** The list, or null after a failure (already written to the console). */
 async function fetchData(): Promise<unknown[] | null> {
-  try {
-    const answer = await get(endpoints.faq);
-    if (answer.status !== 200) throw new Error(FETCH_FAILED);
-    return expectArray(parseJson(answer.text()));
-  } catch (error) {
-    console.log('Erreur : ' + errorText(error));
-    return null;
-  }
+  const result = await loadFaqs();
+  if (result.ok) return result.value;
+  console.log(result.consoleLine);
+  return null;
 }
 
 /** Sends one rating; true when the backend accepted it. */
@@ -85,26 +81,22 @@ function useStudentfaqState() {
   const [isLoading, setIsLoading] = useState(true);
   // Flags per question id: a rating of one question leaves the others as they are.
   const [ratings, setRatings] = useState<Record<string, Rating>>({});
-  const mounted = useRef(false);
+  const mountedRef = useInPlace();
 
   useEffect(() => {
-    mounted.current = true;
     fetchData().then((list) => {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (list !== null) setFaqs(list);
       setIsLoading(false);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mountedRef]);
 
   const rate = async (
     endpoint: typeof endpoints.like | typeof endpoints.dislike,
     questionId: string,
     next: (r: Rating) => Rating,
   ) => {
-    if (!(await sendRating(endpoint, questionId)) || !mounted.current) return;
+    if (!(await sendRating(endpoint, questionId)) || !mountedRef.current) return;
     // Applied to the flags as they are when the answer arrives, so quick presses toggle once each.
     setRatings((all) => ({ ...all, [questionId]: next(ratingOf(all, questionId)) }));
   };
@@ -165,7 +157,7 @@ function FaqEntry({ entry, rating, onLike, onDislike }: FaqEntryProps) {
   return (
     <Accordion title={questionTitle(field(entry, 'id_faq'))} titleStyle={styles.title}>
       <AccordionTextItem text={shownText(field(entry, 'libelle'))} />
-      <AccordionTextItem text="Réponse" />
+      <AccordionTextItem text={texts.faq.answer} />
       <AccordionTextItem text={shownText(field(entry, 'reponse'))} />
       <RatingRow rating={rating} onLike={onLike} onDislike={onDislike} />
     </Accordion>
@@ -188,23 +180,23 @@ function RatingRow({
     <View style={styles.ratingRow}>
       <IconButton
         icon={({ size }) => <MaterialIcons testID="thumb-up" name="thumb-up" size={size} color={likeColor} />}
-        accessibilityLabel="J'aime"
+        accessibilityLabel={texts.faq.like}
         size={24}
         style={styles.iconButton}
         onPress={onLike}
       />
-      <Text style={[styles.ratingText, { color: likeColor }]}>J&apos;aime</Text>
+      <Text style={[styles.ratingText, { color: likeColor }]}>{texts.faq.like}</Text>
       <View style={{ width: 0.05 * W }} />
       <IconButton
         icon={({ size }) => (
           <MaterialIcons testID="thumb-down" name="thumb-down" size={size} color={dislikeColor} />
         )}
-        accessibilityLabel="Je n'aime pas"
+        accessibilityLabel={texts.faq.dislike}
         size={24}
         style={styles.iconButton}
         onPress={onDislike}
       />
-      <Text style={[styles.ratingText, { color: dislikeColor }]}>Je n&apos;aime pas</Text>
+      <Text style={[styles.ratingText, { color: dislikeColor }]}>{texts.faq.dislike}</Text>
     </View>
   );
 }

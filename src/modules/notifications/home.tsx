@@ -1,14 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
-import { endpoints, expectArray, get, parseJson } from '@/api';
-import { errorText } from '@/errors';
-import { getPreferences, keys } from '@/storage';
+import { loadNotifications } from '@/api';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
+import { texts } from '@/ui/texts';
 
 /** One entry of the notifications endpoint's answer, as received. */
 export type NotificationEntry = unknown;
@@ -25,34 +25,25 @@ export function entryText(entry: NotificationEntry, member: 'libelle' | 'jour' |
  * status other than 200 counts as a failure here.
  */
 export async function fetchData(): Promise<NotificationEntry[] | null> {
-  try {
-    const preferences = await getPreferences();
-    const answer = await get(endpoints.notifications, preferences.getString(keys.userid));
-    if (answer.status !== 200) throw new Error('Exception: ' + 'Échec de la récupération des données');
-    return expectArray(parseJson(answer.text()));
-  } catch (error) {
-    console.log('Erreur : ' + errorText(error));
-    return null;
-  }
+  const result = await loadNotifications();
+  if (result.ok) return result.value;
+  console.log(result.consoleLine);
+  return null;
 }
 
 function useStudentnotifState() {
   const [notifications, setNotifications] = useState<NotificationEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const mounted = useRef(false);
+  const mountedRef = useInPlace();
 
   useEffect(() => {
-    mounted.current = true;
     fetchData().then((list) => {
       // The page may be gone by now; nothing on screen depends on a late answer.
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (list !== null) setNotifications(list);
       setIsLoading(false);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mountedRef]);
 
   return { notifications, isLoading };
 }
@@ -91,9 +82,11 @@ function NotificationCard({ entry, gap }: { entry: NotificationEntry; gap: numbe
           <View style={styles.leading}>
             <MaterialIcons name="notification-add" size={24} color={colors.onSurface} />
             <View style={{ width: gap }} />
-            <Text style={[styles.title, ink]}>Notification KEVRA</Text>
+            <Text style={[styles.title, ink]}>{texts.notifications.title}</Text>
           </View>
-          <Text style={styles.date}>{entryText(entry, 'jour') + ' à ' + entryText(entry, 'heure')}</Text>
+          <Text style={styles.date}>
+            {entryText(entry, 'jour') + texts.notifications.at + entryText(entry, 'heure')}
+          </Text>
         </View>
         <View style={{ height: 8 }} />
         <Text style={[styles.libelle, ink]}>{entryText(entry, 'libelle')}</Text>

@@ -1,18 +1,21 @@
 // The forgotten-password request: the typed address and a fresh token go to the reset-request endpoint;
 // once the backend accepts, the reset screen takes over with that address.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, useAppNavigation } from '@/navigation';
+import { replaceWith, useAppNavigation } from '@/routes';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
+import { passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
+import { texts } from '@/ui/texts';
 
 export const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const TOKEN_LENGTH = 6;
@@ -35,14 +38,7 @@ export function generateUniqueToken(random: RandomSource = randomBytes): string 
 function useForgetPasswordScreenState() {
   const navigation = useAppNavigation();
   const [emailController, setEmailController] = useState('');
-  const inPlace = useRef(true);
-
-  useEffect(() => {
-    inPlace.current = true;
-    return () => {
-      inPlace.current = false;
-    };
-  }, []);
+  const inPlaceRef = useInPlace();
 
   const sendPasswordResetEmail = useCallback(async (): Promise<boolean> => {
     const email = emailController;
@@ -51,17 +47,17 @@ function useForgetPasswordScreenState() {
       const token = generateUniqueToken();
       const answer = await postForm(endpoints.resetRequest, { email, token });
       if (answer.status !== 200) return false;
-      if (!inPlace.current) return true;
-      inPlace.current = false;
-      showToast('Succès', 'Email envoyé avec succès');
+      if (!inPlaceRef.current) return true;
+      inPlaceRef.current = false;
+      showToast(texts.common.success, texts.forgottenPassword.sentToast);
       replaceWith(navigation, 'Recovery', { email });
       return true;
     } catch (error) {
       console.log('Erreur lors de la mise à jour de la base de données : ' + errorText(error));
-      if (inPlace.current) showToast('Echec', "Erreur d'envoi de l'email ");
+      if (inPlaceRef.current) showToast(texts.common.failure, texts.forgottenPassword.failedToast);
       return false;
     }
-  }, [emailController, navigation]);
+  }, [emailController, navigation, inPlaceRef]);
 
   return { emailController, setEmailController, sendPasswordResetEmail };
 }
@@ -74,24 +70,24 @@ export function ForgetPasswordScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
-        <Appbar.Content title="Mot de passe oublié" titleStyle={styles.appBarTitle} />
+        <Appbar.Content title={texts.forgottenPassword.title} titleStyle={styles.appBarTitle} />
         <Image
           source={images.logo}
-          accessibilityLabel="KEVRA"
+          accessibilityLabel={texts.common.logo}
           resizeMode="contain"
           style={styles.appBarLogo}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={[styles.heading, { color: theme.colors.onSurface }]}>
-          Réinitialisation de mot de passe
+          {texts.forgottenPassword.heading}
         </Text>
         <View style={styles.gap16} />
         <TextInput
           mode="outlined"
-          label="Adresse e-mail"
-          accessibilityLabel="Adresse e-mail"
-          placeholder="Saisissez votre adresse e-mail"
+          label={texts.forgottenPassword.email}
+          accessibilityLabel={texts.forgottenPassword.email}
+          placeholder={texts.forgottenPassword.emailHint}
           value={state.emailController}
           onChangeText={state.setEmailController}
           autoCapitalize="none"
@@ -110,28 +106,12 @@ export function ForgetPasswordScreen() {
           onPress={() => void state.sendPasswordResetEmail()}
           style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
         >
-          <Text style={styles.buttonLabel}>Envoyer la demande de réinitialisation</Text>
+          <Text style={styles.buttonLabel}>{texts.forgottenPassword.send}</Text>
         </Pressable>
       </ScrollView>
     </View>
   );
 }
-
-// The logo keeps its proportions within the app bar's height.
-const APP_BAR_HEIGHT = 56;
-const LOGO_WIDTH = (APP_BAR_HEIGHT * 240) / 144;
-
-export const passwordScreenStyles = StyleSheet.create({
-  appBar: { backgroundColor: palette.passwordBar, height: APP_BAR_HEIGHT },
-  appBarTitle: { color: palette.white, fontWeight: '600' },
-  appBarLogo: { height: APP_BAR_HEIGHT, width: LOGO_WIDTH },
-  heading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  outline: { borderRadius: 8 },
-  fieldContent: { paddingVertical: 16 },
-  buttonLabel: { color: palette.white, fontSize: 18, textAlign: 'center' },
-  button: { paddingVertical: 16, borderRadius: 8, alignItems: 'center' },
-  buttonPressed: { opacity: 0.85 },
-});
 
 const styles = StyleSheet.create({
   ...passwordScreenStyles,

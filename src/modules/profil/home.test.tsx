@@ -18,8 +18,6 @@ import {
 } from '@/test/test-utils';
 import { theme } from '@/ui/theme';
 
-import { thumbGeometry } from './home';
-
 // Stand-ins for the screens around the profile: each shows how many screens the stack holds, and the
 // shell has the profile button that replaces it with the profile.
 jest.mock('@/modules/home', () => {
@@ -251,26 +249,5 @@ describe('signing out', () => {
     expect(await persistedKeys()).toEqual([]);
     const preferences = await getPreferences();
     expect(Object.keys(fullSession).map((key) => preferences.getString(key))).toEqual(Array(11).fill(null));
-  });
-});
-
-describe('the scrollbar thumb', () => {
-  it.each([
-    // track, viewport, content, offset -> length, top
-    ['at the top', 300, 300, 600, 0, 150, 0],
-    ['half-way', 300, 300, 600, 150, 150, 75],
-    ['at the end', 300, 300, 600, 300, 150, 150],
-    ['past the end (overscroll)', 300, 300, 600, 400, 150, 150],
-    ['nothing to scroll', 300, 300, 200, 0, 300, 0],
-    ['long content keeps a minimum length', 300, 300, 30000, 0, 18, 0],
-  ])('%s', (_, track, viewport, content, offset, length, top) => {
-    const geometry = thumbGeometry(track, viewport, content, offset);
-    expect(geometry.length).toBeCloseTo(length);
-    expect(geometry.top).toBeCloseTo(top);
-  });
-
-  it('moving the thumb by its whole travel scrolls to the end', () => {
-    const geometry = thumbGeometry(300, 300, 600, 0);
-    expect((300 - geometry.length) * geometry.scrollPerPixel).toBeCloseTo(geometry.maxScroll);
   });
 });

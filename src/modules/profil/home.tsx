@@ -6,30 +6,27 @@ import {
   type ImageStyle,
   Image,
   ImageBackground,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  PanResponder,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  type ViewStyle,
 } from 'react-native';
 import { Appbar, Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
-import { endpoints, expectArray, expectObject, get, parseJson } from '@/api';
+import { loadStudentData } from '@/api';
 import { errorText } from '@/errors';
-import { useRootControl } from '@/main';
-import { resetTo, useAppNavigation } from '@/navigation';
-import { getPreferences, keys, personalKeys } from '@/storage';
+import { useRootControl } from '@/root-control';
+import { resetTo, useAppNavigation } from '@/routes';
+import { getPreferences, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';
 import { useScreenMetrics } from '@/ui/metrics';
-import { argb, palette } from '@/ui/palette';
+import { useInPlace } from '@/ui/mounted';
+import { palette } from '@/ui/palette';
+import { Scrollbar } from '@/ui/scrollbar';
 import { CircularSpinner } from '@/ui/spinner';
-
-export const FETCH_FAILED = 'Exception: Échec de la récupération des données';
-export const NO_STUDENT_DATA = "Aucune donnée d'étudiant trouvée.";
+import { texts } from '@/ui/texts';
 
 type PersonalKey = (typeof personalKeys)[number];
 export type UserData = Record<PersonalKey, string>;
@@ -43,43 +40,32 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function detailRows(user: UserData): { icon: IconName; label: string; value: string }[] {
   return [
-    { icon: 'person', label: 'Nom complet', value: user.username + ' ' + user.userprenom },
-    { icon: 'mail', label: 'Email', value: user.usermail },
-    { icon: 'phone', label: 'Contact', value: user.usercontact },
-    { icon: 'confirmation-num', label: 'Matricule', value: user.usermatricule },
-    { icon: 'business', label: 'Agence', value: user.useragence },
-    { icon: 'school', label: 'Etablissement', value: user.userschool },
+    { icon: 'person', label: texts.profile.fullName, value: user.username + ' ' + user.userprenom },
+    { icon: 'mail', label: texts.profile.email, value: user.usermail },
+    { icon: 'phone', label: texts.profile.contact, value: user.usercontact },
+    { icon: 'confirmation-num', label: texts.profile.registration, value: user.usermatricule },
+    { icon: 'business', label: texts.profile.agency, value: user.useragence },
+    { icon: 'school', label: texts.profile.school, value: user.userschool },
   ];
 }
 
 function useProfilePageState() {
   const [user, setUser] = useState<UserData>(() => readUserData(() => null));
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
+  const mountedRef = useInPlace();
   const signingOut = useRef(false);
   const navigation = useAppNavigation();
   const root = useRootControl();
 
   const getUserData = useCallback(async () => {
     const preferences = await getPreferences();
-    if (mounted.current) setUser(readUserData((key) => preferences.getString(key)));
-  }, []);
+    if (mountedRef.current) setUser(readUserData((key) => preferences.getString(key)));
+  }, [mountedRef]);
 
   // The answer is only checked: nothing of it is shown.
   const fetchData = useCallback(async () => {
-    try {
-      const preferences = await getPreferences();
-      const answer = await get(endpoints.studentData, preferences.getString(keys.userid));
-      if (answer.status !== 200) throw new Error(FETCH_FAILED);
-      const list = expectArray(parseJson(answer.text()));
-      if (list.length === 0) {
-        console.log(NO_STUDENT_DATA);
-        return;
-      }
-      expectObject(list[0]);
-    } catch (error) {
-      console.log('Erreur : ' + errorText(error));
-    }
+    const result = await loadStudentData();
+    if (!result.ok) console.log(result.consoleLine);
   }, []);
 
   const deconnexion = useCallback(async () => {
@@ -89,8 +75,8 @@ function useProfilePageState() {
       console.log('Erreur : ' + errorText(error));
       return;
     }
-    if (mounted.current) setDialogOpen(true);
-  }, []);
+    if (mountedRef.current) setDialogOpen(true);
+  }, [mountedRef]);
 
   const closeDialog = useCallback(() => setDialogOpen(false), []);
 
@@ -111,12 +97,8 @@ function useProfilePageState() {
   const goBack = useCallback(() => resetTo(navigation, 'MyBottomNavigationBar'), [navigation]);
 
   useEffect(() => {
-    mounted.current = true;
     fetchData();
     getUserData().catch((error: unknown) => console.log('Erreur : ' + errorText(error)));
-    return () => {
-      mounted.current = false;
-    };
   }, [fetchData, getUserData]);
 
   return { user, dialogOpen, deconnexion, closeDialog, confirmSignOut, goBack };
@@ -143,7 +125,7 @@ export function ProfilePage() {
                 <Image
                   source={images.user}
                   resizeMode="cover"
-                  accessibilityLabel="Photo de profil"
+                  accessibilityLabel={texts.profile.picture}
                   style={styles.avatarImage as ImageStyle}
                 />
               </View>
@@ -161,14 +143,14 @@ export function ProfilePage() {
         <Appbar.Header mode="center-aligned" style={styles.appBar}>
           <Appbar.Action
             icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color={palette.highlight} />}
-            accessibilityLabel="Retour"
+            accessibilityLabel={texts.profile.back}
             onPress={goBack}
           />
-          <Appbar.Content title="Profil Etudiant" titleStyle={styles.appBarTitle} />
+          <Appbar.Content title={texts.profile.title} titleStyle={styles.appBarTitle} />
           <Appbar.Action
             icon={() => <MaterialIcons name="offline-bolt" size={30} color={palette.highlight} />}
             size={30}
-            accessibilityLabel="Se déconnecter"
+            accessibilityLabel={texts.profile.signOut}
             onPress={deconnexion}
           />
         </Appbar.Header>
@@ -176,16 +158,16 @@ export function ProfilePage() {
 
       <Portal>
         <Dialog visible={dialogOpen} onDismiss={closeDialog} style={styles.dialog} testID="signout-dialog">
-          <Dialog.Title style={styles.dialogText}>Déconnexion</Dialog.Title>
+          <Dialog.Title style={styles.dialogText}>{texts.profile.signOutTitle}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.dialogText}>Êtes-vous sûr de vouloir vous déconnecter ?</Text>
+            <Text style={styles.dialogText}>{texts.profile.signOutQuestion}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={closeDialog} labelStyle={styles.dialogText}>
-              Annuler
+              {texts.profile.cancel}
             </Button>
             <Button onPress={confirmSignOut} labelStyle={styles.dialogText}>
-              Déconnexion
+              {texts.profile.confirmSignOut}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -245,106 +227,7 @@ function DetailsCard({ user, height, width, gap }: DetailsCardProps) {
   );
 }
 
-const THUMB_THICKNESS = 11;
-const THUMB_MIN_LENGTH = 18;
-// Keeps the thumb inside the card's rounded corners.
-const TRACK_INSET = 14;
-
-export interface ThumbGeometry {
-  /** Thumb length and its distance from the top of the track. */
-  length: number;
-  top: number;
-  /** Scroll distance per pixel of thumb travel. */
-  scrollPerPixel: number;
-  maxScroll: number;
-}
-
-/** Where the thumb stands for a scroll position; the thumb fills the track when nothing scrolls. */
-export function thumbGeometry(
-  track: number,
-  viewport: number,
-  content: number,
-  offset: number,
-): ThumbGeometry {
-  const maxScroll = Math.max(0, content - viewport);
-  if (maxScroll === 0 || track <= 0)
-    return { length: Math.max(0, track), top: 0, scrollPerPixel: 0, maxScroll };
-  const length = Math.min(track, Math.max(THUMB_MIN_LENGTH, (track * viewport) / content));
-  const travel = track - length;
-  const clamped = Math.min(maxScroll, Math.max(0, offset));
-  return {
-    length,
-    top: (clamped / maxScroll) * travel,
-    scrollPerPixel: travel > 0 ? maxScroll / travel : 0,
-    maxScroll,
-  };
-}
-
-interface ScrollbarProps {
-  viewport: number;
-  content: number;
-  offset: number;
-  scrollTo: (y: number) => void;
-}
-
-/** An always-visible scrollbar whose thumb follows the scroll position and can be dragged. */
-function Scrollbar({ viewport, content, offset, scrollTo }: ScrollbarProps) {
-  const { colors } = useTheme();
-  const [track, setTrack] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const geometry = thumbGeometry(track, viewport, content, offset);
-  // The responder is made once; it reads the latest geometry and position through this ref.
-  const latest = useRef({ geometry, offset, scrollTo });
-  useEffect(() => {
-    latest.current = { geometry, offset, scrollTo };
-  });
-  const dragStart = useRef(0);
-
-  // The refs are read only inside the gesture callbacks, never while rendering.
-  // eslint-disable-next-line react-hooks/refs
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: () => {
-        dragStart.current = latest.current.offset;
-        setDragging(true);
-      },
-      onPanResponderMove: (_, gesture) => {
-        const { geometry: g, scrollTo: to } = latest.current;
-        to(Math.min(g.maxScroll, Math.max(0, dragStart.current + gesture.dy * g.scrollPerPixel)));
-      },
-      onPanResponderRelease: () => setDragging(false),
-      onPanResponderTerminate: () => setDragging(false),
-    }),
-  );
-
-  const thumbStyle: ViewStyle = {
-    top: geometry.top,
-    height: geometry.length,
-    backgroundColor: colors.onSurface,
-    opacity: dragging ? 0.6 : 0.4,
-  };
-
-  return (
-    <View
-      style={styles.track}
-      pointerEvents="box-none"
-      onLayout={(event: LayoutChangeEvent) => setTrack(event.nativeEvent.layout.height)}
-    >
-      {/* Like a platform scrollbar, no thumb when there is nothing to scroll. */}
-      {geometry.maxScroll > 0 ? (
-        <View testID="profile-scroll-thumb" style={[styles.thumb, thumbStyle]} {...responder.panHandlers} />
-      ) : null}
-    </View>
-  );
-}
-
-const HEADER_TINT = 'rgba(0, 121, 107, 0.8)';
-const DIVIDER_COLOR = '#2962FF';
-const DIALOG_BACKGROUND = argb(0xbd213760);
-const SHADOW = '0px 5px 10px 2px rgba(0, 0, 0, 0.3)';
+const SHADOW = `0px 5px 10px 2px ${palette.shadowProfile}`;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
@@ -361,7 +244,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 50,
     borderBottomRightRadius: 50,
   },
-  headerTint: { flex: 1, backgroundColor: HEADER_TINT },
+  headerTint: { flex: 1, backgroundColor: palette.profileHeaderTint },
   column: {
     position: 'absolute',
     top: 0,
@@ -389,7 +272,7 @@ const styles = StyleSheet.create({
   },
   avatarImage: { position: 'absolute', top: 0, left: 0, width: 200, height: 200, borderRadius: 100 },
   divider: { justifyContent: 'center' },
-  dividerLine: { height: 2, marginHorizontal: 50, backgroundColor: DIVIDER_COLOR },
+  dividerLine: { height: 2, marginHorizontal: 50, backgroundColor: palette.profileDivider },
   card: { backgroundColor: palette.white, borderRadius: 30, boxShadow: SHADOW },
   cardScroll: { flex: 1, borderRadius: 30 },
   row: {
@@ -403,14 +286,6 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1, marginLeft: 16 },
   rowLabel: { color: palette.amber, fontSize: 17 },
   rowValue: { color: palette.black, fontSize: 14 },
-  track: {
-    position: 'absolute',
-    top: TRACK_INSET,
-    bottom: TRACK_INSET,
-    right: 2,
-    width: THUMB_THICKNESS,
-  },
-  thumb: { position: 'absolute', left: 0, width: THUMB_THICKNESS, borderRadius: 20 },
-  dialog: { backgroundColor: DIALOG_BACKGROUND },
+  dialog: { backgroundColor: palette.signOutDialog },
   dialogText: { color: palette.white, fontWeight: '700' },
 });

@@ -2,18 +2,20 @@
 // request screen to the password-reset endpoint; once accepted, a fresh login screen takes over.
 import { MaterialIcons } from '@expo/vector-icons';
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { passwordScreenStyles } from '@/modules/password/forget';
-import { replaceWith, type RootStackParamList, useAppNavigation } from '@/navigation';
+import { replaceWith, type RootStackParamList, useAppNavigation } from '@/routes';
 import { images } from '@/ui/assets';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
+import { passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
+import { texts } from '@/ui/texts';
 
 /** Exact comparison: letter case and blanks count, and two empty texts are equal. */
 export function passwordsEqual(newPassword: string, confirmation: string): boolean {
@@ -25,14 +27,7 @@ function useRecoveryState(email: string) {
   const [tokenController, setTokenController] = useState('');
   const [newPasswordController, setNewPasswordController] = useState('');
   const [confirmPasswordController, setConfirmPasswordController] = useState('');
-  const inPlace = useRef(true);
-
-  useEffect(() => {
-    inPlace.current = true;
-    return () => {
-      inPlace.current = false;
-    };
-  }, []);
+  const inPlaceRef = useInPlace();
 
   const _resetPassword = useCallback(async () => {
     const token = tokenController;
@@ -40,16 +35,16 @@ function useRecoveryState(email: string) {
     if (!passwordsEqual(newPassword, confirmPasswordController)) return;
     try {
       const answer = await postForm(endpoints.passwordReset, { token, new_password: newPassword, email });
-      if (answer.status !== 200 || !inPlace.current) return;
-      inPlace.current = false;
-      showToast('Succès', 'Mot de passe réinitisalisé avec succès');
+      if (answer.status !== 200 || !inPlaceRef.current) return;
+      inPlaceRef.current = false;
+      showToast(texts.common.success, texts.recovery.doneToast);
       replaceWith(navigation, 'Loginpage');
     } catch (error) {
       // A request without an answer must not end as an unhandled rejection; the fields stay as typed.
       console.log('Erreur : ' + errorText(error));
-      if (inPlace.current) showToast('Echec', 'Erreur de réinitialisation du mot de passe');
+      if (inPlaceRef.current) showToast(texts.common.failure, texts.recovery.failedToast);
     }
-  }, [confirmPasswordController, email, navigation, newPasswordController, tokenController]);
+  }, [confirmPasswordController, email, navigation, newPasswordController, tokenController, inPlaceRef]);
 
   return {
     tokenController,
@@ -97,39 +92,37 @@ export function Recovery() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
-        <Appbar.Content title="Réinitialisation du mot de passe" titleStyle={styles.appBarTitle} />
+        <Appbar.Content title={texts.recovery.title} titleStyle={styles.appBarTitle} />
         <Image
           source={images.logo}
-          accessibilityLabel="KEVRA"
+          accessibilityLabel={texts.common.logo}
           resizeMode="contain"
           style={styles.appBarLogo}
         />
       </Appbar.Header>
       <View style={styles.body}>
         <View style={styles.gap24} />
-        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>
-          Réinitialisation du mot de passe
-        </Text>
+        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{texts.recovery.heading}</Text>
         <View style={styles.gap24} />
         {field(
-          'Entrez le jeton de réinitialisation',
-          'Saisissez le jeton reçu par e-mail',
+          texts.recovery.token,
+          texts.recovery.tokenHint,
           state.tokenController,
           state.setTokenController,
           false,
         )}
         <View style={styles.gap16} />
         {field(
-          'Nouveau mot de passe',
-          'Saisissez votre nouveau mot de passe',
+          texts.recovery.newPassword,
+          texts.recovery.newPasswordHint,
           state.newPasswordController,
           state.setNewPasswordController,
           true,
         )}
         <View style={styles.gap16} />
         {field(
-          'Confirmez le nouveau mot de passe',
-          'Saisissez à nouveau votre nouveau mot de passe',
+          texts.recovery.confirmation,
+          texts.recovery.confirmationHint,
           state.confirmPasswordController,
           state.setConfirmPasswordController,
           true,
@@ -140,7 +133,7 @@ export function Recovery() {
           onPress={() => void state._resetPassword()}
           style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
         >
-          <Text style={styles.buttonLabel}>Réinitialiser le mot de passe</Text>
+          <Text style={styles.buttonLabel}>{texts.recovery.reset}</Text>
         </Pressable>
       </View>
     </View>

@@ -1,0 +1,111 @@
+import { fakeBackend, type FakeReply, storeSession } from '@/test/test-utils';
+
+import { setBackend } from './client';
+import {
+  checkNotifications,
+  type Fetched,
+  loadCardStatus,
+  loadFaqs,
+  loadNotifications,
+  loadStudentData,
+} from './student';
+
+beforeEach(() => setBackend({ host: 'kevra.test', scheme: 'https' }));
+afterEach(() => setBackend(null));
+
+const json = (value: unknown): FakeReply => ({ body: JSON.stringify(value) });
+
+const any = (reply: FakeReply) => ({
+  '/include/test.php': reply,
+  '/include/notif.php': reply,
+  '/include/faq.php': reply,
+  '/include/charge.php': reply,
+});
+
+const reads: [string, () => Promise<Fetched<unknown>>, string, string | null][] = [
+  ['loadCardStatus', loadCardStatus, '/include/test.php', 'userId'],
+  ['loadNotifications', loadNotifications, '/include/notif.php', 'student_id'],
+  ['checkNotifications', checkNotifications, '/include/notif.php', 'student_id'],
+  ['loadFaqs', loadFaqs, '/include/faq.php', null],
+  ['loadStudentData', loadStudentData, '/include/charge.php', 'student_id'],
+];
+
+describe.each(reads)('%s', (_, read, path, param) => {
+  it('sends the stored id where the endpoint takes one', async () => {
+    await storeSession({ userid: 'k3Xz' });
+    const backend = fakeBackend({ [path]: { status: 500 } });
+    await read();
+    const [request] = backend.to(path);
+    expect(request.method).toBe('GET');
+    expect(param === null ? [...request.query.keys()] : request.query.get(param)).toEqual(
+      param === null ? [] : 'k3Xz',
+    );
+  });
+
+  it('turns a request without an answer into a failure with its console line', async () => {
+    fakeBackend({ [path]: () => new Error('Network request failed') });
+    const result = await read();
+    expect(result).toMatchObject({ ok: false });
+    expect(!result.ok && result.consoleLine).toMatch(/Network request failed$/);
+  });
+});
+
+it.each([
+  ['loadCardStatus', loadCardStatus, json(['Commande']), 'Commande'],
+  ['loadNotifications', loadNotifications, json([{ libelle: 'a' }]), [{ libelle: 'a' }]],
+  ['checkNotifications', checkNotifications, json([]), []],
+  ['loadFaqs', loadFaqs, json([{ id_faq: '1' }]), [{ id_faq: '1' }]],
+  ['loadStudentData', loadStudentData, json([{ nom_etu: 'Koné' }]), { nom_etu: 'Koné' }],
+])('%s gives the checked value of a good answer', async (_, read, reply, value) => {
+  fakeBackend(any(reply));
+  expect(await read()).toEqual({ ok: true, value });
+});
+
+const failures: [string, () => Promise<Fetched<unknown>>, FakeReply, unknown][] = [
+  [
+    'loadCardStatus',
+    loadCardStatus,
+    { status: 500 },
+    'Error fetching student status: Failed to load student status',
+  ],
+  [
+    'loadCardStatus',
+    loadCardStatus,
+    json([]),
+    'Error fetching student status: Empty or invalid data returned for student status',
+  ],
+  [
+    'loadCardStatus',
+    loadCardStatus,
+    json([3]),
+    'Error fetching student status: Unexpected data format for student status',
+  ],
+  [
+    'loadNotifications',
+    loadNotifications,
+    { status: 404 },
+    'Erreur : Exception: Échec de la récupération des données',
+  ],
+  [
+    'checkNotifications',
+    checkNotifications,
+    { status: 404 },
+    'Erreur : Échec de la récupération des données',
+  ],
+  ['checkNotifications', checkNotifications, json({}), 'Erreur : Expected a JSON array, got an object'],
+  ['loadFaqs', loadFaqs, { status: 503 }, 'Erreur : Exception: Échec de la récupération des données'],
+  ['loadFaqs', loadFaqs, { body: '[1,' }, expect.stringMatching(/^Erreur : Malformed JSON: /)],
+  [
+    'loadStudentData',
+    loadStudentData,
+    { status: 500 },
+    'Erreur : Exception: Échec de la récupération des données',
+  ],
+  ['loadStudentData', loadStudentData, json([]), "Aucune donnée d'étudiant trouvée."],
+  ['loadStudentData', loadStudentData, json(['x']), 'Erreur : Expected a JSON object, got a string'],
+];
+
+it.each(failures)('%s fails with the exact console line for %j', async (_, read, reply, consoleLine) => {
+  fakeBackend(any(reply));
+  expect(await read()).toEqual(expect.objectContaining({ ok: false, consoleLine }));
+});

@@ -1,0 +1,42 @@
+// The stack's route names, their parameters and the two moves between them. This module imports no
+// screen, so every screen can import it without closing a circle through the stack that registers them.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/**
+ * "/" is the root's home route: its content follows the root's choice (waiting, login or main shell).
+ * Every other move replaces the current route or resets the stack, so there is never a back stack: the
+ * platform's back action on any screen leaves the app.
+ */
+export type RootStackParamList = {
+  '/': undefined;
+  Loginpage: undefined;
+  MyBottomNavigationBar: undefined;
+  ForgetPasswordScreen: undefined;
+  Recovery: { email: string };
+  ProfilePage: undefined;
+};
+
+export type ScreenName = keyof RootStackParamList;
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
+
+type Args<N extends ScreenName> = RootStackParamList[N] extends undefined ? [] : [RootStackParamList[N]];
+
+/** Replaces the current screen with a new one. */
+export function replaceWith<N extends ScreenName>(
+  navigation: AppNavigation,
+  name: N,
+  ...params: Args<N>
+): void {
+  // React Navigation's overloads do not see through the conditional tuple.
+  (navigation.replace as (n: N, p?: RootStackParamList[N]) => void)(name, params[0]);
+}
+
+/** Removes every screen, then shows this one as the only screen. */
+export function resetTo<N extends ScreenName>(navigation: AppNavigation, name: N, ...params: Args<N>): void {
+  navigation.reset({ index: 0, routes: [{ name, params: params[0] } as never] });
+}

@@ -1,0 +1,99 @@
+// The card tracking page's banner carousel: 80 % pages, the current one centred and full size, its
+// neighbours smaller, a move every 5 s; a finger on it pauses the autoplay.
+import { useMemo } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Easing } from 'react-native-reanimated';
+import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
+
+import { type Banner, BannerImages, bannerSource } from './assets';
+import { useScreenMetrics } from './metrics';
+import { palette } from './palette';
+
+const ASPECT_RATIO = 1.3125;
+const PAGE_FRACTION = 0.8;
+const ENLARGE_FACTOR = 0.3;
+const ADVANCE_MS = 800;
+// The carousel waits this long after a move has finished before the next one, so that a move starts
+// every 5 s: 4.2 s of rest plus the 0.8 s move.
+const AUTOPLAY_REST_MS = 5_000 - ADVANCE_MS;
+
+/** CSS ease-out, the curve of the banners' enlargement. */
+export const easeOut = Easing.bezierFn(0, 0, 0.58, 1);
+
+/** Scale of a page `distance` pages away from the centre: ease-out of 1 − 0.3 × distance, within 0 … 1. */
+export function enlargedScale(distance: number): number {
+  'worklet';
+  const ratio = Math.min(1, Math.max(0, 1 - ENLARGE_FACTOR * Math.abs(distance)));
+  return easeOut(ratio);
+}
+
+/** Places pages one page-width apart with the current one centred, scaled by their distance. */
+export function centredPageAnimation(width: number, pageWidth: number): CarouselItemAnimation {
+  const inset = (width - pageWidth) / 2;
+  return (relativeProgress: number) => {
+    'worklet';
+    const distance = Math.abs(relativeProgress);
+    return {
+      transform: [{ translateX: inset + relativeProgress * pageWidth }, { scale: enlargedScale(distance) }],
+      zIndex: Math.round(1000 - distance * 10),
+    };
+  };
+}
+
+export const advanceAnimation = {
+  type: 'timing' as const,
+  duration: ADVANCE_MS,
+  // Material's fast-out-slow-in.
+  easing: Easing.bezier(0.4, 0, 0.2, 1),
+};
+
+export function BannerCarousel() {
+  const { W } = useScreenMetrics();
+  const pageWidth = PAGE_FRACTION * W;
+  const height = W / ASPECT_RATIO;
+  const itemAnimation = useMemo(() => centredPageAnimation(W, pageWidth), [W, pageWidth]);
+  return (
+    <Carousel
+      testID="banner-carousel"
+      data={[...BannerImages.listBanners]}
+      keyExtractor={(banner) => banner.path}
+      renderItem={({ item }) => <BannerBox banner={item} width={pageWidth} height={height} />}
+      style={{ width: W, height, overflow: 'hidden' }}
+      itemSize={pageWidth}
+      defaultIndex={0}
+      loop
+      orientation="horizontal"
+      snapMode="page"
+      autoplay
+      autoplayDirection="forward"
+      autoplayInterval={AUTOPLAY_REST_MS}
+      animation={advanceAnimation}
+      itemAnimation={itemAnimation}
+      // Vertical drags go to the page's scroll view; horizontal ones move the banners.
+      onConfigurePanGesture={(gesture) => {
+        gesture.activeOffsetX([-10, 10]).failOffsetY([-10, 10]);
+      }}
+    />
+  );
+}
+
+function BannerBox({ banner, width, height }: { banner: Banner; width: number; height: number }) {
+  return (
+    <View style={[styles.bannerBox, { width, height }]}>
+      <Image
+        source={bannerSource(banner)}
+        resizeMode="cover"
+        style={styles.bannerImage}
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bannerBox: {
+    borderRadius: 15,
+    boxShadow: [{ offsetX: 0, offsetY: 2, blurRadius: 4, spreadDistance: 2, color: palette.shadowBanner }],
+  },
+  bannerImage: { width: '100%', height: '100%', borderRadius: 15 },
+});

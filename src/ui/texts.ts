@@ -1,0 +1,99 @@
+// The French texts the student sees, grouped by screen, so a wording is changed in one place. They are
+// used exactly as written, blanks and typos included ("Étape 1 ", "réinitisalisé", "Identification
+// incorrect"): tests and the institution's users know them so. Console lines are not here: they are for
+// developers and stay beside the code that writes them. A new text goes in its screen's group, or in
+// `common` when several screens show it.
+
+export const texts = {
+  common: {
+    logo: 'KEVRA',
+    loading: 'Chargement',
+    success: 'Succès',
+    failure: 'Echec',
+    closeToast: 'Fermer',
+  },
+  root: {
+    errorTitle: 'Une erreur est survenue',
+    retry: 'Réessayer',
+  },
+  login: {
+    welcome: 'Bienvenue à la KEVRA',
+    email: 'Email',
+    password: 'Mot de passe',
+    forgottenPassword: 'Mots de passe oublié?',
+    connect: 'Connexion',
+    credit: 'Développé par Ferovix',
+    signingIn: 'Connexion en cours...',
+    signingInLabel: 'Connexion en cours',
+    welcomeToastTitle: 'Authentification',
+    /** Followed by the student's name. */
+    welcomeToast: 'Bienvenue ',
+    refusedToast: 'Identification incorrect',
+  },
+  shell: {
+    logo: 'Logo KEVRA',
+    title: 'KEVRA',
+    subtitle: ' Kevranie',
+    profile: 'Profil',
+    home: 'Accueil',
+    faqs: 'FAQS',
+    notifications: 'Notifications',
+  },
+  cardTracking: {
+    heading: "Suivez l'évolution de votre carte",
+    /** Followed by the current step. */
+    currentStatus: 'État actuel : ',
+    /** Step subtitles; the institution numbers the steps without a 4. */
+    steps: ['Étape 1 ', 'Étape 2', 'Étape 3', 'Étape 5', 'Étape 6'],
+  },
+  faq: {
+    /** Followed by the question's id. */
+    question: 'Question ',
+    answer: 'Réponse',
+    like: "J'aime",
+    dislike: "Je n'aime pas",
+  },
+  notifications: {
+    title: 'Notification KEVRA',
+    /** Between the day and the hour. */
+    at: ' à ',
+  },
+  profile: {
+    title: 'Profil Etudiant',
+    back: 'Retour',
+    signOut: 'Se déconnecter',
+    picture: 'Photo de profil',
+    fullName: 'Nom complet',
+    email: 'Email',
+    contact: 'Contact',
+    registration: 'Matricule',
+    agency: 'Agence',
+    school: 'Etablissement',
+    signOutTitle: 'Déconnexion',
+    signOutQuestion: 'Êtes-vous sûr de vouloir vous déconnecter ?',
+    cancel: 'Annuler',
+    confirmSignOut: 'Déconnexion',
+  },
+  forgottenPassword: {
+    title: 'Mot de passe oublié',
+    heading: 'Réinitialisation de mot de passe',
+    email: 'Adresse e-mail',
+    emailHint: 'Saisissez votre adresse e-mail',
+    send: 'Envoyer la demande de réinitialisation',
+    sentToast: 'Email envoyé avec succès',
+    failedToast: "Erreur d'envoi de l'email ",
+  },
+  recovery: {
+    title: 'Réinitialisation du mot de passe',
+    heading: 'Réinitialisation du mot de passe',
+    token: 'Entrez le jeton de réinitialisation',
+    tokenHint: 'Saisissez le jeton reçu par e-mail',
+    newPassword: 'Nouveau mot de passe',
+    newPasswordHint: 'Saisissez votre nouveau mot de passe',
+    confirmation: 'Confirmez le nouveau mot de passe',
+    confirmationHint: 'Saisissez à nouveau votre nouveau mot de passe',
+    reset: 'Réinitialiser le mot de passe',
+    doneToast: 'Mot de passe réinitisalisé avec succès',
+    failedToast: 'Erreur de réinitialisation du mot de passe',
+  },
+} as const;
