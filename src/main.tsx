@@ -10,6 +10,7 @@ import { Loginpage } from '@/authentification/home';
 import { errorText } from '@/errors';
 import { MyBottomNavigationBar } from '@/modules/home';
 import { AppStack } from '@/navigation';
+import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, startRootPushSteps } from '@/push';
 import { getPreferences, keys } from '@/storage';
 import { SnackBarHost } from '@/ui/snackbar';
@@ -141,4 +142,5 @@ export function main(): void {
     console.log('Push notifications unavailable: ' + errorText(error));
   });
   registerRootComponent(() => <AppFrame ready={ready} />);
+  registerAppWorker();
 }
