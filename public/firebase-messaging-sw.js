@@ -110,17 +110,23 @@ async function keepShell(html) {
   const name = SHELL_PREFIX + (await digest(html));
   if (name === (await currentShell())) return;
   const files = shellFiles(html);
-  const cache = await caches.open(name);
-  await Promise.all(files.map(async (path) => cache.put(path, await fetchShellFile(path))));
-  await cache.put(
-    SHELL_PAGE,
-    new Response(html, {
-      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
-    }),
-  );
-  const built = await caches.open(name);
-  for (const path of [SHELL_PAGE, ...files]) {
-    if (!(await built.match(path))) throw new Error(`${path} missing from ${name}`);
+  try {
+    const cache = await caches.open(name);
+    await Promise.all(files.map(async (path) => cache.put(path, await fetchShellFile(path))));
+    await cache.put(
+      SHELL_PAGE,
+      new Response(html, {
+        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+      }),
+    );
+    const built = await caches.open(name);
+    for (const path of [SHELL_PAGE, ...files]) {
+      if (!(await built.match(path))) throw new Error(`${path} missing from ${name}`);
+    }
+  } catch (error) {
+    // A set left incomplete is of no use: the current one stays.
+    await caches.delete(name);
+    throw error;
   }
   await (await caches.open(META_CACHE)).put(CURRENT_SHELL, new Response(name));
   await dropShellsOtherThan(name);
