@@ -9,6 +9,8 @@ import { chromium, type Page } from 'playwright-core';
 import brand from '../src/ui/brand.json';
 
 const OUT = resolve(__dirname, '..', 'asset');
+// The web app's install icons are served at fixed addresses, so they go beside index.html.
+const WEB_ICONS = resolve(__dirname, '..', 'public', 'icons');
 
 // The brand colours the app and its config share come from one file; the rest are the artwork's own.
 const C = {
@@ -53,9 +55,9 @@ function findChromium(): string {
   throw new Error('Chromium not found: set CHROME_PATH or install the chromium package');
 }
 
-type Output = { file: string; width: number; height: number; svg: string };
+type Output = { file: string; width: number; height: number; svg: string; dir?: string };
 
-async function render(page: Page, { file, width, height, svg }: Output): Promise<void> {
+async function render(page: Page, { file, width, height, svg, dir = OUT }: Output): Promise<void> {
   const jpeg = file.endsWith('.jpg');
   await page.setViewportSize({ width, height });
   await page.setContent(
@@ -66,7 +68,7 @@ async function render(page: Page, { file, width, height, svg }: Output): Promise
     </style></head><body>${svg}</body></html>`,
   );
   await page.evaluate(() => document.fonts.ready);
-  const path = join(OUT, file);
+  const path = join(dir, file);
   await page.screenshot(
     jpeg
       ? { path, type: 'jpeg', quality: 82, clip: { x: 0, y: 0, width, height } }
@@ -567,14 +569,25 @@ function userSvg(): string {
   );
 }
 
-function iconSvg(): string {
+function iconSvg(size = 1024): string {
   return svgDoc(
-    1024,
-    1024,
+    size,
+    size,
     `<rect width="1024" height="1024" fill="${C.teal}"/>
      <circle cx="860" cy="170" r="260" fill="${C.tealMid}" opacity="0.35"/>
      <circle cx="140" cy="900" r="220" fill="${C.tealDark}" opacity="0.35"/>
      ${placedMark(512, 512, 3.3)}`,
+    '0 0 1024 1024',
+  );
+}
+
+function maskableIconSvg(size: number): string {
+  // Launchers may crop a maskable icon to a circle of 80 % of its width: the mark stays inside it.
+  return svgDoc(
+    size,
+    size,
+    `<rect width="1024" height="1024" fill="${C.teal}"/>${placedMark(512, 512, 2.3)}`,
+    '0 0 1024 1024',
   );
 }
 
@@ -645,12 +658,19 @@ const outputs: Output[] = [
   { file: 'splash.png', width: 1024, height: 1024, svg: splashSvg() },
   { file: 'notification-icon.png', width: 96, height: 96, svg: notificationIconSvg() },
   { file: 'favicon.png', width: 48, height: 48, svg: faviconSvg() },
+  { file: 'icon-192.png', width: 192, height: 192, svg: iconSvg(192), dir: WEB_ICONS },
+  { file: 'icon-512.png', width: 512, height: 512, svg: iconSvg(512), dir: WEB_ICONS },
+  { file: 'maskable-512.png', width: 512, height: 512, svg: maskableIconSvg(512), dir: WEB_ICONS },
 ];
 
 const BANNER_BUDGET = 80 * 1024;
 
 async function main(): Promise<void> {
+  // `npm run assets -- icon-192.png …` redraws only the files named.
+  const only = process.argv.slice(2);
+  const chosen = only.length > 0 ? outputs.filter((output) => only.includes(output.file)) : outputs;
   mkdirSync(OUT, { recursive: true });
+  mkdirSync(WEB_ICONS, { recursive: true });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -663,12 +683,12 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const output of outputs) {
+    for (const output of chosen) {
       await render(page, output);
-      const size = statSync(join(OUT, output.file)).size;
+      const size = statSync(join(output.dir ?? OUT, output.file)).size;
       const over = output.file.endsWith('.jpg') && size > BANNER_BUDGET ? '  (over budget)' : '';
       console.log(
-        `asset/${output.file}  ${output.width}x${output.height}  ${(size / 1024).toFixed(1)} KB${over}`,
+        `${output.dir ? 'public/icons' : 'asset'}/${output.file}  ${output.width}x${output.height}  ${(size / 1024).toFixed(1)} KB${over}`,
       );
     }
   } finally {

@@ -10,6 +10,7 @@ import { Loginpage } from '@/authentification/home';
 import { errorText } from '@/errors';
 import { MyBottomNavigationBar } from '@/modules/home';
 import { AppStack } from '@/navigation';
+import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
 import { getPreferences, keys } from '@/storage';
@@ -138,4 +139,5 @@ export function main(): void {
     console.log('Push notifications unavailable: ' + errorText(error));
   });
   registerRootComponent(() => <AppFrame ready={ready} />);
+  registerAppWorker();
 }

@@ -1,12 +1,16 @@
 export { endpoints, type Endpoint } from './endpoints';
 export {
+  defaultRequestLimits,
   get,
   postForm,
   requestUrl,
   setBackend,
+  setRequestLimits,
   setTransport,
   type Answer,
+  type RequestLimits,
   type Transport,
+  type TransportLimits,
   type TransportRequest,
   type TransportResponse,
 } from './client';

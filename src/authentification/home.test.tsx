@@ -355,6 +355,31 @@ describe('Loginpage', () => {
     });
   });
 
+  describe('a sign-in that gets no answer', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('fails after 30 s with the console line and the failure toast, and stores nothing', async () => {
+      fakeBackend({ [LOGIN]: () => new Promise<FakeReply>(() => {}) });
+      renderRoute('Loginpage');
+      fireEvent.changeText(screen.getByLabelText('Email'), 'awa.kone@kevra.test');
+      fireEvent.press(screen.getByRole('button', { name: 'Connexion' }));
+      await act(async () => jest.advanceTimersByTime(29_999));
+      expect(consoleLines.lines).toEqual(['awa.kone@kevra.test']);
+      expect(screen.queryByText('Identification incorrect')).toBeNull();
+
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(consoleLines.lines).toEqual([
+        'awa.kone@kevra.test',
+        'Erreur de connexion : No answer within 30 s',
+      ]);
+      expect(screen.getByText('Echec')).toBeTruthy();
+      expect(screen.getByText('Identification incorrect')).toBeTruthy();
+      expect(screen.getByText('Bienvenue à la KEVRA')).toBeTruthy();
+      expect(await storedSession()).toEqual({});
+    });
+  });
+
   it('the link replaces the login screen with the forgotten-password screen', async () => {
     fakeBackend({});
     const { user } = renderRoute('Loginpage');

@@ -238,6 +238,8 @@ describe('StudentDataScreen', () => {
     await advance(0);
     unmount();
     late.resolve({ body: '["Commande"]' });
+    // The answer is taken in before the clock jumps; a jump first would end the request at its 30 s timeout.
+    await advance(0);
     await advance(120_000);
     expect(backend.to(STATUS)).toHaveLength(1);
     expect(log.lines).toEqual([]);

@@ -1,0 +1,260 @@
+/** @jest-environment node */
+// public/firebase-messaging-sw.js run in a sandbox with an in-memory Cache API and a scripted network:
+// which page and bundles a start gets, online and without a network, across a new build.
+import { webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+
+const SOURCE = readFileSync(join(__dirname, '../../../public/firebase-messaging-sw.js'), 'utf8');
+const ORIGIN = 'https://app.kevra.test';
+
+interface FakeRequest {
+  url: string;
+  method: string;
+  mode: string;
+}
+
+type Key = string | FakeRequest;
+const keyOf = (key: Key) => new URL(typeof key === 'string' ? key : key.url, ORIGIN).href;
+
+interface Kept {
+  body: ArrayBuffer;
+  status: number;
+  headers: [string, string][];
+}
+
+class FakeCache {
+  readonly entries = new Map<string, Kept>();
+  async match(key: Key) {
+    const kept = this.entries.get(keyOf(key));
+    return kept && new Response(kept.body, { status: kept.status, headers: kept.headers });
+  }
+  async put(key: Key, response: Response) {
+    const body = await response.arrayBuffer();
+    this.entries.set(keyOf(key), { body, status: response.status, headers: [...response.headers] });
+  }
+}
+
+class FakeCacheStorage {
+  readonly named = new Map<string, FakeCache>();
+  async open(name: string) {
+    if (!this.named.has(name)) this.named.set(name, new FakeCache());
+    return this.named.get(name)!;
+  }
+  async has(name: string) {
+    return this.named.has(name);
+  }
+  async delete(name: string) {
+    return this.named.delete(name);
+  }
+  async keys() {
+    return [...this.named.keys()];
+  }
+  async match(key: Key) {
+    for (const cache of this.named.values()) {
+      const found = await cache.match(key);
+      if (found) return found;
+    }
+    return undefined;
+  }
+}
+
+const page = (build: string) =>
+  `<!doctype html><html lang="fr"><head><link rel="manifest" href="/manifest.json" />` +
+  `<link rel="icon" href="/favicon.ico" /></head><body><a href="/">Recharger</a>` +
+  `<script src="/load-check.js"></script>` +
+  `<script src="/_expo/static/js/web/index-${build}.js" defer></script></body></html>`;
+
+const bundle = (build: string) => `/_expo/static/js/web/index-${build}.js`;
+
+/** What the server holds: one build's page and files. */
+function build(name: string): Record<string, string> {
+  return {
+    '/': page(name),
+    [bundle(name)]: `/* bundle ${name} */`,
+    '/load-check.js': '/* check */',
+    '/manifest.json': '{"short_name":"KEVRA"}',
+    '/favicon.ico': 'icon',
+  };
+}
+
+type Listener = (event: unknown) => void;
+
+function startWorker(scope = `${ORIGIN}/`) {
+  const caches = new FakeCacheStorage();
+  const network = {
+    files: build('A'),
+    online: true,
+    hang: false,
+    fetched: [] as string[],
+  };
+  const listeners: Record<string, Listener[]> = {};
+  const fetch = async (input: Key) => {
+    const url = new URL(keyOf(input));
+    network.fetched.push(url.pathname + url.search);
+    if (!network.online) throw new TypeError('Failed to fetch');
+    if (network.hang) return new Promise<never>(() => {});
+    const body = url.origin === ORIGIN ? network.files[url.pathname + url.search] : undefined;
+    if (body === undefined) return new Response('', { status: 404 });
+    const type = url.pathname === '/' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
+    return new Response(body, { status: 200, headers: { 'Content-Type': type } });
+  };
+  const self = {
+    registration: { scope },
+    location: new URL(`${ORIGIN}/firebase-messaging-sw.js`),
+    clients: { claim: async () => {}, matchAll: async () => [] },
+    skipWaiting: async () => {},
+    addEventListener: (type: string, listener: Listener) => (listeners[type] ??= []).push(listener),
+  };
+  runInNewContext(SOURCE, {
+    self,
+    caches,
+    fetch,
+    Response,
+    URL,
+    TextEncoder,
+    crypto: webcrypto,
+    setTimeout: (...args: Parameters<typeof setTimeout>) => setTimeout(...args),
+  });
+
+  /** Runs an event through every listener; resolves with the answer given, once all its work is done. */
+  async function dispatch(type: string, request?: FakeRequest) {
+    const waits: Promise<unknown>[] = [];
+    let answer: Promise<Response> | undefined;
+    const event = {
+      request,
+      waitUntil: (promise: Promise<unknown>) => waits.push(promise),
+      respondWith: (promise: Promise<Response>) => (answer = promise),
+    };
+    for (const listener of listeners[type] ?? []) listener(event);
+    const response = answer && (await answer);
+    for (let done = 0; done < waits.length; done++) await waits[done];
+    return response;
+  }
+
+  const get = (path: string, mode = 'no-cors', method = 'GET') =>
+    dispatch('fetch', { url: new URL(path, ORIGIN).href, method, mode });
+
+  return {
+    caches,
+    network,
+    listeners,
+    install: () => dispatch('install'),
+    open: (path = '/') => get(path, 'navigate'),
+    get,
+    shells: async () => (await caches.keys()).filter((name) => name.startsWith('kevra-shell-')),
+  };
+}
+
+const textOf = async (response: Response | undefined) => {
+  if (!response) throw new Error('the worker gave no answer');
+  return response.text();
+};
+
+describe('the app shell', () => {
+  it('keeps the page and every file it names at install, and opens from them without a network', async () => {
+    const worker = startWorker();
+    await worker.install();
+    worker.network.online = false;
+
+    expect(await textOf(await worker.open('/'))).toBe(page('A'));
+    // An address of a screen opens the same page.
+    expect(await textOf(await worker.open('/profil'))).toBe(page('A'));
+    expect(await textOf(await worker.get(bundle('A')))).toBe('/* bundle A */');
+    expect(await textOf(await worker.get('/load-check.js'))).toBe('/* check */');
+    expect(await textOf(await worker.get('/manifest.json'))).toBe('{"short_name":"KEVRA"}');
+    expect(await worker.shells()).toHaveLength(1);
+  });
+
+  it('shows a new build at once, and keeps it for starts without a network once its files are all kept', async () => {
+    const worker = startWorker();
+    await worker.install();
+    worker.network.files = build('B');
+
+    expect(await textOf(await worker.open())).toBe(page('B'));
+    worker.network.online = false;
+    expect(await textOf(await worker.open())).toBe(page('B'));
+    expect(await textOf(await worker.get(bundle('B')))).toBe('/* bundle B */');
+    // The old set is gone with its bundle.
+    expect(await worker.shells()).toHaveLength(1);
+    await expect(worker.get(bundle('A'))).rejects.toThrow('Failed to fetch');
+  });
+
+  it("keeps the old page and its bundle whole when a new page's bundle cannot be had", async () => {
+    const worker = startWorker();
+    await worker.install();
+    const broken = build('B');
+    delete broken[bundle('B')];
+    worker.network.files = broken;
+
+    expect(await textOf(await worker.open())).toBe(page('B'));
+    worker.network.online = false;
+    expect(await textOf(await worker.open())).toBe(page('A'));
+    expect(await textOf(await worker.get(bundle('A')))).toBe('/* bundle A */');
+    expect(await worker.shells()).toHaveLength(1);
+  });
+
+  it('takes hashed files from the cache first, and keeps those fetched later', async () => {
+    const worker = startWorker();
+    await worker.install();
+    worker.network.files['/assets/asset/kevra1.03587af0.png'] = 'logo';
+    worker.network.fetched = [];
+
+    expect(await textOf(await worker.get(bundle('A')))).toBe('/* bundle A */');
+    expect(await textOf(await worker.get('/assets/asset/kevra1.03587af0.png'))).toBe('logo');
+    expect(worker.network.fetched).toEqual(['/assets/asset/kevra1.03587af0.png']);
+    worker.network.online = false;
+    expect(await textOf(await worker.get('/assets/asset/kevra1.03587af0.png'))).toBe('logo');
+  });
+
+  it('shows the kept page after 10 s of a network that does not answer', async () => {
+    const worker = startWorker();
+    await worker.install();
+    worker.network.hang = true;
+    jest.useFakeTimers();
+    try {
+      let opened: Response | undefined;
+      void worker.open().then((response) => (opened = response));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(opened).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(await textOf(opened)).toBe(page('A'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('opens nothing from the cache before a first complete visit', async () => {
+    const worker = startWorker();
+    worker.network.online = false;
+    await worker.install();
+    const response = await worker.open();
+    expect(response?.type).toBe('error');
+  });
+
+  it.each([
+    ['a GET of an endpoint', '/include/test.php?userId=q3T', 'GET'],
+    ['a POST to an endpoint', '/include/login.php', 'POST'],
+    ['a request to another origin', 'https://api.kevra.test/include/faq.php', 'GET'],
+    ['a POST elsewhere', '/manifest.json', 'POST'],
+  ])('leaves %s to the network, untouched', async (_, path, method) => {
+    const worker = startWorker();
+    await worker.install();
+    worker.network.fetched = [];
+    expect(await worker.get(path, 'cors', method)).toBeUndefined();
+    expect(worker.network.fetched).toEqual([]);
+    for (const cache of worker.caches.named.values())
+      expect([...cache.entries.keys()].some((url) => url.includes('/include/'))).toBe(false);
+  });
+
+  it('keeps nothing in the registration Firebase makes under its own scope, which still does push', async () => {
+    const worker = startWorker(`${ORIGIN}/firebase-cloud-messaging-push-scope`);
+    await worker.install();
+    expect(worker.network.fetched).toEqual([]);
+    expect(worker.listeners.fetch).toBeUndefined();
+    expect(worker.listeners.push).toHaveLength(1);
+    expect(await worker.caches.keys()).toEqual([]);
+  });
+});
