@@ -252,6 +252,15 @@ describe('compressed copies written at build time', () => {
       expect(zlib.gunzipSync(fresh.body).toString()).toBe(second);
     });
 
+    it('is sent as it is when a copy is a link, which could lead outside the export', async () => {
+      fs.rmSync(under(name) + '.br');
+      fs.writeFileSync(path.join(folder, 'outside.br'), zlib.brotliCompressSync('TOP SECRET'));
+      fs.symlinkSync(path.join(folder, 'outside.br'), under(name) + '.br');
+      const response = await t.raw('GET', '/' + name, { headers: { 'Accept-Encoding': 'br' } });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.text).toBe(first);
+    });
+
     it('is sent as it is when its copies are gone', async () => {
       fs.rmSync(under(name) + '.br');
       fs.rmSync(under(name) + '.gz');

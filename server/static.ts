@@ -89,9 +89,9 @@ function compress(bytes: Buffer, encoding: Compressed): Promise<Buffer> {
   });
 }
 
-function statOrUndefined(file: string): fs.Stats | undefined {
+function lstatOrUndefined(file: string): fs.Stats | undefined {
   try {
-    return fs.statSync(file);
+    return fs.lstatSync(file);
   } catch {
     return undefined;
   }
@@ -107,9 +107,12 @@ function filesUnder(dir: string): string[] {
 
 const isCompressible = (file: string) => COMPRESSIBLE.has(path.extname(file).toLowerCase());
 
-/** A sibling counts only if written after the file: a rebuilt file must never get an older body. */
+/**
+ * A copy counts only if dated no earlier than its file: a rebuilt file must never get its older body. A
+ * symbolic link does not count either, so that no copy leads outside the export.
+ */
 function freshSibling(file: string, stat: fs.Stats, encoding: Compressed): fs.Stats | undefined {
-  const sibling = statOrUndefined(file + SIBLING[encoding]);
+  const sibling = lstatOrUndefined(file + SIBLING[encoding]);
   return sibling?.isFile() && sibling.mtimeMs > stat.mtimeMs - 1 ? sibling : undefined;
 }
 
@@ -136,13 +139,13 @@ export async function precompress(webRoot: string): Promise<{ written: number; k
           bytes ??= await fs.promises.readFile(file);
           const compressed = await compress(bytes, encoding);
           const sibling = file + SIBLING[encoding];
+          // Removed first: writing through a link left in its place would change the link's target.
+          await fs.promises.rm(sibling, { force: true });
           if (compressed.length < bytes.length) {
             await fs.promises.writeFile(sibling, compressed);
             // Dated as its source, whatever the clocks say; utimes keeps about a millisecond.
             await fs.promises.utimes(sibling, stat.atime, stat.mtime);
             counts.written++;
-          } else {
-            await fs.promises.rm(sibling, { force: true });
           }
         }
       }),
