@@ -27,7 +27,7 @@ export default async function globalSetup() {
     return;
   const port = Number(process.env.E2E_PORT) || (await freePort());
   const webRoot = join(ROOT, 'dist', `e2e-web-${port}`);
-  buildWeb(webRoot, loopbackBuildEnv(port, { EXPO_PUBLIC_TEST_HOOKS: '1' }));
+  await buildWeb(webRoot, loopbackBuildEnv(port, { EXPO_PUBLIC_TEST_HOOKS: '1' }));
   process.env.E2E_PORT = String(port);
   process.env.E2E_WEB_ROOT = webRoot;
   console.log(`\nweb build for the journeys: E2E_PORT=${port} E2E_WEB_ROOT=${webRoot}`);

@@ -1,12 +1,19 @@
-// `npm run build:web`: the web export into dist/web without starting the backend. With
-// EXPO_PUBLIC_BACKEND_HOST set it builds for that backend (a release build); without it, for the reference
-// backend on this machine, as `npm start` does (PORT, default 8080).
+// `npm run build:web`: the web export into dist/web, with its compressed copies, without starting the
+// backend. With EXPO_PUBLIC_BACKEND_HOST set it builds for that backend (a release build); without it, for
+// the reference backend on this machine, as `npm start` does (PORT, default 8080).
 import { join } from 'node:path';
 
 import { buildWeb, loopbackBuildEnv, ROOT } from './web-build';
 
-const outputDir = join(ROOT, 'dist', 'web');
-const env = process.env.EXPO_PUBLIC_BACKEND_HOST ? {} : loopbackBuildEnv(Number(process.env.PORT ?? 8080));
-console.log(`Building the web app into ${outputDir} …`);
-buildWeb(outputDir, env);
-console.log('Done.');
+async function run() {
+  const outputDir = join(ROOT, 'dist', 'web');
+  const env = process.env.EXPO_PUBLIC_BACKEND_HOST ? {} : loopbackBuildEnv(Number(process.env.PORT ?? 8080));
+  console.log(`Building the web app into ${outputDir} …`);
+  await buildWeb(outputDir, env);
+  console.log('Done.');
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -9,7 +9,7 @@ async function start() {
   const port = Number(process.env.PORT ?? 8080);
   const webRoot = join(ROOT, 'dist', 'web');
   console.log(`Building the web app for http://127.0.0.1:${port} …`);
-  buildWeb(webRoot, loopbackBuildEnv(port));
+  await buildWeb(webRoot, loopbackBuildEnv(port));
   process.env.PORT = String(port);
   process.env.HOST = process.env.HOST ?? '127.0.0.1';
   process.env.WEB_ROOT = webRoot;

@@ -1,10 +1,13 @@
-// Builds the web export with the backend host baked in (EXPO_PUBLIC_* are inlined at build time).
+// Builds the web export with the backend host baked in (EXPO_PUBLIC_* are inlined at build time), and
+// writes the compressed copies of its files that the server sends.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { precompress } from '../server/static';
+
 export const ROOT = join(__dirname, '..');
 
-export function buildWeb(outputDir: string, env: Record<string, string>): void {
+export async function buildWeb(outputDir: string, env: Record<string, string>): Promise<void> {
   // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a build for another backend
   // address would otherwise keep the old one.
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
@@ -12,6 +15,7 @@ export function buildWeb(outputDir: string, env: Record<string, string>): void {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env },
   });
+  await precompress(outputDir);
 }
 
 export function loopbackBuildEnv(port: number, extra: Record<string, string> = {}): Record<string, string> {

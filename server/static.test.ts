@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chooseEncoding } from './static';
+import { chooseEncoding, precompress } from './static';
 import { startTestBackend, type TestBackend } from './test-helpers';
 
 let folder: string;
@@ -11,21 +11,25 @@ let webRoot: string;
 let t: TestBackend;
 const bundle = `console.log("Étape ${'x'.repeat(1000)}");\n`.repeat(50);
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const woff2 = Buffer.alloc(200, 9);
+const page = `<!doctype html><title>KEVRA</title>${'<p>Connexion</p>'.repeat(40)}`;
 
-beforeAll(() => {
+beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-static-'));
   webRoot = path.join(folder, 'web');
   const files: Record<string, string | Buffer> = {
-    'index.html': '<!doctype html><title>KEVRA</title>',
+    'index.html': page,
     '_expo/static/js/web/index-3f2a.js': bundle,
-    '_expo/static/js/web/index-3f2a.js.map': '{"version":3}',
-    '_expo/static/css/app-1b.css': 'body{margin:0}',
+    '_expo/static/js/web/index-3f2a.js.map': `{"version":3,"mappings":"${'AAAA,'.repeat(200)}"}`,
+    '_expo/static/css/app-1b.css': 'body{margin:0}'.repeat(20),
     'assets/asset/kevra1.5e8c.png': png,
     'assets/fonts/MaterialIcons.ttf': Buffer.alloc(64, 7),
+    'assets/fonts/Roboto.woff2': woff2,
+    'manifest.webmanifest': `{"name":"KEVRA","icons":[${'{"src":"/icon.png","sizes":"192x192"},'.repeat(5)}{}]}`,
     'assets/asset/im1.jpg': Buffer.from([0xff, 0xd8, 0xff]),
     'favicon.ico': Buffer.alloc(32, 1),
     'metadata.json': '{}',
-    'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(20)}</svg>`,
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(webRoot, name)), { recursive: true });
@@ -35,6 +39,7 @@ beforeAll(() => {
   fs.mkdirSync(path.join(folder, 'web-other'));
   fs.writeFileSync(path.join(folder, 'web-other', 'x.txt'), 'TOP SECRET');
   fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(webRoot, 'link.txt'));
+  await precompress(webRoot);
 });
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -49,7 +54,7 @@ describe('web build', () => {
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.text).toContain('<title>KEVRA</title>');
+    expect(response.text).toBe(page);
   });
 
   it.each([
@@ -88,6 +93,7 @@ describe('web build', () => {
     ['/favicon.ico', 'image/x-icon', 'no-cache'],
     ['/metadata.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/logo.svg', 'image/svg+xml', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
   ])('serves %s as %s with Cache-Control %s', async (file, type, cache) => {
     const response = await t.raw('GET', file, { headers: { 'Accept-Encoding': 'gzip' } });
@@ -102,16 +108,6 @@ describe('web build', () => {
     });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.body).toEqual(png);
-  });
-
-  it('serves a rebuilt file afresh', async () => {
-    const file = path.join(webRoot, 'metadata.json');
-    await t.raw('GET', '/metadata.json', { headers: { 'Accept-Encoding': 'gzip' } });
-    fs.writeFileSync(file, '{"rebuilt":true}');
-    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    const response = await t.raw('GET', '/metadata.json', { headers: { 'Accept-Encoding': 'gzip' } });
-    expect(zlib.gunzipSync(response.body).toString()).toBe('{"rebuilt":true}');
-    fs.writeFileSync(file, '{}');
   });
 
   it.each([
@@ -151,6 +147,131 @@ describe('web build', () => {
   });
 });
 
+describe('compressed copies written at build time', () => {
+  const decoders = { br: zlib.brotliDecompressSync, gz: zlib.gunzipSync };
+  const under = (name: string) => path.join(webRoot, name);
+
+  it.each([
+    'index.html',
+    '_expo/static/js/web/index-3f2a.js',
+    '_expo/static/js/web/index-3f2a.js.map',
+    '_expo/static/css/app-1b.css',
+    'assets/fonts/MaterialIcons.ttf',
+    'manifest.webmanifest',
+    'logo.svg',
+  ])('%s gets a brotli and a gzip copy that decode to it', (name) => {
+    const original = fs.readFileSync(under(name));
+    for (const [suffix, decode] of Object.entries(decoders)) {
+      const copy = fs.readFileSync(under(name) + '.' + suffix);
+      expect(copy.length).toBeLessThan(original.length);
+      expect(decode(copy)).toEqual(original);
+    }
+  });
+
+  it.each([
+    ['an image', 'assets/asset/kevra1.5e8c.png'],
+    ['a woff2 font', 'assets/fonts/Roboto.woff2'],
+    ['a file compression would make bigger', 'metadata.json'],
+  ])('%s gets no copy and is sent as it is', async (_, name) => {
+    expect(fs.existsSync(under(name) + '.br')).toBe(false);
+    expect(fs.existsSync(under(name) + '.gz')).toBe(false);
+    const response = await t.raw('GET', '/' + name, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toEqual(fs.readFileSync(under(name)));
+  });
+
+  it('keeps copies that are up to date', async () => {
+    expect(await precompress(webRoot)).toEqual({ written: 0, kept: 16 });
+  });
+
+  it('compresses nothing while a request waits, right after a start', async () => {
+    const compressors = [
+      'brotliCompress',
+      'brotliCompressSync',
+      'gzip',
+      'gzipSync',
+      'deflate',
+      'deflateSync',
+      'deflateRaw',
+      'deflateRawSync',
+    ] as const;
+    const spies = compressors.map((name) => jest.spyOn(zlib, name));
+    try {
+      const fresh = await startTestBackend({ webRoot });
+      try {
+        for (const accept of ['br', 'gzip', 'br, gzip']) {
+          for (const name of ['/', '/_expo/static/js/web/index-3f2a.js', '/assets/fonts/MaterialIcons.ttf']) {
+            const response = await fresh.raw('GET', name, { headers: { 'Accept-Encoding': accept } });
+            expect(response.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : 'br');
+          }
+        }
+      } finally {
+        await fresh.backend.close();
+      }
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  describe('a rebuilt file', () => {
+    const name = 'notes.txt';
+    const first = 'première version '.repeat(20);
+    const second = 'seconde version '.repeat(20);
+    beforeEach(async () => {
+      fs.writeFileSync(under(name), first);
+      await precompress(webRoot);
+    });
+    afterEach(() => {
+      for (const file of [name, name + '.br', name + '.gz']) fs.rmSync(under(file), { force: true });
+    });
+
+    it('is sent as the copy written beside it, byte for byte, with its length', async () => {
+      // A copy that differs from what the server would make itself shows that it is the one sent.
+      const marked = zlib.brotliCompressSync(Buffer.from('écrit à la construction'));
+      fs.writeFileSync(under(name) + '.br', marked);
+      for (const method of ['GET', 'HEAD']) {
+        const response = await t.raw(method, '/' + name, { headers: { 'Accept-Encoding': 'br' } });
+        expect(response.headers['content-encoding']).toBe('br');
+        expect(response.headers['vary']).toBe('Accept-Encoding');
+        expect(Number(response.headers['content-length'])).toBe(marked.length);
+        expect(response.body).toEqual(method === 'GET' ? marked : Buffer.alloc(0));
+      }
+    });
+
+    it('is sent as it is until its copies are written again, never with the old body', async () => {
+      fs.writeFileSync(under(name), second);
+      fs.utimesSync(under(name), new Date(), new Date(Date.now() + 5000));
+      const stale = await t.raw('GET', '/' + name, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(stale.headers['content-encoding']).toBeUndefined();
+      expect(stale.text).toBe(second);
+
+      await precompress(webRoot);
+      const fresh = await t.raw('GET', '/' + name, { headers: { 'Accept-Encoding': 'gzip' } });
+      expect(fresh.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(fresh.body).toString()).toBe(second);
+    });
+
+    it('is sent as it is when a copy is a link, which could lead outside the export', async () => {
+      fs.rmSync(under(name) + '.br');
+      fs.writeFileSync(path.join(folder, 'outside.br'), zlib.brotliCompressSync('TOP SECRET'));
+      fs.symlinkSync(path.join(folder, 'outside.br'), under(name) + '.br');
+      const response = await t.raw('GET', '/' + name, { headers: { 'Accept-Encoding': 'br' } });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.text).toBe(first);
+    });
+
+    it('is sent as it is when its copies are gone', async () => {
+      fs.rmSync(under(name) + '.br');
+      fs.rmSync(under(name) + '.gz');
+      const response = await t.raw('GET', '/' + name, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(Number(response.headers['content-length'])).toBe(Buffer.byteLength(first));
+      expect(response.text).toBe(first);
+    });
+  });
+});
+
 describe('chooseEncoding', () => {
   it.each([
     [undefined, 'identity'],
@@ -162,5 +283,14 @@ describe('chooseEncoding', () => {
     ['deflate', 'identity'],
   ])('"%s" gives %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it.each([
+    ['br, gzip', ['gzip'], 'gzip'],
+    ['br', ['gzip'], 'identity'],
+    ['br, gzip', [], 'identity'],
+    ['gzip;q=0, br', ['br', 'gzip'], 'br'],
+  ] as const)('"%s" with copies %j gives %s', (header, available, expected) => {
+    expect(chooseEncoding(header, available)).toBe(expected);
   });
 });

@@ -10,7 +10,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -33,7 +35,9 @@ const COMPRESSIBLE = new Set([
   '.css',
   '.json',
   '.map',
+  '.webmanifest',
   '.txt',
+  '.xml',
   '.svg',
   '.ico',
   '.ttf',
@@ -44,9 +48,18 @@ const COMPRESSIBLE = new Set([
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 type Encoding = 'br' | 'gzip' | 'identity';
+type Compressed = Exclude<Encoding, 'identity'>;
 
-/** Picks brotli, then gzip, from an Accept-Encoding header, honouring q=0. */
-export function chooseEncoding(header: string | undefined): Encoding {
+/** Where `precompress` writes each encoding of a file, beside it. */
+const SIBLING: Record<Compressed, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * Picks brotli, then gzip, from an Accept-Encoding header, honouring q=0, among the encodings at hand.
+ */
+export function chooseEncoding(
+  header: string | undefined,
+  available: readonly Compressed[] = ['br', 'gzip'],
+): Encoding {
   const accepted = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -56,33 +69,101 @@ export function chooseEncoding(header: string | undefined): Encoding {
     accepted.set(name, Number.isNaN(weight) ? 0 : weight);
   }
   const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
+  if (available.includes('br') && weight('br') > 0) return 'br';
+  if (available.includes('gzip') && weight('gzip') > 0) return 'gzip';
   return 'identity';
 }
 
-function compress(bytes: Buffer, encoding: Encoding): Buffer {
-  if (encoding === 'br') {
-    return zlib.brotliCompressSync(bytes, {
-      params: {
+function compress(bytes: Buffer, encoding: Compressed): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (encoding === 'br') {
+      const params = {
         [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    });
+      };
+      zlib.brotliCompress(bytes, { params }, done);
+    } else {
+      zlib.gzip(bytes, { level: 9 }, done);
+    }
+  });
+}
+
+function lstatOrUndefined(file: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return undefined;
   }
-  if (encoding === 'gzip') return zlib.gzipSync(bytes, { level: 9 });
-  return bytes;
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(full);
+    return entry.isFile() ? [full] : [];
+  });
+}
+
+const isCompressible = (file: string) => COMPRESSIBLE.has(path.extname(file).toLowerCase());
+
+/**
+ * A copy counts only if dated no earlier than its file: a rebuilt file must never get its older body. A
+ * symbolic link does not count either, so that no copy leads outside the export.
+ */
+function freshSibling(file: string, stat: fs.Stats, encoding: Compressed): fs.Stats | undefined {
+  const sibling = lstatOrUndefined(file + SIBLING[encoding]);
+  return sibling?.isFile() && sibling.mtimeMs > stat.mtimeMs - 1 ? sibling : undefined;
+}
+
+/**
+ * Writes a brotli (quality 11) and a gzip (level 9) copy beside every compressible file of a web export,
+ * for the server to send as they are: compressing on a request held every other request back for
+ * seconds after each start. Copies that are up to date are kept; a copy that would not be smaller is
+ * not written (the file is then sent as it is).
+ */
+export async function precompress(webRoot: string): Promise<{ written: number; kept: number }> {
+  const counts = { written: 0, kept: 0 };
+  // zlib's asynchronous calls run on libuv's thread pool, so the files are compressed side by side.
+  await Promise.all(
+    filesUnder(webRoot)
+      .filter(isCompressible)
+      .map(async (file) => {
+        const stat = fs.statSync(file);
+        let bytes: Buffer | undefined;
+        for (const encoding of ['br', 'gzip'] as const) {
+          if (freshSibling(file, stat, encoding)) {
+            counts.kept++;
+            continue;
+          }
+          bytes ??= await fs.promises.readFile(file);
+          const compressed = await compress(bytes, encoding);
+          const sibling = file + SIBLING[encoding];
+          // Removed first: writing through a link left in its place would change the link's target.
+          await fs.promises.rm(sibling, { force: true });
+          if (compressed.length < bytes.length) {
+            await fs.promises.writeFile(sibling, compressed);
+            // Dated as its source, whatever the clocks say; utimes keeps about a millisecond.
+            await fs.promises.utimes(sibling, stat.atime, stat.mtime);
+            counts.written++;
+          }
+        }
+      }),
+  );
+  return counts;
 }
 
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
 
 /**
- * Serves the files of a web export. Files are read and compressed once per version (size and
- * modification time) and kept in memory: the export is small and changes only on a rebuild.
+ * Serves the files of a web export, each compressible one as the brotli or gzip copy `precompress` left
+ * beside it, else as it is: nothing is compressed while a request waits. Bodies are read once per
+ * version (size and modification time) and kept in memory: the export is small and changes only on a
+ * rebuild.
  */
 export function createStaticHandler(webRoot: string): StaticHandler {
   const root = fs.realpathSync(webRoot);
-  const cache = new Map<string, { version: string; bytes: Partial<Record<Encoding, Buffer>> }>();
+  const cache = new Map<string, { version: string; bytes: Buffer }>();
 
   function resolveFile(pathname: string): string | undefined {
     let decoded: string;
@@ -106,15 +187,14 @@ export function createStaticHandler(webRoot: string): StaticHandler {
     return fs.statSync(real).isFile() ? real : undefined;
   }
 
-  function cachedBytes(file: string, encoding: Encoding): Buffer {
-    const stat = fs.statSync(file);
+  function cachedBytes(file: string, stat: fs.Stats): Buffer {
     const version = `${stat.size}:${stat.mtimeMs}`;
     let entry = cache.get(file);
     if (!entry || entry.version !== version) {
-      entry = { version, bytes: { identity: fs.readFileSync(file) } };
+      entry = { version, bytes: fs.readFileSync(file) };
       cache.set(file, entry);
     }
-    return (entry.bytes[encoding] ??= compress(entry.bytes.identity!, encoding));
+    return entry.bytes;
   }
 
   return (req, res, pathname) => {
@@ -128,10 +208,20 @@ export function createStaticHandler(webRoot: string): StaticHandler {
       return;
     }
     const extension = path.extname(file).toLowerCase();
-    const encoding = COMPRESSIBLE.has(extension)
-      ? chooseEncoding(req.headers['accept-encoding'])
-      : 'identity';
-    const body = cachedBytes(file, encoding);
+    const compressible = COMPRESSIBLE.has(extension);
+    const stat = fs.statSync(file);
+    const siblings = new Map<Compressed, fs.Stats>();
+    if (compressible) {
+      for (const encoding of ['br', 'gzip'] as const) {
+        const sibling = freshSibling(file, stat, encoding);
+        if (sibling) siblings.set(encoding, sibling);
+      }
+    }
+    const encoding = chooseEncoding(req.headers['accept-encoding'], [...siblings.keys()]);
+    const body =
+      encoding === 'identity'
+        ? cachedBytes(file, stat)
+        : cachedBytes(file + SIBLING[encoding], siblings.get(encoding)!);
     const top = path.relative(root, file).split(path.sep)[0];
     const hashed = top === '_expo' || top === 'assets';
     const headers: Record<string, string | number> = {
@@ -140,7 +230,7 @@ export function createStaticHandler(webRoot: string): StaticHandler {
       'Cache-Control': hashed ? IMMUTABLE : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     };
-    if (COMPRESSIBLE.has(extension)) headers['Vary'] = 'Accept-Encoding';
+    if (compressible) headers['Vary'] = 'Accept-Encoding';
     if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);

@@ -1,0 +1,124 @@
+// Measures in Playwright's Chromium: the scripts loaded until the login screen is drawn, and the shell's
+// first images and icons after a sign-in on a throttled link.
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Request } from 'playwright-core';
+
+import { DEMO_EMAILS, DEMO_PASSWORD, PHONE } from '../../e2e/harness';
+
+export interface ScriptBytes {
+  files: { name: string; raw: number; gzip: number; wire: number }[];
+  raw: number;
+  gzip: number;
+  wire: number;
+}
+
+const LOGIN_TITLE = 'Bienvenue à la KEVRA';
+
+/** Every script the page requested until the login screen shows its title and button. */
+export async function scriptsUntilLogin(browser: Browser, url: string): Promise<ScriptBytes> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
+  try {
+    const page = await context.newPage();
+    const scripts: Request[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request);
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByText(LOGIN_TITLE).waitFor();
+    await page.getByRole('button', { name: 'Connexion', exact: true }).waitFor();
+    const requested = [...scripts];
+    const files: ScriptBytes['files'] = [];
+    for (const request of requested) {
+      const response = await request.response();
+      if (!response) throw new Error(`no answer for ${request.url()}`);
+      const body = await response.body();
+      const sizes = await request.sizes();
+      files.push({
+        name: new URL(request.url()).pathname.split('/').pop() ?? request.url(),
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        wire: sizes.responseBodySize,
+      });
+    }
+    const sum = (key: 'raw' | 'gzip' | 'wire') => files.reduce((total, f) => total + f[key], 0);
+    return { files, raw: sum('raw'), gzip: sum('gzip'), wire: sum('wire') };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Chrome DevTools' "Fast 3G" profile, and the 4x CPU slowdown Lighthouse uses for a phone. */
+export const SLOW_LINK = {
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+  cpuSlowdown: 4,
+};
+
+export interface ShellTimings {
+  loginMs: number;
+  bannerAfterShellMs: number;
+  iconsAfterShellMs: number;
+}
+
+// Given as text: the transpiler's helpers do not exist in the page. Records, once per frame, the first
+// moment each thing is on screen: the shell (its bottom bar), a banner picture decoded and laid out in
+// view, and the bottom bar's icon font loaded with the bar there to draw it.
+const FRAME_WATCH = `
+  window.__seen = {};
+  const mark = (name, ok) => { if (ok && window.__seen[name] === undefined) window.__seen[name] = performance.now(); };
+  const inView = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth; };
+  const frame = () => {
+    const bar = document.querySelector('[aria-label="Accueil"]');
+    mark('shell', bar !== null);
+    if (bar) {
+      const banner = [...document.querySelectorAll('img')].some((img) => /\\/im\\d+\\b[^/]*$/.test(img.currentSrc || img.src) && img.complete && img.naturalWidth > 0 && inView(img.parentElement || img));
+      mark('banner', banner);
+      let iconFont = false;
+      document.fonts.forEach((face) => { if (/material/i.test(face.family) && face.status === 'loaded') iconFont = true; });
+      mark('icons', iconFont);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
+/** Opens the app on a slow link, signs in, and times the shell's banner and icons from the shell. */
+export async function shellOnSlowLink(browser: Browser, url: string): Promise<ShellTimings> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
+  try {
+    const page = await context.newPage();
+    await context.addInitScript({ content: FRAME_WATCH });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_LINK.latency,
+      downloadThroughput: SLOW_LINK.downloadThroughput,
+      uploadThroughput: SLOW_LINK.uploadThroughput,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_LINK.cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByText(LOGIN_TITLE).waitFor({ timeout: 120_000 });
+    const loginMs = await page.evaluate('performance.now()');
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(DEMO_EMAILS[0]);
+    await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    await page.waitForFunction(
+      'window.__seen.banner !== undefined && window.__seen.icons !== undefined',
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const seen = (await page.evaluate('window.__seen')) as Record<'shell' | 'banner' | 'icons', number>;
+    return {
+      loginMs: loginMs as number,
+      bannerAfterShellMs: seen.banner - seen.shell,
+      iconsAfterShellMs: seen.icons - seen.shell,
+    };
+  } finally {
+    await context.close();
+  }
+}

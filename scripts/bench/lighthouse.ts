@@ -1,0 +1,82 @@
+// Lighthouse (its default config is the mobile preset: phone screen, simulated slow 4G, 4x CPU) in
+// Debian's Chromium, started here with the house flags and a throwaway profile.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
+
+export interface LighthouseFigures {
+  performance: number;
+  accessibility: number;
+  lcpMs: number;
+  tbtMs: number;
+}
+
+async function launchChromium(): Promise<{ port: number; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(process.env.TMPDIR ?? '/tmp', 'kevra-bench-chromium-'));
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    ...CHROMIUM_ARGS,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
+      if (found) resolve(Number(found[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited (${code}):\n${output}`)));
+  });
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          rmSync(profile, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Runs Lighthouse `runs` times on each address, one browser for all, and returns every run's figures. */
+export async function lighthouseRuns(urls: string[], runs: number): Promise<LighthouseFigures[][]> {
+  // Lighthouse is an ES module only.
+  const { default: lighthouse } = await import('lighthouse');
+  const chromium = await launchChromium();
+  try {
+    const results: LighthouseFigures[][] = urls.map(() => []);
+    // Interleaved, so that a busy spell of the machine does not land on one page only.
+    for (let run = 0; run < runs; run++) {
+      for (const [index, url] of urls.entries()) {
+        const result = await lighthouse(url, {
+          port: chromium.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        });
+        if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+        const { lhr } = result;
+        if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+        results[index].push({
+          performance: lhr.categories.performance.score ?? NaN,
+          accessibility: lhr.categories.accessibility.score ?? NaN,
+          lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+          tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+        });
+      }
+    }
+    return results;
+  } finally {
+    await chromium.close();
+  }
+}
