@@ -59,6 +59,7 @@ export async function startBackend() {
     webRoot,
     now: () => Date.now() + clockOffset,
     scryptCost: 2 ** 10,
+    seed: true,
     log: () => {},
   });
   const { url } = await backend.listen(port, '127.0.0.1');
