@@ -206,7 +206,8 @@ export function createBackend(options: BackendOptions = {}): Backend {
     send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
   }
 
-  const server = http.createServer((req, res) => {
+  // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
+  const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     applySecurityHeaders(res, headerPolicy);
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
