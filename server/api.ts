@@ -4,7 +4,11 @@ import { createWindowCounter } from './rate-limit';
 import { limits } from './settings';
 import { studentById, studentRecord } from './students';
 
-export type Reply = { status: number; json: unknown } | { status: number; text: string } | { status: number };
+export type Reply = (
+  { status: number; json: unknown } | { status: number; text: string } | { status: number }
+) & {
+  headers?: Record<string, string>;
+};
 
 export interface Route {
   method: 'GET' | 'POST';
@@ -33,7 +37,8 @@ export function createRoutes(db: Db, auth: Auth, now: () => number): Record<stri
 
   function vote(kind: 'like' | 'dislike') {
     return ({ question_id }: Record<string, string>, client: string): Reply => {
-      if (!votes.take(client)) return { status: 429 };
+      if (!votes.take(client))
+        return { status: 429, headers: { 'Retry-After': String(limits.votesPerAddressWindowMs / 1000) } };
       // Ids are sent back as the text they were served as: only a plain decimal names a question.
       if (!/^[1-9][0-9]{0,15}$/.test(question_id)) return { status: 404 };
       const id = Number(question_id);

@@ -100,7 +100,7 @@ function isStorageFailure(error: unknown): boolean {
 }
 
 function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
-  const all: Record<string, string | number> = { ...headers };
+  const all: Record<string, string | number> = { ...headers, ...reply.headers };
   let body: Buffer | undefined;
   if ('json' in reply) {
     body = Buffer.from(JSON.stringify(reply.json), 'utf8');

@@ -340,7 +340,9 @@ describe('vote limit', () => {
       Array.from({ length: 70 }, (_, i) => vote(i % 2 ? '/include/like.php' : '/include/negatif.php')),
     );
     expect(statuses.filter((r) => r.status === 200)).toHaveLength(60);
-    expect(statuses.filter((r) => r.status === 429)).toHaveLength(10);
+    const refused = statuses.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(10);
+    expect(refused[0].headers['retry-after']).toBe('60');
     const counts = () => t.backend.admin.votes().find((v) => v.id_faq === '4')!;
     expect(counts().likes + counts().dislikes).toBe(60);
     // Another address votes; the first one again a minute later.
