@@ -40,6 +40,8 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     // A password of the operator's own choosing is not printed: logs are read by others.
     const shown = settings.demoPassword === defaults.demoPassword ? settings.demoPassword : '(DEMO_PASSWORD)';
     console.log(`Demo login: ${DEMO_STUDENTS[0].email} / ${shown}`);
+  } else {
+    console.log('Demo data: not seeded (SEED_DEMO=1 seeds a new database; npm run admin adds students)');
   }
   return {
     url,
