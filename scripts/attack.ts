@@ -52,10 +52,12 @@ function request({ method = 'GET', path: target, headers = {}, body, from, timeo
         res.on('error', () => done('closed'));
       },
     );
-    req.setTimeout(timeoutMs ?? REQUEST_TIMEOUT_MS, () => {
+    // A deadline, not an idle timeout: a server that trickles its answer must not stretch it.
+    const cutoff = setTimeout(() => {
       req.destroy();
       done('timeout');
-    });
+    }, timeoutMs ?? REQUEST_TIMEOUT_MS);
+    req.on('close', () => clearTimeout(cutoff));
     req.on('error', () => done('closed'));
     req.end(body);
   });
@@ -82,10 +84,11 @@ function rawExchange(bytes: string | Buffer, timeoutMs = REQUEST_TIMEOUT_MS): Pr
     const finish = (status: Answer['status']) => {
       if (settled) return;
       settled = true;
+      clearTimeout(cutoff);
       socket.destroy();
       resolve({ status, text: received, ms: performance.now() - start });
     };
-    socket.setTimeout(timeoutMs, () => finish('timeout'));
+    const cutoff = setTimeout(() => finish('timeout'), timeoutMs);
     socket.on('data', (chunk) => {
       received += chunk.toString('latin1');
       const match = /^HTTP\/1\.[01] (\d{3})/.exec(received);
@@ -464,10 +467,11 @@ async function slowClients(): Promise<ClassResult> {
       const drip = setInterval(() => socket.write('q'), 1_000);
       const finish = (status: Answer['status']) => {
         clearInterval(drip);
+        clearTimeout(cutoff);
         socket.destroy();
         resolve({ status, text: received, ms: performance.now() - start });
       };
-      socket.setTimeout(limitMs + 15_000, () => finish('timeout'));
+      const cutoff = setTimeout(() => finish('timeout'), limitMs + 15_000);
       socket.on('data', (chunk) => {
         received += chunk.toString('latin1');
         const match = /^HTTP\/1\.1 (\d{3})/.exec(received);
@@ -489,10 +493,11 @@ async function slowClients(): Promise<ClassResult> {
       const drip = setInterval(() => socket.write(`X-Slow-${line++}: 1\r\n`), 5_000);
       const finish = (status: Answer['status']) => {
         clearInterval(drip);
+        clearTimeout(cutoff);
         socket.destroy();
         resolve({ status, text: '', ms: performance.now() - start });
       };
-      socket.setTimeout(limitMs + 20_000, () => finish('timeout'));
+      const cutoff = setTimeout(() => finish('timeout'), limitMs + 20_000);
       socket.on('data', (chunk) => {
         const match = /^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'));
         if (match) finish(Number(match[1]));
@@ -566,23 +571,18 @@ function stop(): void {
   fs.rmSync(folder, { recursive: true, force: true });
 }
 
-async function main(): Promise<number> {
-  console.log('Starting a fresh backend on 127.0.0.1 (production hash cost) …');
-  await startServer();
-  console.log(`Attacking http://${TARGET}:${port}`);
-  // The slow clients take the body timeout (30 s) to be given up: they run while the others do.
-  const slow = slowClients();
-  const results = [
-    await parallelGuess(),
-    await lockOut(),
-    await voteFlood(),
-    await malformedInput(),
-    await slow,
-  ];
-  const internal = serverLines.filter((line) => line.includes('Internal error'));
-  results.push(
-    tally('server log', [{ ok: internal.length === 0, what: `${internal.length} internal errors logged` }]),
-  );
+const results: ClassResult[] = [];
+const unfinished = new Set<string>();
+
+/** Runs one class; its result is kept the moment it ends, so that a stop at the deadline can print it. */
+async function run(name: string, attack: () => Promise<ClassResult>): Promise<void> {
+  unfinished.add(name);
+  const result = await attack();
+  unfinished.delete(name);
+  results.push(result);
+}
+
+function report(): number {
   let passed = 0;
   let failed = 0;
   for (const result of results) {
@@ -594,15 +594,36 @@ async function main(): Promise<number> {
     passed += result.clean;
     failed += result.faults.length;
   }
+  // A class cut off by the deadline counts as one fault: the server kept it hanging.
+  for (const name of unfinished) console.log(`${name.padEnd(16)} did not finish before the deadline: faulty`);
+  failed += unfinished.size;
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
 }
 
+async function main(): Promise<number> {
+  console.log('Starting a fresh backend on 127.0.0.1 (production hash cost) …');
+  await startServer();
+  console.log(`Attacking http://${TARGET}:${port}`);
+  // The slow clients take the body timeout (30 s) to be given up: they run while the others do.
+  const slow = run('slow-client', slowClients);
+  await run('parallel-guess', parallelGuess);
+  await run('lock-out', lockOut);
+  await run('vote-flood', voteFlood);
+  await run('malformed-input', malformedInput);
+  await slow;
+  const internal = serverLines.filter((line) => line.includes('Internal error'));
+  results.push(
+    tally('server log', [{ ok: internal.length === 0, what: `${internal.length} internal errors logged` }]),
+  );
+  return report();
+}
+
 const deadline = setTimeout(() => {
-  console.error(`Stopped after ${DEADLINE_MS / 1000} s: the attack did not finish in time.`);
-  console.log('0 passed, 1 failed');
+  console.log(`Stopped after ${DEADLINE_MS / 1000} s, the deadline.`);
+  const code = report();
   stop();
-  process.exit(1);
+  process.exit(code || 1);
 }, DEADLINE_MS);
 
 main().then(
