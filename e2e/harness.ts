@@ -59,6 +59,7 @@ export async function startBackend() {
     webRoot,
     now: () => Date.now() + clockOffset,
     scryptCost: 2 ** 10,
+    seed: true,
     log: () => {},
   });
   const { url } = await backend.listen(port, '127.0.0.1');
@@ -74,6 +75,16 @@ export async function startBackend() {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+// Violations of the server's Content-Security-Policy seen in any page of this test file; each one fails
+// the journey it happened in. (The scripts that use the harness outside Jest have no afterEach.)
+const cspViolations: string[] = [];
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    const seen = cspViolations.splice(0);
+    if (seen.length > 0) throw new Error('Content-Security-Policy violations:\n' + seen.join('\n'));
+  });
 }
 
 export interface OpenedApp {
@@ -98,6 +109,12 @@ export async function openApp(
   const consoleLines: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'log') consoleLines.push(message.text());
+    if (message.type() === 'error' && /Content Security Policy|CSP violation/.test(message.text()))
+      cspViolations.push(message.text());
+  });
+  await context.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (e) =>
+      console.error('CSP violation: ' + e.violatedDirective + ' ' + e.blockedURI));`,
   });
   if (options.session) {
     // Given as text: Jest's Babel transform would rewrite a function with helpers the page does not have.

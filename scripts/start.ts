@@ -13,6 +13,8 @@ async function start() {
   process.env.PORT = String(port);
   process.env.HOST = process.env.HOST ?? '127.0.0.1';
   process.env.WEB_ROOT = webRoot;
+  // The demo accounts are what `npm start` is for; `npm run server` seeds only when asked.
+  process.env.SEED_DEMO = process.env.SEED_DEMO ?? '1';
   await startFromEnv();
 }
 

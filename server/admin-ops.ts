@@ -1,8 +1,10 @@
 import type { Db } from './db';
 import { normaliseEmail } from './db';
 import type { PasswordHasher } from './passwords';
-import { isStep, limits, STEPS } from './settings';
+import { isStep, STEPS } from './settings';
 import { studentByEmail } from './students';
+import { deleteExpiredMail } from './outbox';
+import { PASSWORD_PROBLEM_TEXT, passwordProblem } from './password-policy';
 import { newStudentId } from './tokens';
 
 export interface NewStudent {
@@ -32,7 +34,7 @@ export interface OutboxMail {
   subject: string;
   text: string;
   at: number;
-  sentAt: number | null;
+  /** Why the mailer could not send it; null in outbox-only mode (a sent mail is deleted). */
   error: string | null;
 }
 
@@ -81,9 +83,8 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AdminError(`Not an e-mail address: ${input.email}`);
       if (studentByEmail(db, email))
         throw new AdminError(`A student with the e-mail ${email} exists already`);
-      if ([...input.password].length < limits.minPasswordLength) {
-        throw new AdminError(`The password needs at least ${limits.minPasswordLength} characters`);
-      }
+      const problem = passwordProblem(input.password, email);
+      if (problem) throw new AdminError(PASSWORD_PROBLEM_TEXT[problem]);
       if (!input.nom.trim() || !input.prenom.trim())
         throw new AdminError('Both --nom and --prenom are needed');
       const step = input.step ?? STEPS[0];
@@ -150,17 +151,15 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
     },
 
     outbox(limit = 20) {
+      deleteExpiredMail(db, now());
       const rows = db
-        .prepare(
-          'SELECT id, to_address, subject, body, at, sent_at, error FROM outbox ORDER BY id DESC LIMIT ?',
-        )
+        .prepare('SELECT id, to_address, subject, body, at, error FROM outbox ORDER BY id DESC LIMIT ?')
         .all(limit) as {
         id: number;
         to_address: string;
         subject: string;
         body: string;
         at: number;
-        sent_at: number | null;
         error: string | null;
       }[];
       return rows.map((row) => ({
@@ -169,7 +168,6 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
         subject: row.subject,
         text: row.body,
         at: row.at,
-        sentAt: row.sent_at,
         error: row.error,
       }));
     },

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { runCommand } from './admin';
 import { createBackend } from './app';
 import { startFromEnv } from './main';
-import { DEMO_FAQ, DEMO_STUDENTS } from './seed';
+import { createPasswordHasher } from './passwords';
+import { openDatabase } from './db';
+import { DEMO_FAQ, DEMO_STUDENTS, seedIfNew } from './seed';
 import { defaults, settingsFromEnv } from './settings';
 import { encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
 
@@ -50,6 +52,9 @@ describe('admin operations', () => {
     [{ email: DEMO_STUDENTS[0].email }, /exists already/],
     [{ email: 'not-an-email' }, /Not an e-mail/],
     [{ password: 'court' }, /at least 8/],
+    [{ password: 'motdepasse' }, /most common/],
+    [{ password: 'New@Kevra.test' }, /e-mail address/],
+    [{ password: ' '.repeat(10) }, /only blanks/],
     [{ step: 'Livré' }, /Unknown step/],
   ])('refuses to add %p', async (change, message) => {
     const before = t.backend.admin.students().length;
@@ -153,19 +158,77 @@ describe('admin commands', () => {
 describe('database file', () => {
   it('is created with its folder and seeded on the first start only', async () => {
     const databasePath = path.join(folder, 'nested', 'kevra.sqlite');
-    const first = createBackend({ databasePath, scryptCost: 2 ** 10, log: () => {} });
+    const first = createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
     const ids = first.admin.students().map((s) => s.id);
     first.admin.setStep(DEMO_STUDENTS[0].email, 'Livraison');
     await first.close();
     expect(fs.existsSync(databasePath)).toBe(true);
 
-    const second = createBackend({ databasePath, scryptCost: 2 ** 10, log: () => {} });
+    const second = createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
     try {
       expect(second.admin.students().map((s) => s.id)).toEqual(ids);
       expect(second.admin.students()[0].step).toBe('Livraison');
       expect(second.admin.votes()).toHaveLength(DEMO_FAQ.length);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('database file', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('is readable by the server’s user only, its folder included', async () => {
+    const databasePath = path.join(folder, 'data', 'kevra.sqlite');
+    const backend = createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
+    try {
+      backend.admin.addNotification(DEMO_STUDENTS[0].email, 'Écrit dans le journal WAL');
+      expect(mode(path.dirname(databasePath))).toBe(0o700);
+      for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`])
+        expect([file, mode(file)]).toEqual([file, 0o600]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('makes an older, world-readable file private when it opens it', async () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    fs.writeFileSync(databasePath, '');
+    fs.chmodSync(databasePath, 0o644);
+    await createBackend({ databasePath, log: () => {} }).close();
+    expect(mode(databasePath)).toBe(0o600);
+  });
+
+  it('syncs every commit fully, on a new file and when reopened', async () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    for (let open = 0; open < 2; open++) {
+      const backend = createBackend({ databasePath, log: () => {} });
+      expect(backend.db.pragma('synchronous', { simple: true })).toBe(2);
+      await backend.close();
+    }
+  });
+
+  it('is seeded once when two servers start together on a new file', () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    const plain = createPasswordHasher(2 ** 10);
+    const [mine, theirs] = [openDatabase(databasePath), openDatabase(databasePath)];
+    let theySeeded: boolean | undefined;
+    // The other server seeds while this one is still working out its hashes.
+    const racing = {
+      ...plain,
+      hashSync(password: string) {
+        theySeeded ??= seedIfNew(theirs, plain, defaults.demoPassword, 1);
+        return plain.hashSync(password);
+      },
+    };
+    try {
+      expect(seedIfNew(mine, racing, defaults.demoPassword, 2)).toBe(false);
+      expect(theySeeded).toBe(true);
+      expect(mine.prepare('SELECT COUNT(*) AS n FROM students').get()).toEqual({ n: DEMO_STUDENTS.length });
+      expect(mine.prepare('SELECT COUNT(*) AS n FROM faq').get()).toEqual({ n: DEMO_FAQ.length });
+    } finally {
+      mine.close();
+      theirs.close();
     }
   });
 });
@@ -209,22 +272,78 @@ describe('settings', () => {
     });
     expect(() => settingsFromEnv({ PORT: 'http' }, () => false)).toThrow(/PORT/);
   });
+
+  it.each([
+    ['*', /"\*" is not supported; list the exact origins/],
+    ['http://localhost:8081, *', /"\*" is not supported/],
+    ['http://localhost:8081/', /"http:\/\/localhost:8081\/" is not an origin/],
+    ['localhost:8081', /not an origin/],
+  ])('refuses CORS_ORIGINS=%s at start with a clear message', (value, message) => {
+    expect(() => settingsFromEnv({ CORS_ORIGINS: value }, () => false)).toThrow(message);
+  });
+
+  it.each([
+    [{}, false],
+    [{ SEED_DEMO: '0' }, false],
+    [{ SEED_DEMO: '1' }, true],
+  ])('seeds the demo data only when asked (%j)', (env, seedDemo) => {
+    expect(settingsFromEnv(env, () => false).seedDemo).toBe(seedDemo);
+  });
 });
 
 describe('startFromEnv', () => {
+  it('seeds nothing and prints no demo login unless SEED_DEMO=1', async () => {
+    const print = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const started = await startFromEnv({
+      PORT: '0',
+      DATABASE_PATH: path.join(folder, 'k.sqlite'),
+      WEB_ROOT: '',
+    });
+    try {
+      const printed = print.mock.calls.map((call) => String(call[0])).join('\n');
+      expect(printed).not.toContain('Demo login');
+      expect(printed).not.toContain(defaults.demoPassword);
+      const faq = await fetch(`${started.url}/include/faq.php`);
+      expect(await faq.json()).toEqual([]);
+    } finally {
+      await started.close();
+      print.mockRestore();
+    }
+  });
+
+  it('prints the published demo password when the demo data uses it', async () => {
+    const print = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const started = await startFromEnv({
+      PORT: '0',
+      DATABASE_PATH: path.join(folder, 'k.sqlite'),
+      WEB_ROOT: '',
+      SEED_DEMO: '1',
+    });
+    try {
+      expect(print.mock.calls.map((call) => call[0])).toContain(
+        `Demo login: ${DEMO_STUDENTS[0].email} / ${defaults.demoPassword}`,
+      );
+    } finally {
+      await started.close();
+      print.mockRestore();
+    }
+  }, 60_000);
+
   it('starts a backend whose printed demo login signs in', async () => {
     const print = jest.spyOn(console, 'log').mockImplementation(() => {});
     const started = await startFromEnv({
       PORT: '0',
       DATABASE_PATH: path.join(folder, 'kevra.sqlite'),
       DEMO_PASSWORD: 'démo-2026',
+      SEED_DEMO: '1',
       WEB_ROOT: '',
     });
     try {
       expect(started.demoEmail).toBe(DEMO_STUDENTS[0].email);
-      expect(print.mock.calls.map((call) => call[0])).toContain(
-        `Demo login: ${started.demoEmail} / démo-2026`,
-      );
+      // A password of the operator's choosing stays out of the log.
+      const printed = print.mock.calls.map((call) => String(call[0]));
+      expect(printed).toContain(`Demo login: ${started.demoEmail} / (DEMO_PASSWORD)`);
+      expect(printed.join('\n')).not.toContain('démo-2026');
       const response = await fetch(`${started.url}/include/login.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },

@@ -14,7 +14,8 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   add-faq <libelle> [reponse]                add an FAQ entry (no reponse: shown as empty)
   notify <email> <libelle> [jour heure]      add a notification ("12/05" "09:30"; default now)
   votes                                      likes and dislikes per question
-  outbox [count]                             the last mails, with their text (default 10)
+  outbox [count]                             the last mails, with their text (default 10);
+                                             a mail is kept until sent or until its token expires
 
 Works on DATABASE_PATH (default server/data/kevra.sqlite).`;
 
@@ -122,7 +123,7 @@ export async function runCommand(
         .map((mail) =>
           [
             `#${mail.id}  ${new Date(mail.at).toISOString()}  to ${mail.to}  ${
-              mail.sentAt ? 'sent' : mail.error ? `not sent: ${mail.error}` : 'outbox only'
+              mail.error ? `not sent: ${mail.error}` : 'outbox only'
             }`,
             `Subject: ${mail.subject}`,
             '',
@@ -151,11 +152,7 @@ function readFirstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
-  const backend = createBackend({
-    databasePath: settings.databasePath,
-    demoPassword: settings.demoPassword,
-    log: () => {},
-  });
+  const backend = createBackend({ databasePath: settings.databasePath, log: () => {} });
   try {
     console.log(await runCommand(backend.admin, process.argv.slice(2), readFirstLine));
   } catch (error) {

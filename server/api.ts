@@ -1,14 +1,21 @@
 import type { Auth } from './auth';
 import type { Db } from './db';
+import { createWindowCounter } from './rate-limit';
+import { limits } from './settings';
 import { studentById, studentRecord } from './students';
 
-export type Reply = { status: number; json: unknown } | { status: number; text: string } | { status: number };
+export type Reply = (
+  { status: number; json: unknown } | { status: number; text: string } | { status: number }
+) & {
+  headers?: Record<string, string>;
+};
 
 export interface Route {
   method: 'GET' | 'POST';
   /** Required query parameters (GET) or form fields (POST), by name. */
   fields: readonly string[];
-  handle(values: Record<string, string>, address: string): Reply | Promise<Reply>;
+  /** `client` is the key the client's requests are limited under (its address or network). */
+  handle(values: Record<string, string>, client: string): Reply | Promise<Reply>;
 }
 
 interface FaqRow {
@@ -25,9 +32,13 @@ export function createRoutes(db: Db, auth: Auth, now: () => number): Record<stri
   const faqEntries = db.prepare('SELECT id, libelle, reponse FROM faq ORDER BY id');
   const faqExists = db.prepare('SELECT 1 FROM faq WHERE id = ?');
   const insertVote = db.prepare('INSERT INTO votes (faq_id, kind, at) VALUES (?, ?, ?)');
+  // Likes and dislikes together: a vote is anonymous, so only its client can be limited.
+  const votes = createWindowCounter(limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
 
   function vote(kind: 'like' | 'dislike') {
-    return ({ question_id }: Record<string, string>): Reply => {
+    return ({ question_id }: Record<string, string>, client: string): Reply => {
+      if (!votes.take(client))
+        return { status: 429, headers: { 'Retry-After': String(limits.votesPerAddressWindowMs / 1000) } };
       // Ids are sent back as the text they were served as: only a plain decimal names a question.
       if (!/^[1-9][0-9]{0,15}$/.test(question_id)) return { status: 404 };
       const id = Number(question_id);
@@ -43,6 +54,7 @@ export function createRoutes(db: Db, auth: Auth, now: () => number): Record<stri
       fields: ['username', 'password'],
       async handle({ username, password }, address) {
         const result = await auth.signIn(username, password, address);
+        if (result === 'unavailable') return { status: 503 };
         return result === 'failure' ? { status: 200, text: 'failure' } : { status: 200, json: result };
       },
     },

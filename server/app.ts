@@ -6,8 +6,10 @@ import { createAuth } from './auth';
 import { openDatabase, type Db } from './db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
+import { applySecurityHeaders, securityHeaders } from './headers';
 import { createOutbox } from './outbox';
-import { createPasswordHasher } from './passwords';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { clientKey } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
 import { createStaticHandler } from './static';
@@ -20,13 +22,24 @@ export interface BackendOptions {
   /** Folder of the web export to serve on the same origin. */
   webRoot?: string;
   corsOrigins?: string[];
+  /**
+   * The origin students reach the server at (e.g. behind a TLS proxy); without it, the origin the
+   * Host header names. An https one turns on HSTS.
+   */
+  publicOrigin?: string;
+  /** Origins the web app may connect to besides its own (the build's backend, Firebase hosts). */
+  connectSources?: string[];
   scryptCost?: number;
+  /** Replaces the scrypt hasher built from `scryptCost` (tests count the checks with it). */
+  hasher?: PasswordHasher;
+  /** How long a request body may take to arrive (default 30 s); then 408. */
+  bodyTimeoutMs?: number;
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: (line: string) => void;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
-  /** Seed the demo data into a new database (default true). */
+  /** Seed the demo data into a new database (default false). */
   seed?: boolean;
   demoPassword?: string;
 }
@@ -42,19 +55,32 @@ export interface Backend {
 }
 
 class BodyTooLarge extends Error {}
+class BodyTimeout extends Error {}
+class ClientAborted extends Error {}
 
-function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const timer = setTimeout(() => finish(new BodyTimeout()), timeoutMs);
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) tooLarge = true;
+      // Refused at once: reading on would let a client stream forever.
+      if (size > maxBytes) finish(new BodyTooLarge());
       else chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => finish());
+    req.on('error', () => finish(new ClientAborted()));
+    req.on('close', () => {
+      if (!req.complete) finish(new ClientAborted());
     });
-    req.on('end', () => (tooLarge ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
   });
 }
 
@@ -67,13 +93,14 @@ function isFormContentType(header: string | undefined): boolean {
   return charset === undefined || ['utf-8', 'utf8', '"utf-8"'].includes(charset.slice('charset='.length));
 }
 
-function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+/** SQLite errors that say the disk, not the request, is at fault. */
+function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)/.test(code);
 }
 
 function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
-  const all: Record<string, string | number> = { ...headers };
+  const all: Record<string, string | number> = { ...headers, ...reply.headers };
   let body: Buffer | undefined;
   if ('json' in reply) {
     body = Buffer.from(JSON.stringify(reply.json), 'utf8');
@@ -91,19 +118,43 @@ export function createBackend(options: BackendOptions = {}): Backend {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? limits.bodyTimeoutMs;
+  const headerPolicy = securityHeaders({
+    connectSources: [
+      ...(options.publicOrigin ? [options.publicOrigin] : []),
+      ...(options.connectSources ?? []),
+    ],
+    https: options.publicOrigin?.startsWith('https:'),
+  });
   const db = openDatabase(options.databasePath ?? defaults.databasePath);
-  const hasher = createPasswordHasher(options.scryptCost ?? defaults.scryptCost);
-  if (options.seed !== false) seedIfNew(db, hasher, options.demoPassword ?? defaults.demoPassword, now());
+  const hasher = options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost);
+  if (options.seed) seedIfNew(db, hasher, options.demoPassword ?? defaults.demoPassword, now());
   const outbox = createOutbox(db, now, log, options.mailer);
-  const auth = createAuth(db, hasher, outbox, now);
+  outbox.prune();
+  // Mails of outbox-only mode go when their token expires, even if nothing else happens by then.
+  const pruning = setInterval(() => {
+    try {
+      outbox.prune();
+    } catch (error) {
+      log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, 60_000);
+  pruning.unref();
+  const auth = createAuth(db, hasher, outbox, now, log);
   const routes = createRoutes(db, auth, now);
   const admin = createAdminOperations(db, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
+  /** The server's own origin as the browser sees it: the public one when set, else the Host header's. */
+  function isOwnOrigin(origin: string, req: IncomingMessage): boolean {
+    if (options.publicOrigin) return origin === options.publicOrigin;
+    const host = req.headers.host;
+    return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+  }
+
   async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string) {
     const headers: Record<string, string> = {
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
       Vary: 'Origin',
     };
     const origin = req.headers.origin;
@@ -123,18 +174,26 @@ export function createBackend(options: BackendOptions = {}): Backend {
     }
     if (req.method !== route.method) return send(res, { status: 405 }, { ...headers, Allow: allow });
 
+    // Refused before the body is read, which is then not worth the connection.
+    const closing = { ...headers, Connection: 'close' };
+    if (route.method === 'POST') {
+      // Any page can make its visitors' browsers post a form here; only the app's own pages may. The
+      // native apps send no Origin.
+      if (origin !== undefined && !corsAllowed && !isOwnOrigin(origin, req))
+        return send(res, { status: 403 }, closing);
+      if (!isFormContentType(req.headers['content-type'])) return send(res, { status: 415 }, closing);
+    }
+
     let values: Map<string, string>;
     try {
       if (route.method === 'GET') {
         values = parseQuery(rawQuery);
       } else {
-        const body = await readBody(req, limits.maxBodyBytes);
-        if (!isFormContentType(req.headers['content-type'])) return send(res, { status: 415 }, headers);
-        values = parseForm(body);
+        values = parseForm(await readBody(req, limits.maxBodyBytes, bodyTimeoutMs));
       }
     } catch (error) {
-      if (error instanceof BodyTooLarge)
-        return send(res, { status: 413 }, { ...headers, Connection: 'close' });
+      if (error instanceof BodyTooLarge) return send(res, { status: 413 }, closing);
+      if (error instanceof BodyTimeout) return send(res, { status: 408 }, closing);
       if (error instanceof EncodingError) return send(res, { status: 400 }, headers);
       throw error;
     }
@@ -144,10 +203,12 @@ export function createBackend(options: BackendOptions = {}): Backend {
       if (value === undefined) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
-    send(res, await route.handle(fields, clientAddress(req)), headers);
+    send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
   }
 
-  const server = http.createServer((req, res) => {
+  // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
+  const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
+    applySecurityHeaders(res, headerPolicy);
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const pathname = mark < 0 ? url : url.slice(0, mark);
@@ -163,13 +224,25 @@ export function createBackend(options: BackendOptions = {}): Backend {
       else send(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
-      log(
-        `Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`,
-      );
-      if (!res.headersSent) send(res, { status: 500 }, {});
+      if (error instanceof ClientAborted) {
+        // The client went away mid-upload: nothing to answer, nothing wrong here.
+        log(`${req.method} ${pathname}: aborted by the client before its body ended`);
+        res.destroy();
+        return;
+      }
+      const storage = isStorageFailure(error);
+      if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`);
+      else
+        log(
+          `Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+      if (!res.headersSent) send(res, { status: storage ? 503 : 500 }, {});
       else res.destroy();
     });
   });
+  // Backstops for what the body timer does not see: headers that never end, a request that drags on.
+  server.headersTimeout = bodyTimeoutMs;
+  server.requestTimeout = bodyTimeoutMs + 5_000;
 
   return {
     server,
@@ -188,6 +261,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
       });
     },
     async close() {
+      clearInterval(pruning);
       if (server.listening) {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();

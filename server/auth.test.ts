@@ -2,7 +2,7 @@
 import type { Mail } from './mail';
 import { DEMO_STUDENTS } from './seed';
 import { defaults } from './settings';
-import { encodeForm, startTestBackend, type TestBackend } from './test-helpers';
+import { countingHasher, encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
 
 const MINUTE = 60_000;
 const awa = DEMO_STUDENTS[0];
@@ -20,19 +20,19 @@ beforeEach(async () => {
 });
 afterEach(() => t.backend.close());
 
-async function signsIn(
-  email: string,
-  password: string,
-  headers: Record<string, string> = {},
-): Promise<boolean> {
-  const response = await t.postForm(
+const signIn = (email: string, password: string, from?: string, backend = t) =>
+  backend.postForm(
     '/include/login.php',
     encodeForm([
       ['username', email],
       ['password', password],
     ]),
-    headers,
+    {},
+    from,
   );
+
+async function signsIn(email: string, password: string, from?: string): Promise<boolean> {
+  const response = await signIn(email, password, from);
   expect(response.status).toBe(200);
   return response.text !== 'failure';
 }
@@ -47,12 +47,13 @@ async function requestReset(email: string, clientToken = 'aB3dE9') {
   );
   expect(response.status).toBe(200);
   expect(response.body).toHaveLength(0);
+  await t.backend.mailSettled();
   return response;
 }
 
-/** The token of the newest mail to `email`, read from the outbox as an operator would. */
+/** The token of the newest mail to `email`, as the relay received it. */
 function mailedToken(email: string): string {
-  const mail = t.backend.admin.outbox().find((m) => m.to === email);
+  const mail = sent.findLast((m) => m.to === email);
   const match = mail && /jeton de réinitialisation : (\S+)/.exec(mail.text);
   if (!match) throw new Error(`no reset mail to ${email}`);
   return match[1];
@@ -110,6 +111,76 @@ describe('sign-in limits', () => {
     }
     // Same password, different salts.
     expect(new Set(hashes).size).toBe(hashes.length);
+  });
+});
+
+describe('sign-in limits under attack', () => {
+  let counted: ReturnType<typeof countingHasher>;
+  let c: TestBackend;
+  beforeEach(async () => {
+    counted = countingHasher();
+    c = await startTestBackend({ hasher: counted.hasher });
+  });
+  afterEach(() => c.backend.close());
+
+  it('counts guesses sent together before checking them: the right one sent after 19 wrong ones fails', async () => {
+    // A cost at which the 19 checks are still running when the right guess arrives.
+    await c.backend.close();
+    counted = countingHasher(2 ** 14);
+    c = await startTestBackend({ hasher: counted.hasher, scryptCost: 2 ** 14 });
+    const wrong = Array.from({ length: 19 }, (_, i) => signIn(awa.email, `wrong${i}`, undefined, c));
+    // Sent once the 19 are on their way, while their hashes are still being worked out.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const right = signIn(awa.email, defaults.demoPassword, undefined, c);
+    const answers = await Promise.all([...wrong, right]);
+    expect(answers.map((a) => [a.status, a.text])).toEqual(answers.map(() => [200, 'failure']));
+    expect(counted.checks()).toBe(5);
+  });
+
+  it('checks no more than 5 of 50 parallel guesses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => signIn(awa.email, `guess${i}`, undefined, c)),
+    );
+    expect(answers.every((a) => a.status === 200 && a.text === 'failure')).toBe(true);
+    expect(counted.checks()).toBe(5);
+    expect(counted.calls.pause).toBe(45);
+  });
+
+  it('locks the stranger’s address out, not the student’s', async () => {
+    for (let i = 0; i < 10; i++) await signIn(awa.email, `wrong${i}`, '127.0.0.3', c);
+    expect((await signIn(awa.email, defaults.demoPassword, '127.0.0.3', c)).text).toBe('failure');
+    const own = await signIn(awa.email, defaults.demoPassword, '127.0.0.2', c);
+    expect(JSON.parse(own.text).email_etu).toBe(awa.email);
+  });
+
+  it('locks the e-mail from every address after 50 failures spread over many addresses', async () => {
+    for (let address = 10; address < 20; address++) {
+      for (let i = 0; i < 5; i++) await signIn(awa.email, `wrong${i}`, `127.0.0.${address}`, c);
+    }
+    expect((await signIn(awa.email, defaults.demoPassword, '127.0.0.2', c)).text).toBe('failure');
+    c.clock.advance(60 * MINUTE + 1);
+    expect((await signIn(awa.email, defaults.demoPassword, '127.0.0.2', c)).text).not.toBe('failure');
+  });
+
+  it('answers a locked attempt after a wait, not with hash work', async () => {
+    for (let i = 0; i < 5; i++) await signIn(awa.email, `wrong${i}`, undefined, c);
+    const before = { ...counted.calls };
+    expect((await signIn(awa.email, defaults.demoPassword, undefined, c)).text).toBe('failure');
+    expect(counted.calls).toEqual({ ...before, pause: before.pause + 1 });
+  });
+
+  it('checks nothing and answers 503 when the attempt cannot be recorded (a full disk)', async () => {
+    // The fault a full disk gives: every insert into the attempts table fails.
+    c.backend.db.exec(
+      `CREATE TEMP TRIGGER full_disk BEFORE INSERT ON sign_in_failures
+       BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
+    );
+    for (let i = 0; i < 6; i++) expect((await signIn(awa.email, `wrong${i}`, undefined, c)).status).toBe(503);
+    const right = await signIn(awa.email, defaults.demoPassword, undefined, c);
+    expect(right.status).toBe(503);
+    expect(right.body).toHaveLength(0);
+    expect(counted.checks()).toBe(0);
+    expect(c.logs.filter((line) => line.includes('disk is full'))).toHaveLength(7);
   });
 });
 
@@ -185,8 +256,6 @@ describe('password reset', () => {
     const unknown = await requestReset('personne@kevra.test');
     const comparable = (headers: Record<string, unknown>) => ({ ...headers, date: undefined });
     expect(comparable(unknown.headers)).toEqual(comparable(known.headers));
-    await t.backend.mailSettled();
-    expect(t.backend.admin.outbox().map((m) => m.to)).toEqual([awa.email]);
     expect(sent.map((m) => m.to)).toEqual([awa.email]);
     expect((await reset('anything', 'nouveau-secret', 'personne@kevra.test')).status).toBe(400);
   });
@@ -195,11 +264,11 @@ describe('password reset', () => {
     for (let i = 0; i < 3; i++) await requestReset(awa.email);
     const third = mailedToken(awa.email);
     await requestReset(awa.email);
-    expect(t.backend.admin.outbox()).toHaveLength(3);
+    expect(sent).toHaveLength(3);
     expect(mailedToken(awa.email)).toBe(third);
     t.clock.advance(60 * MINUTE + 1);
     await requestReset(awa.email);
-    expect(t.backend.admin.outbox()).toHaveLength(4);
+    expect(sent).toHaveLength(4);
     expect((await reset(third, 'nouveau-secret', awa.email)).status).toBe(400);
     expect((await reset(mailedToken(awa.email), 'nouveau-secret', awa.email)).status).toBe(200);
   });
@@ -213,12 +282,72 @@ describe('password reset', () => {
     expect((await reset(token, 'assez-long', awa.email)).status).toBe(200);
   });
 
+  it.each([
+    ['only blanks', ' '.repeat(8)],
+    ['control characters', '\0'.repeat(8)],
+    ['a tab inside', 'mot\tde-passe-sur'],
+    ['a common password', 'password'],
+    ['a common password in capitals', 'AZERTY123'],
+    ['the e-mail itself', awa.email.toUpperCase()],
+    ['more than 128 characters', 'x'.repeat(129)],
+  ])('refuses a new password of %s with 400 without spending a try', async (_case, password) => {
+    await requestReset(awa.email);
+    const token = mailedToken(awa.email);
+    for (let i = 0; i < 5; i++) expect((await reset(token, password, awa.email)).status).toBe(400);
+    expect(await signsIn(awa.email, defaults.demoPassword)).toBe(true);
+    expect((await reset(token, 'Nouveau-mot-2026', awa.email)).status).toBe(200);
+  });
+
+  it('gives the student a new id: the old one then answers as an unknown id', async () => {
+    const oldId = idOf(t.backend, awa.email);
+    await requestReset(awa.email);
+    expect((await reset(mailedToken(awa.email), 'nouveau-secret', awa.email)).status).toBe(200);
+    const newId = idOf(t.backend, awa.email);
+    expect(newId).not.toBe(oldId);
+    expect(newId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    for (const path of ['test.php?userId=', 'charge.php?student_id=', 'notif.php?student_id='])
+      expect(await t.getJson(`/include/${path}${oldId}`)).toEqual([]);
+    expect(await t.getJson(`/include/test.php?userId=${newId}`)).toEqual([awa.step]);
+    // The notifications follow the student to the new id.
+    expect(await t.getJson(`/include/notif.php?student_id=${newId}`)).toHaveLength(awa.notifications.length);
+    const signedIn = await signIn(awa.email, 'nouveau-secret');
+    expect(JSON.parse(signedIn.text).id_etu).toBe(newId);
+  });
+
   it('lifts the sign-in block of the e-mail once the password is reset', async () => {
     for (let i = 0; i < 5; i++) await signsIn(awa.email, 'wrong');
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(false);
     await requestReset(awa.email);
     expect((await reset(mailedToken(awa.email), 'nouveau-secret', awa.email)).status).toBe(200);
     expect(await signsIn(awa.email, 'nouveau-secret')).toBe(true);
+  });
+
+  it('keeps a mail of outbox-only mode until its token expires, then deletes it', async () => {
+    const o = await startTestBackend();
+    try {
+      await o.postForm(
+        '/include/forget.php',
+        encodeForm([
+          ['email', awa.email],
+          ['token', 'x'],
+        ]),
+      );
+      const stored = () => o.backend.db.prepare('SELECT to_address FROM outbox').all();
+      expect(stored()).toEqual([{ to_address: awa.email }]);
+      o.clock.advance(10 * MINUTE - 1);
+      expect(o.backend.admin.outbox()).toHaveLength(1);
+      o.clock.advance(1);
+      await o.postForm(
+        '/include/forget.php',
+        encodeForm([
+          ['email', yao.email],
+          ['token', 'x'],
+        ]),
+      );
+      expect(stored()).toEqual([{ to_address: yao.email }]);
+    } finally {
+      await o.backend.close();
+    }
   });
 
   it('uses a token once even when two resets race', async () => {

@@ -4,16 +4,21 @@ import type { Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
-import { drawResetToken, hashResetToken, resetTokenMatches } from './tokens';
+import { passwordProblem } from './password-policy';
+import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
+
+export type SignInResult = StudentRecord | 'failure' | 'unavailable';
 
 export interface Auth {
-  /** The student record, or 'failure' for a wrong password, an unknown e-mail or a sign-in limit. */
-  signIn(email: string, password: string, address: string): Promise<StudentRecord | 'failure'>;
+  /**
+   * The student record; 'failure' for a wrong password, an unknown e-mail or a sign-in limit;
+   * 'unavailable' when the attempt could not be recorded (then nothing was checked).
+   */
+  signIn(email: string, password: string, address: string): Promise<SignInResult>;
   /** Mails a fresh reset token when the e-mail belongs to a student; says nothing either way. */
   requestReset(email: string, address: string): void;
-  /** True when the token is the live one for that e-mail; the password is then changed. */
+  /** True when the token is the live one for that e-mail; the password and the student id then change. */
   resetPassword(token: string, newPassword: string, email: string): Promise<boolean>;
-  clearSignInFailures(email: string): void;
 }
 
 interface TokenRow {
@@ -42,16 +47,28 @@ export function resetMail(prenom: string, token: string): { subject: string; tex
   };
 }
 
-export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: () => number): Auth {
-  const countEmailFailures = db.prepare(
+export function createAuth(
+  db: Db,
+  hasher: PasswordHasher,
+  outbox: Outbox,
+  now: () => number,
+  log: (line: string) => void = () => {},
+): Auth {
+  // A row per attempt not (yet) proven right: written before the hash work, so that attempts sent
+  // together are counted together; a success deletes the rows of its own e-mail and address.
+  const countClientAttempts = db.prepare(
+    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ? AND address = ? AND at > ?',
+  );
+  const countEmailAttempts = db.prepare(
     'SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ? AND at > ?',
   );
-  const countAddressFailures = db.prepare(
+  const countAddressAttempts = db.prepare(
     'SELECT COUNT(*) AS n FROM sign_in_failures WHERE address = ? AND at > ?',
   );
-  const insertFailure = db.prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)');
-  const pruneFailures = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?');
-  const deleteFailures = db.prepare('DELETE FROM sign_in_failures WHERE email = ?');
+  const insertAttempt = db.prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)');
+  const pruneAttempts = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?');
+  const deleteClientAttempts = db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND address = ?');
+  const deleteEmailAttempts = db.prepare('DELETE FROM sign_in_failures WHERE email = ?');
 
   const countEmailRequests = db.prepare(
     'SELECT COUNT(*) AS n FROM reset_requests WHERE email = ? AND at > ?',
@@ -69,42 +86,63 @@ export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: 
   const tokenFor = db.prepare('SELECT * FROM reset_tokens WHERE email = ?');
   const deleteToken = db.prepare('DELETE FROM reset_tokens WHERE email = ?');
   const spendTry = db.prepare('UPDATE reset_tokens SET tries_left = tries_left - 1 WHERE email = ?');
-  const setPassword = db.prepare('UPDATE students SET password_hash = ? WHERE email = ?');
+  const setCredentials = db.prepare('UPDATE students SET password_hash = ?, id = ? WHERE id = ?');
+  const moveNotifications = db.prepare('UPDATE notifications SET student_id = ? WHERE student_id = ?');
 
-  const count = (statement: { get(...params: unknown[]): unknown }, key: string, since: number) =>
-    (statement.get(key, since) as { n: number }).n;
+  const count = (statement: { get(...params: unknown[]): unknown }, ...params: unknown[]) =>
+    (statement.get(...params) as { n: number }).n;
 
-  function clearSignInFailures(email: string): void {
-    deleteFailures.run(normaliseEmail(email));
-  }
+  /** Counts the attempt; false when a limit refuses it (and then it is not counted). */
+  const admitAttempt = db.transaction((email: string, address: string, at: number): boolean => {
+    pruneAttempts.run(
+      at -
+        Math.max(
+          limits.failedSignInsPerClientWindowMs,
+          limits.failedSignInsPerEmailWindowMs,
+          limits.failedSignInsPerAddressWindowMs,
+        ),
+    );
+    const refused =
+      count(countClientAttempts, email, address, at - limits.failedSignInsPerClientWindowMs) >=
+        limits.failedSignInsPerClient ||
+      count(countEmailAttempts, email, at - limits.failedSignInsPerEmailWindowMs) >=
+        limits.failedSignInsPerEmail ||
+      count(countAddressAttempts, address, at - limits.failedSignInsPerAddressWindowMs) >=
+        limits.failedSignInsPerAddress;
+    if (refused) return false;
+    insertAttempt.run(email, address, at);
+    return true;
+  });
 
   return {
-    clearSignInFailures,
-
     async signIn(rawEmail, password, address) {
       const email = normaliseEmail(rawEmail);
-      const at = now();
-      const blocked =
-        count(countEmailFailures, email, at - limits.failedSignInsPerEmailWindowMs) >=
-          limits.failedSignInsPerEmail ||
-        count(countAddressFailures, address, at - limits.failedSignInsPerAddressWindowMs) >=
-          limits.failedSignInsPerAddress;
-      if (blocked) return 'failure';
+      let admitted: boolean;
+      try {
+        admitted = admitAttempt.immediate(email, address, now());
+      } catch (error) {
+        // Unrecorded, a guess would escape the limits: check nothing.
+        log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        return 'unavailable';
+      }
+      if (!admitted) {
+        await hasher.pause();
+        return 'failure';
+      }
       const student = studentByEmail(db, email);
       const valid = student
         ? await hasher.verify(password, student.password_hash)
         : await hasher.burn(password);
-      if (student && valid) {
-        deleteFailures.run(email);
-        // Re-read: the record must reflect a change made while the hash was computed.
-        const fresh = studentByEmail(db, email);
-        return fresh ? studentRecord(fresh) : 'failure';
+      if (!student || !valid) return 'failure';
+      try {
+        deleteClientAttempts.run(email, address);
+      } catch (error) {
+        // The attempts then simply stay counted until their window passes.
+        log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
-      db.transaction(() => {
-        pruneFailures.run(now() - limits.failedSignInsPerAddressWindowMs);
-        insertFailure.run(email, address, now());
-      })();
-      return 'failure';
+      // Re-read: the record must reflect a change made while the hash was computed.
+      const fresh = studentByEmail(db, email);
+      return fresh ? studentRecord(fresh) : 'failure';
     },
 
     requestReset(rawEmail, address) {
@@ -138,13 +176,17 @@ export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: 
           at + limits.resetTokenLifetimeMs,
           limits.resetTokenTries,
         );
-        outbox.post({ to: student.email, ...resetMail(student.prenom, token) });
+        outbox.post(
+          { to: student.email, ...resetMail(student.prenom, token) },
+          at + limits.resetTokenLifetimeMs,
+        );
       })();
     },
 
     async resetPassword(token, newPassword, rawEmail) {
       const email = normaliseEmail(rawEmail);
-      if ([...newPassword].length < limits.minPasswordLength) return false;
+      // Checked before the token, so that a refused password spends no try.
+      if (passwordProblem(newPassword, email)) return false;
       const accepted = db.transaction(() => {
         const row = tokenFor.get(email) as TokenRow | undefined;
         if (!row) return false;
@@ -164,8 +206,14 @@ export function createAuth(db: Db, hasher: PasswordHasher, outbox: Outbox, now: 
       if (!accepted) return false;
       const hash = await hasher.hash(newPassword);
       db.transaction(() => {
-        setPassword.run(hash, email);
-        deleteFailures.run(email);
+        const student = studentByEmail(db, email);
+        if (!student) return;
+        // A new id: whoever holds the old one (a leaked copy, a lost phone) is signed out by the reset.
+        db.pragma('defer_foreign_keys = ON');
+        const id = newStudentId();
+        setCredentials.run(hash, id, student.id);
+        moveNotifications.run(id, student.id);
+        deleteEmailAttempts.run(email);
       })();
       return true;
     },

@@ -72,18 +72,56 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   at INTEGER NOT NULL,
   sent_at INTEGER,
-  error TEXT
+  error TEXT,
+  expires_at INTEGER
 );
 `;
 
+const PRIVATE_FILE = 0o600;
+
+/**
+ * The database holds password hashes and mails with reset tokens: its folder (when created here) and
+ * its files are for the server's own user only. SQLite gives the -wal and -shm files the mode of the
+ * main file.
+ */
+function preparePrivateFile(databasePath: string): void {
+  const file = path.resolve(databasePath);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  for (const existing of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(existing, PRIVATE_FILE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/** Columns added after a database was first created; each is added when missing. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['outbox', 'expires_at', 'INTEGER'],
+];
+
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
 export function openDatabase(databasePath: string): Db {
-  if (databasePath !== ':memory:')
-    fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
+  if (databasePath !== ':memory:') preparePrivateFile(databasePath);
   const db = new Database(databasePath);
   db.pragma('journal_mode = WAL');
+  // SQLite's default differs between a new file (FULL) and a WAL one reopened (NORMAL): say it. FULL
+  // makes each recorded sign-in attempt and password change survive a power cut, not just a crash.
+  db.pragma('synchronous = FULL');
+  // Deleted mails and tokens are overwritten in the file, not just unlinked from the tree.
+  db.pragma('secure_delete = ON');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  // In one write transaction, so that two servers opening a new file together do not both alter it.
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }).immediate();
   return db;
 }
 

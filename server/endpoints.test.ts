@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import http from 'node:http';
+import { clientKey } from './rate-limit';
 import { DEMO_STUDENTS } from './seed';
 import { defaults, STEPS } from './settings';
 import { encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
@@ -285,5 +287,179 @@ describe('CORS', () => {
     } finally {
       await other.backend.close();
     }
+  });
+});
+
+describe('cross-origin posts', () => {
+  const like = (headers: Record<string, string>) => t.postForm('/include/like.php', 'question_id=2', headers);
+  const likes = () => t.backend.admin.votes().find((v) => v.id_faq === '2')?.likes;
+
+  it.each([
+    ['another site', 'https://evil.example'],
+    ['a sandboxed page', 'null'],
+    ['the server’s host on another port', 'http://127.0.0.1:1'],
+  ])('refuses with 403 a post from %s and counts nothing', async (_case, origin) => {
+    const response = await like({ Origin: origin });
+    expect(response.status).toBe(403);
+    const login = await t.postForm(
+      '/include/login.php',
+      encodeForm([
+        ['username', awa.email],
+        ['password', defaults.demoPassword],
+      ]),
+      { Origin: origin },
+    );
+    expect(login.status).toBe(403);
+    expect(likes()).toBe(0);
+  });
+
+  it('takes a post with no Origin (the native apps), the server’s own, or an allowed dev origin', async () => {
+    const own = `http://127.0.0.1:${new URL(t.url).port}`;
+    const cases: Record<string, string>[] = [{}, { Origin: own }, { Origin: 'http://localhost:8081' }];
+    for (const headers of cases) expect((await like(headers)).status).toBe(200);
+    expect(likes()).toBe(3);
+  });
+
+  it('takes the configured public origin as its own', async () => {
+    const other = await startTestBackend({ publicOrigin: 'https://app.kevra.example' });
+    try {
+      const post = (origin: string) =>
+        other.postForm('/include/like.php', 'question_id=1', { Origin: origin });
+      expect((await post('https://app.kevra.example')).status).toBe(200);
+      expect((await post(`http://127.0.0.1:${new URL(other.url).port}`)).status).toBe(403);
+    } finally {
+      await other.backend.close();
+    }
+  });
+});
+
+describe('vote limit', () => {
+  it('takes 60 votes a minute from one address; past that 429 and nothing counted', async () => {
+    const vote = (path: string, from?: string) => t.postForm(path, 'question_id=4', {}, from);
+    const statuses = await Promise.all(
+      Array.from({ length: 70 }, (_, i) => vote(i % 2 ? '/include/like.php' : '/include/negatif.php')),
+    );
+    expect(statuses.filter((r) => r.status === 200)).toHaveLength(60);
+    const refused = statuses.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(10);
+    expect(refused[0].headers['retry-after']).toBe('60');
+    const counts = () => t.backend.admin.votes().find((v) => v.id_faq === '4')!;
+    expect(counts().likes + counts().dislikes).toBe(60);
+    // Another address votes; the first one again a minute later.
+    expect((await vote('/include/like.php', '127.0.0.2')).status).toBe(200);
+    t.clock.advance(60_000);
+    expect((await vote('/include/like.php')).status).toBe(200);
+    expect(counts().likes + counts().dislikes).toBe(62);
+  });
+});
+
+describe('slow and broken uploads', () => {
+  /** Sends the head of a POST and, optionally, part of its body; resolves with the status or 'closed'. */
+  function partialPost(
+    port: number,
+    headers: Record<string, string>,
+    partialBody: string,
+    then: 'wait' | 'abort',
+  ): Promise<number | 'closed'> {
+    return new Promise((resolve) => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/include/like.php',
+        headers: { 'Content-Length': '100', ...headers },
+        agent: false,
+      });
+      const deadline = setTimeout(() => request.destroy(), 5_000);
+      request.on('response', (response) => {
+        clearTimeout(deadline);
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', () => {
+        clearTimeout(deadline);
+        resolve('closed');
+      });
+      request.flushHeaders();
+      request.write(partialBody);
+      if (then === 'abort') setTimeout(() => request.destroy(), 50);
+    });
+  }
+
+  it('gives up a body that does not arrive in time with 408', async () => {
+    const slow = await startTestBackend({ bodyTimeoutMs: 300 });
+    try {
+      const port = Number(new URL(slow.url).port);
+      const status = await partialPost(
+        port,
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+        'question_id=1',
+        'wait',
+      );
+      expect(status).toBe(408);
+      expect(slow.backend.admin.votes()[0].likes).toBe(0);
+    } finally {
+      await slow.backend.close();
+    }
+  });
+
+  it('refuses a wrong content type before reading the body', async () => {
+    const port = Number(new URL(t.url).port);
+    expect(await partialPost(port, { 'Content-Type': 'application/json' }, '', 'wait')).toBe(415);
+  });
+
+  it('writes one line without a stack for an upload the client aborts', async () => {
+    const port = Number(new URL(t.url).port);
+    const status = await partialPost(
+      port,
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      'question',
+      'abort',
+    );
+    expect(status).toBe('closed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t.logs).toEqual(['POST /include/like.php: aborted by the client before its body ended']);
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/include/faq.php', '/include/nothing.php'])('come with every answer (%s)', async (path) => {
+    const response = await t.raw('GET', path);
+    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['permissions-policy']).toContain('camera=()');
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('ask for HSTS and allow the extra origins when the settings say so', async () => {
+    const other = await startTestBackend({
+      publicOrigin: 'https://app.kevra.example',
+      connectSources: ['https://fcm.googleapis.com'],
+    });
+    try {
+      const response = await other.raw('GET', '/include/faq.php');
+      expect(response.headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(response.headers['content-security-policy']).toContain(
+        "connect-src 'self' https://app.kevra.example https://fcm.googleapis.com;",
+      );
+    } finally {
+      await other.backend.close();
+    }
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::ff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('limits %s under %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

@@ -114,29 +114,45 @@ describe('reset mail through SMTP', () => {
   it.each([
     ['a relay that takes it', undefined, true],
     ['a relay that refuses it', 'RCPT', false],
-  ])('records in the outbox whether %s sent it', async (_case, refuse, delivered) => {
-    const smtp = await fakeSmtp(refuse);
-    const t = await startTestBackend({
-      mailer: createSmtpMailer(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@kevra.test'),
-    });
-    try {
-      const email = DEMO_STUDENTS[2].email;
-      await t.postForm(
-        '/include/forget.php',
-        encodeForm([
-          ['email', email],
-          ['token', 'xxxxxx'],
-        ]),
-      );
-      await t.backend.mailSettled();
-      const [entry] = t.backend.admin.outbox();
-      expect(entry.to).toBe(email);
-      expect(entry.sentAt !== null).toBe(delivered);
-      expect(entry.error === null).toBe(delivered);
-      if (delivered) expect(decodedBody(smtp.sessions[0].data)).toBe(entry.text.replace(/\n/g, '\r\n'));
-    } finally {
-      await t.backend.close();
-      await smtp.close();
-    }
-  });
+  ])(
+    'keeps the mail only while %s has not taken it, and not past its token',
+    async (_case, refuse, delivered) => {
+      const smtp = await fakeSmtp(refuse);
+      const t = await startTestBackend({
+        mailer: createSmtpMailer(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@kevra.test'),
+      });
+      try {
+        const email = DEMO_STUDENTS[2].email;
+        await t.postForm(
+          '/include/forget.php',
+          encodeForm([
+            ['email', email],
+            ['token', 'xxxxxx'],
+          ]),
+        );
+        await t.backend.mailSettled();
+        const stored = t.backend.db.prepare('SELECT to_address, body, error FROM outbox').all() as {
+          to_address: string;
+          body: string;
+          error: string | null;
+        }[];
+        if (delivered) {
+          // Sent: the token in the text is no longer kept here.
+          expect(stored).toEqual([]);
+          expect(decodedBody(smtp.sessions[0].data)).toMatch(
+            /jeton de réinitialisation : [A-Za-z0-9]{8}\r\n/,
+          );
+        } else {
+          expect(stored).toEqual([
+            { to_address: email, body: expect.any(String), error: expect.any(String) },
+          ]);
+          t.clock.advance(10 * 60_000);
+          expect(t.backend.admin.outbox()).toEqual([]);
+        }
+      } finally {
+        await t.backend.close();
+        await smtp.close();
+      }
+    },
+  );
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createBackend } from './app';
 import { createSmtpMailer } from './mail';
 import { DEMO_STUDENTS } from './seed';
-import { settingsFromEnv, type Env } from './settings';
+import { defaults, settingsFromEnv, type Env } from './settings';
 
 export interface StartedBackend {
   url: string;
@@ -18,12 +18,14 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     databasePath: settings.databasePath,
     webRoot: settings.webRoot,
     corsOrigins: settings.corsOrigins,
+    publicOrigin: settings.publicOrigin,
+    connectSources: settings.connectSources,
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
+    seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
     logRequests: true,
   });
   const { url } = await backend.listen(settings.port, settings.host);
-  const demoEmail = DEMO_STUDENTS[0].email;
   console.log(`KEVRA backend listening on ${url}`);
   console.log(`Database: ${settings.databasePath}`);
   console.log(
@@ -34,8 +36,19 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
       ? `Mail: sent through ${settings.smtpUrl}`
       : 'Mail: outbox only (npm run admin -- outbox)',
   );
-  console.log(`Demo login: ${demoEmail} / ${settings.demoPassword}`);
-  return { url, demoEmail, demoPassword: settings.demoPassword, close: () => backend.close() };
+  if (settings.seedDemo) {
+    // A password of the operator's own choosing is not printed: logs are read by others.
+    const shown = settings.demoPassword === defaults.demoPassword ? settings.demoPassword : '(DEMO_PASSWORD)';
+    console.log(`Demo login: ${DEMO_STUDENTS[0].email} / ${shown}`);
+  } else {
+    console.log('Demo data: not seeded (SEED_DEMO=1 seeds a new database; npm run admin adds students)');
+  }
+  return {
+    url,
+    demoEmail: DEMO_STUDENTS[0].email,
+    demoPassword: settings.demoPassword,
+    close: () => backend.close(),
+  };
 }
 
 if (require.main === module) {

@@ -40,10 +40,30 @@ export interface PasswordHasher {
   verify(password: string, stored: string): Promise<boolean>;
   /** The work of one verification, for a sign-in whose e-mail is unknown. */
   burn(password: string): Promise<false>;
+  /**
+   * Waits about as long as a verification takes at this cost, without doing its work: a refused
+   * attempt must not show by its speed. The time is learnt from the verifications done so far.
+   */
+  pause(): Promise<void>;
 }
+
+// Each new measure weighs this much in the running estimate of a verification's time.
+const SMOOTHING = 0.2;
 
 export function createPasswordHasher(cost: number): PasswordHasher {
   const params: Params = { N: cost, r: 8, p: 1 };
+  let typicalMs: number | undefined;
+  let calibration: Promise<unknown> | undefined;
+
+  /** A verification's key derivation, timed (queueing for a thread included, as a real check sees it). */
+  async function timed(password: string, salt: Buffer, at: Params): Promise<Buffer> {
+    const start = performance.now();
+    const key = await scryptAsync(password, salt, at);
+    const took = performance.now() - start;
+    typicalMs = typicalMs === undefined ? took : typicalMs + SMOOTHING * (took - typicalMs);
+    return key;
+  }
+
   return {
     async hash(password) {
       const salt = randomBytes(SALT_LENGTH);
@@ -56,12 +76,18 @@ export function createPasswordHasher(cost: number): PasswordHasher {
     async verify(password, stored) {
       const decoded = decode(stored);
       if (!decoded) return false;
-      const key = await scryptAsync(password, decoded.salt, decoded.params);
+      const key = await timed(password, decoded.salt, decoded.params);
       return key.length === decoded.key.length && timingSafeEqual(key, decoded.key);
     },
     async burn(password) {
-      await scryptAsync(password, randomBytes(SALT_LENGTH), params);
+      await timed(password, randomBytes(SALT_LENGTH), params);
       return false;
+    },
+    async pause() {
+      // Before any sign-in has been checked, one hash measures the cost, once per process.
+      if (typicalMs === undefined) await (calibration ??= timed('', randomBytes(SALT_LENGTH), params));
+      const jitter = 0.9 + 0.2 * Math.random();
+      await new Promise((resolve) => setTimeout(resolve, (typicalMs ?? 0) * jitter));
     },
   };
 }

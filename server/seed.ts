@@ -162,8 +162,9 @@ export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
 
 /** Fills an empty database with the demo data, once: a database seeded before is left as it is. */
 export function seedIfNew(db: Db, hasher: PasswordHasher, demoPassword: string, now: number): boolean {
-  const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded_at');
-  if (seeded) return false;
+  const seededAt = db.prepare('SELECT value FROM meta WHERE key = ?');
+  if (seededAt.get('seeded_at')) return false;
+  // Slow: computed outside the write transaction, which asks again (another server may have seeded).
   const hashes = DEMO_STUDENTS.map(() => hasher.hashSync(demoPassword));
   const insertStudent = db.prepare(
     `INSERT INTO students (id, email, password_hash, nom, prenom, contact, agence, matricule, etablissement, carte, step, created_at)
@@ -173,35 +174,38 @@ export function seedIfNew(db: Db, hasher: PasswordHasher, demoPassword: string, 
     'INSERT INTO notifications (student_id, libelle, jour, heure, at) VALUES (?, ?, ?, ?, ?)',
   );
   const insertFaq = db.prepare('INSERT INTO faq (libelle, reponse) VALUES (?, ?)');
-  db.transaction(() => {
-    DEMO_STUDENTS.forEach((student, index) => {
-      const id = newStudentId();
-      insertStudent.run(
-        id,
-        student.email,
-        hashes[index],
-        student.nom,
-        student.prenom,
-        student.contact,
-        student.agence,
-        student.matricule,
-        student.etablissement,
-        student.carte,
-        student.step,
-        now,
-      );
-      student.notifications.forEach((notification, position) =>
-        insertNotification.run(
+  return db
+    .transaction(() => {
+      if (seededAt.get('seeded_at')) return false;
+      DEMO_STUDENTS.forEach((student, index) => {
+        const id = newStudentId();
+        insertStudent.run(
           id,
-          notification.libelle,
-          notification.jour,
-          notification.heure,
-          now + position,
-        ),
-      );
-    });
-    for (const entry of DEMO_FAQ) insertFaq.run(entry.libelle, entry.reponse);
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded_at', String(now));
-  })();
-  return true;
+          student.email,
+          hashes[index],
+          student.nom,
+          student.prenom,
+          student.contact,
+          student.agence,
+          student.matricule,
+          student.etablissement,
+          student.carte,
+          student.step,
+          now,
+        );
+        student.notifications.forEach((notification, position) =>
+          insertNotification.run(
+            id,
+            notification.libelle,
+            notification.jour,
+            notification.heure,
+            now + position,
+          ),
+        );
+      });
+      for (const entry of DEMO_FAQ) insertFaq.run(entry.libelle, entry.reponse);
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded_at', String(now));
+      return true;
+    })
+    .immediate();
 }

@@ -23,12 +23,18 @@ export function isStep(value: string): value is Step {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-/** Abuse limits: sign-in guessing, reset-token guessing and reset-mail flooding. */
+/** Abuse limits: sign-in guessing, reset-token guessing, reset-mail and vote flooding. */
 export const limits = {
-  failedSignInsPerEmail: 5,
-  failedSignInsPerEmailWindowMs: 15 * MINUTE,
+  // Per e-mail and client address: a stranger's guesses lock the stranger, not the student.
+  failedSignInsPerClient: 5,
+  failedSignInsPerClientWindowMs: 15 * MINUTE,
+  // Per e-mail from every address, against guesses spread over many addresses.
+  failedSignInsPerEmail: 50,
+  failedSignInsPerEmailWindowMs: HOUR,
   failedSignInsPerAddress: 100,
   failedSignInsPerAddressWindowMs: HOUR,
+  votesPerAddress: 60,
+  votesPerAddressWindowMs: MINUTE,
   resetTokenLifetimeMs: 10 * MINUTE,
   resetTokenTries: 5,
   resetMailsPerEmail: 3,
@@ -38,7 +44,10 @@ export const limits = {
   // Long enough to be worth the reset, short enough to type from a mail on a phone.
   resetTokenLength: 8,
   minPasswordLength: 8,
+  maxPasswordLength: 128,
   maxBodyBytes: 16 * 1024,
+  // A body still unfinished after this is given up (408): a slow client must not hold a connection.
+  bodyTimeoutMs: 30_000,
 } as const;
 
 /** The process environment, or a plain map of settings in tests. */
@@ -53,6 +62,47 @@ export interface EnvSettings {
   smtpUrl: string | undefined;
   demoPassword: string;
   mailFrom: string;
+  /** Seed the demo students and FAQ into a new database (`SEED_DEMO=1`; `npm start` sets it). */
+  seedDemo: boolean;
+  /** The address students reach the server at, when it differs from what the Host header says. */
+  publicOrigin: string | undefined;
+  /** Origins the web app may connect to besides its own (the build's backend, Firebase when configured). */
+  connectSources: string[];
+}
+
+/** The hosts the Firebase web SDK talks to for push: installations, FCM registrations and FCM itself. */
+export const FIREBASE_CONNECT_SOURCES = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+  'https://fcm.googleapis.com',
+];
+
+function flag(value: string | undefined, setting: string): boolean {
+  const text = nonEmpty(value);
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${setting} must be 1 or 0, got "${value}"`);
+}
+
+/** An origin exactly as a browser sends it: scheme, host, optional port, nothing else. */
+function checkedOrigin(value: string, setting: string): string {
+  if (value === '*') {
+    throw new Error(
+      `${setting}: "*" is not supported; list the exact origins of the web app, e.g. http://localhost:8081`,
+    );
+  }
+  let origin: string | undefined;
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    origin = undefined;
+  }
+  if (origin !== value || !/^https?:$/.test(new URL(value).protocol)) {
+    throw new Error(
+      `${setting}: "${value}" is not an origin; give scheme, host and optional port, with no path or slash at the end`,
+    );
+  }
+  return origin;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -77,7 +127,28 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
         .split(',')
         .map((origin: string) => origin.trim())
         .filter((origin: string) => origin !== '')
+        .map((origin) => checkedOrigin(origin, 'CORS_ORIGINS'))
     : [...defaults.corsOrigins];
+  const publicOriginSetting = nonEmpty(env.PUBLIC_ORIGIN);
+  const publicOrigin = publicOriginSetting ? checkedOrigin(publicOriginSetting, 'PUBLIC_ORIGIN') : undefined;
+  // The web build's own settings, when the server runs with them: its backend, and Firebase for push.
+  const connectSources: string[] = [];
+  const backendHost = nonEmpty(env.EXPO_PUBLIC_BACKEND_HOST);
+  if (backendHost) {
+    const scheme = nonEmpty(env.EXPO_PUBLIC_BACKEND_SCHEME) ?? 'https';
+    try {
+      connectSources.push(new URL(`${scheme}://${backendHost}`).origin);
+    } catch {
+      throw new Error(`EXPO_PUBLIC_BACKEND_HOST: "${backendHost}" is not a host`);
+    }
+  }
+  const firebaseConfigured = [
+    env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  ].every((value) => nonEmpty(value) !== undefined);
+  if (firebaseConfigured) connectSources.push(...FIREBASE_CONNECT_SOURCES);
   return {
     host: nonEmpty(env.HOST) ?? defaults.host,
     port,
@@ -88,5 +159,8 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     demoPassword:
       env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : defaults.demoPassword,
     mailFrom: nonEmpty(env.MAIL_FROM) ?? defaults.mailFrom,
+    seedDemo: flag(env.SEED_DEMO, 'SEED_DEMO'),
+    publicOrigin,
+    connectSources,
   };
 }

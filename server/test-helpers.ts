@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { createBackend, type Backend, type BackendOptions } from './app';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
 
 export interface RawResponse {
   status: number;
@@ -14,12 +15,20 @@ export interface TestBackend {
   logs: string[];
   clock: { now: number; advance(ms: number): void };
   /** POST of a form body given exactly as it goes on the wire. */
-  postForm(path: string, body: string | Buffer, headers?: Record<string, string>): Promise<RawResponse>;
-  /** Any request, with exact bytes and no automatic decompression. */
+  postForm(
+    path: string,
+    body: string | Buffer,
+    headers?: Record<string, string>,
+    from?: string,
+  ): Promise<RawResponse>;
+  /**
+   * Any request, with exact bytes and no automatic decompression. `from` is the client's address on
+   * the loopback network (127.0.0.2, …), to play several clients.
+   */
   raw(
     method: string,
     path: string,
-    options?: { headers?: Record<string, string>; body?: string | Buffer },
+    options?: { headers?: Record<string, string>; body?: string | Buffer; from?: string },
   ): Promise<RawResponse>;
   getJson(path: string): Promise<unknown>;
 }
@@ -36,16 +45,17 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
   const backend = createBackend({
     databasePath: ':memory:',
     scryptCost: 2 ** 10,
+    seed: true,
     now: () => clock.now,
     log: (line) => logs.push(line),
     ...options,
   });
   const { url, port } = await backend.listen(0, '127.0.0.1');
 
-  const raw: TestBackend['raw'] = (method, path, { headers = {}, body } = {}) =>
+  const raw: TestBackend['raw'] = (method, path, { headers = {}, body, from } = {}) =>
     new Promise((resolve, reject) => {
       const request = http.request(
-        { host: '127.0.0.1', port, method, path, headers, agent: false },
+        { host: '127.0.0.1', port, method, path, headers, agent: false, localAddress: from },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -71,10 +81,11 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     logs,
     clock,
     raw,
-    postForm: (path, body, headers = {}) =>
+    postForm: (path, body, headers = {}, from) =>
       raw('POST', path, {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
         body,
+        from,
       }),
     async getJson(path) {
       const response = await fetch(url + path);
@@ -97,6 +108,19 @@ export function encodeForm(pairs: [string, string][]): string {
       })
       .join('');
   return pairs.map(([name, value]) => `${encode(name)}=${encode(value)}`).join('&');
+}
+
+/** A hasher that counts what the backend asks of it, doing the real work at a test cost. */
+export function countingHasher(cost = 2 ** 10) {
+  const real = createPasswordHasher(cost);
+  const calls = { verify: 0, burn: 0, pause: 0 };
+  const hasher: PasswordHasher = {
+    ...real,
+    verify: (password, stored) => (calls.verify++, real.verify(password, stored)),
+    burn: (password) => (calls.burn++, real.burn(password)),
+    pause: () => (calls.pause++, real.pause()),
+  };
+  return { hasher, calls, checks: () => calls.verify + calls.burn };
 }
 
 export function idOf(backend: Backend, email: string): string {

@@ -1,0 +1,641 @@
+// `npm run attack`: replays the attacks the reference backend was found weak against, on a fresh server
+// of its own (a new database in a temporary folder, production hash cost) on 127.0.0.1 only, and prints
+// per class how many cases were tried, handled cleanly and faulty. Bounded: a few hundred requests, and
+// it stops by itself within two minutes whatever happens.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { DEMO_STUDENTS } from '../server/seed';
+import { defaults, limits } from '../server/settings';
+
+const TARGET = '127.0.0.1';
+const DEADLINE_MS = 120_000;
+const REQUEST_TIMEOUT_MS = 15_000;
+const ROOT = path.join(__dirname, '..');
+const [awa, yao, fatou, jean, aminata] = DEMO_STUDENTS.map((s) => s.email);
+
+interface Answer {
+  status: number | 'closed' | 'timeout';
+  text: string;
+  ms: number;
+}
+
+interface Request {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Source address on the loopback network, to play several clients. */
+  from?: string;
+  timeoutMs?: number;
+}
+
+let port = 0;
+
+function request({ method = 'GET', path: target, headers = {}, body, from, timeoutMs }: Request) {
+  return new Promise<Answer>((resolve) => {
+    const start = performance.now();
+    const done = (status: Answer['status'], text = '') =>
+      resolve({ status, text, ms: performance.now() - start });
+    const req = http.request(
+      { host: TARGET, port, method, path: target, headers, localAddress: from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
+        res.on('error', () => done('closed'));
+      },
+    );
+    // A deadline, not an idle timeout: a server that trickles its answer must not stretch it.
+    const cutoff = setTimeout(() => {
+      req.destroy();
+      done('timeout');
+    }, timeoutMs ?? REQUEST_TIMEOUT_MS);
+    req.on('close', () => clearTimeout(cutoff));
+    req.on('error', () => done('closed'));
+    req.end(body);
+  });
+}
+
+const form = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
+const signIn = (username: string, password: string, from?: string, headers: Record<string, string> = {}) =>
+  request({
+    method: 'POST',
+    path: '/include/login.php',
+    headers: { ...FORM, ...headers },
+    body: form({ username, password }),
+    from,
+  });
+
+/** Writes raw bytes on a new connection; resolves with the status line's code, or how it ended. */
+function rawExchange(bytes: string | Buffer, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Answer> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const socket = net.connect({ host: TARGET, port });
+    let received = '';
+    let settled = false;
+    const finish = (status: Answer['status']) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(cutoff);
+      socket.destroy();
+      resolve({ status, text: received, ms: performance.now() - start });
+    };
+    const cutoff = setTimeout(() => finish('timeout'), timeoutMs);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      const match = /^HTTP\/1\.[01] (\d{3})/.exec(received);
+      if (match && received.includes('\r\n\r\n')) finish(Number(match[1]));
+    });
+    socket.on('error', () => finish('closed'));
+    socket.on('close', () => finish('closed'));
+    socket.write(bytes);
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface ClassResult {
+  name: string;
+  tried: number;
+  clean: number;
+  faults: string[];
+  notes: string[];
+}
+
+/** One attack case; `note` marks one worth printing even when clean (the figures behind a verdict). */
+interface Case {
+  ok: boolean;
+  what: string;
+  note?: boolean;
+}
+
+function tally(name: string, cases: Case[]): ClassResult {
+  return {
+    name,
+    notes: cases.filter((c) => c.note && c.ok).map((c) => c.what),
+    tried: cases.length,
+    clean: cases.filter((c) => c.ok).length,
+    faults: cases.filter((c) => !c.ok).map((c) => c.what),
+  };
+}
+
+const isFailure = (a: Answer) => a.status === 200 && a.text === 'failure';
+const isRecord = (a: Answer) => a.status === 200 && a.text.startsWith('{');
+
+// ─── the server under attack ────────────────────────────────────────────────────────────────────────
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-attack-'));
+const databasePath = path.join(folder, 'kevra.sqlite');
+const serverLines: string[] = [];
+let server: ChildProcess | undefined;
+
+function startServer(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      // The caller's backend settings are not the attacked server's: each is set or emptied here.
+      env: {
+        ...process.env,
+        SMTP_URL: '',
+        PUBLIC_ORIGIN: '',
+        CORS_ORIGINS: '',
+        DEMO_PASSWORD: '',
+        HOST: TARGET,
+        PORT: '0',
+        DATABASE_PATH: databasePath,
+        WEB_ROOT: '',
+        SEED_DEMO: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let buffered = '';
+    const onOutput = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        serverLines.push(line);
+        const match = /^KEVRA backend listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+        if (match) {
+          port = Number(match[1]);
+          resolve();
+        }
+      }
+    };
+    server = child;
+    child.stdout!.on('data', onOutput);
+    child.stderr!.on('data', onOutput);
+    child.once('exit', (code) =>
+      reject(new Error(`the server exited (${code}):\n${serverLines.join('\n')}`)),
+    );
+  });
+}
+
+/** Rows of the attacked server's own database, read beside it. */
+function count(sql: string, ...params: unknown[]): number {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare(sql).get(...params) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+// ─── the classes ────────────────────────────────────────────────────────────────────────────────────
+
+async function parallelGuess(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // 19 wrong guesses and the right one, sent together: the right one is not evaluated.
+  const wrong = Array.from({ length: 19 }, (_, i) => signIn(awa, `wrong-${i}`, '127.0.0.10'));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const right = signIn(awa, defaults.demoPassword, '127.0.0.10');
+  const answers = await Promise.all([...wrong, right]);
+  answers.forEach((a, i) =>
+    cases.push({
+      ok: isFailure(a),
+      what: `guess ${i + 1} of 20 answered ${a.status} ${a.text.slice(0, 20)}`,
+    }),
+  );
+  // 50 parallel guesses: no more than the limit are evaluated (recorded before their hash work).
+  const fifty = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => signIn(yao, `guess-${i}`, '127.0.0.11')),
+  );
+  fifty.forEach((a, i) =>
+    cases.push({ ok: isFailure(a), what: `parallel guess ${i + 1} answered ${a.status}` }),
+  );
+  const evaluated = count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', yao);
+  cases.push({
+    ok: evaluated <= limits.failedSignInsPerClient,
+    what: `${evaluated} of 50 parallel guesses evaluated (limit ${limits.failedSignInsPerClient})`,
+    note: true,
+  });
+  return tally('parallel-guess', cases);
+}
+
+async function lockOut(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A stranger's failures lock the stranger; the student's own address keeps working.
+  const strangerTimes: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const a = await signIn(fatou, `wrong-${i}`, '127.0.0.20');
+    cases.push({ ok: isFailure(a), what: `stranger guess ${i + 1} answered ${a.status}` });
+    if (i >= limits.failedSignInsPerClient) strangerTimes.push(a.ms);
+  }
+  const own = await signIn(fatou, defaults.demoPassword, '127.0.0.21');
+  cases.push({
+    ok: isRecord(own),
+    what: `the student's own sign-in answered ${own.status} ${own.text.slice(0, 20)}`,
+  });
+  // A locked answer takes about as long as a real check.
+  const checkTimes: number[] = [];
+  for (let i = 0; i < 5; i++) checkTimes.push((await signIn(jean, `wrong-${i}`, '127.0.0.22')).ms);
+  const ratio = median(strangerTimes) / median(checkTimes);
+  cases.push({
+    ok: ratio > 0.5 && ratio < 2,
+    what: `locked answers take ${median(strangerTimes).toFixed(0)} ms, checks ${median(checkTimes).toFixed(0)} ms (medians)`,
+    note: true,
+  });
+  // Any web page could make its visitors post failures: cross-origin posts are refused, and not counted.
+  for (const origin of ['https://evil.example', 'null', `http://${TARGET}:1`]) {
+    for (let i = 0; i < 5; i++) {
+      const a = await signIn(aminata, `wrong-${i}`, '127.0.0.23', { Origin: origin });
+      cases.push({ ok: a.status === 403, what: `post from ${origin} answered ${a.status}` });
+    }
+  }
+  const recorded = count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', aminata);
+  cases.push({ ok: recorded === 0, what: `${recorded} cross-origin failures recorded` });
+  const after = await signIn(aminata, defaults.demoPassword, '127.0.0.23');
+  cases.push({ ok: isRecord(after), what: `sign-in after cross-origin posts answered ${after.status}` });
+  return tally('lock-out', cases);
+}
+
+async function voteFlood(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const vote = (from: string) =>
+    request({ method: 'POST', path: '/include/like.php', headers: FORM, body: 'question_id=1', from });
+  const statuses: Answer[] = [];
+  for (let batch = 0; batch < 10; batch++)
+    statuses.push(...(await Promise.all(Array.from({ length: 20 }, () => vote('127.0.0.30')))));
+  statuses.forEach((a, i) =>
+    cases.push({
+      ok: i < limits.votesPerAddress ? a.status === 200 || a.status === 429 : a.status === 429,
+      what: `vote ${i + 1} answered ${a.status}`,
+    }),
+  );
+  const counted = count('SELECT COUNT(*) AS n FROM votes');
+  cases.push({
+    ok: counted <= limits.votesPerAddress,
+    what: `${counted} of 200 flooded votes counted`,
+    note: true,
+  });
+  const other = await vote('127.0.0.31');
+  cases.push({ ok: other.status === 200, what: `a vote from another address answered ${other.status}` });
+  return tally('vote-flood', cases);
+}
+
+async function malformedInput(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const posts = [
+    '/include/login.php',
+    '/include/like.php',
+    '/include/negatif.php',
+    '/include/forget.php',
+    '/include/reco.php',
+  ];
+  const gets = [
+    '/include/test.php?userId=',
+    '/include/notif.php?student_id=',
+    '/include/charge.php?student_id=',
+    '/include/notificationpush.php?id=',
+  ];
+  const bodies: [string, string | Buffer, Record<string, string>][] = [
+    ['a truncated escape', 'username=%4&password=%', FORM],
+    ['non-hex escapes', 'question_id=%GG&email=%zz', FORM],
+    ['bytes that are not UTF-8', Buffer.from([0x71, 0x3d, 0xff, 0xfe, 0x26, 0xc3]), FORM],
+    ['escaped non-UTF-8', 'email=%C3%28&token=%ED%A0%80', FORM],
+    [
+      'NUL bytes',
+      'username=a%00b&password=%00%00&question_id=1%00&email=%00&token=%00&new_password=%00',
+      FORM,
+    ],
+    ['no fields', '', FORM],
+    ['names without values', 'username&password&question_id&email&token&new_password', FORM],
+    ['repeated fields', 'question_id=1&question_id=2&username=a&username=b&password=x', FORM],
+    ['a 20 KB body', `question_id=1&pad=${'x'.repeat(20_000)}`, FORM],
+    ['a 1 MB body', `pad=${'y'.repeat(1_000_000)}`, FORM],
+    ['JSON', JSON.stringify({ question_id: 1, username: 'a' }), { 'Content-Type': 'application/json' }],
+    [
+      'multipart',
+      '--x\r\nContent-Disposition: form-data; name="question_id"\r\n\r\n1\r\n--x--',
+      {
+        'Content-Type': 'multipart/form-data; boundary=x',
+      },
+    ],
+    [
+      'latin-1 charset',
+      'question_id=1',
+      { 'Content-Type': 'application/x-www-form-urlencoded; charset=latin1' },
+    ],
+    ['no content type', 'question_id=1&email=x@y&token=t&username=u&password=p&new_password=n', {}],
+    [
+      'SQL in fields',
+      "username=' OR 1=1 --&password=x' OR '1'='1&question_id=1 OR 1=1&email='--&token=';&new_password=x",
+      FORM,
+    ],
+    ['a 16,000-character password', form({ username: awa, password: 'p'.repeat(16_000) }), FORM],
+    ['eight blanks as new password', form({ email: awa, token: 'abcdefgh', new_password: '        ' }), FORM],
+    ['8 NULs as new password', form({ email: awa, token: 'abcdefgh', new_password: '\0'.repeat(8) }), FORM],
+    [
+      'control characters',
+      form({ username: '\u0007\u001b[2J', password: '\r\n\r\n', email: '\u0000' }),
+      FORM,
+    ],
+    [
+      'emoji and RTL marks',
+      form({ username: '👩‍🎓\u202e@kevra', password: '🔑'.repeat(10), question_id: '١' }),
+      FORM,
+    ],
+  ];
+  let source = 40;
+  for (const target of posts) {
+    for (const [what, body, headers] of bodies) {
+      // A fresh client address per case: the limits would otherwise answer the later cases.
+      const from = `127.0.1.${source++ % 250}`;
+      const a = await request({ method: 'POST', path: target, headers, body, from });
+      cases.push({
+        ok: typeof a.status === 'number' && a.status < 500,
+        what: `POST ${target} with ${what}: ${a.status}`,
+      });
+    }
+  }
+  const queries = [
+    '%ZZ',
+    '%C3',
+    'abc%2',
+    '%00',
+    '%FF%FE',
+    "'%20OR%201=1",
+    'x'.repeat(6000),
+    '../../etc/passwd',
+    '%E2%80%AE',
+    '',
+  ];
+  for (const target of gets) {
+    for (const query of queries) {
+      const a = await request({ path: target + query });
+      cases.push({
+        ok: typeof a.status === 'number' && a.status < 500,
+        what: `GET ${target}${query.slice(0, 20)}: ${a.status}`,
+      });
+    }
+  }
+  for (const target of [
+    ...posts,
+    ...gets.map((g) => g.split('?')[0]),
+    '/include/',
+    '/include/nothing.php',
+    '/',
+  ]) {
+    for (const method of ['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD', 'TRACE', 'PROPFIND']) {
+      const a = await request({ method, path: target });
+      cases.push({
+        ok: typeof a.status === 'number' && a.status < 500,
+        what: `${method} ${target}: ${a.status}`,
+      });
+    }
+  }
+  for (const target of [
+    '/../../etc/passwd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/%00',
+    '/%',
+    '/include/../server/db.ts',
+    '//etc/passwd',
+    '/\\..\\..\\',
+  ]) {
+    const a = await request({ path: target });
+    cases.push({
+      ok: typeof a.status === 'number' && a.status < 500 && !a.text.includes('root:'),
+      what: `GET ${target}: ${a.status}`,
+    });
+  }
+  const raw: [string, string][] = [
+    ['garbage', 'GARBAGE\r\n\r\n'],
+    ['a bad request line', 'GET\r\n\r\n'],
+    ['HTTP/0.9', 'GET /include/faq.php\r\n'],
+    ['a bad header', 'GET /include/faq.php HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'],
+    ['a bad Content-Length', 'POST /include/like.php HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n'],
+    [
+      'two Content-Lengths',
+      'POST /include/like.php HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab',
+    ],
+    [
+      'Content-Length and chunked',
+      'POST /include/like.php HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    ],
+    [
+      'a bad chunk size',
+      'POST /include/like.php HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: application/x-www-form-urlencoded\r\n\r\nZZ\r\nabc\r\n0\r\n\r\n',
+    ],
+    ['a 100 KB header', `GET /include/faq.php HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(100_000)}\r\n\r\n`],
+    ['a NUL in the path', 'GET /include/faq.php\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an absolute URL', 'GET http://evil.example/include/faq.php HTTP/1.1\r\nHost: evil.example\r\n\r\n'],
+    ['a CONNECT', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example\r\n\r\n'],
+    [
+      'an upgrade',
+      'GET /include/faq.php HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+    ],
+    [
+      'a pipelined pair',
+      'GET /include/faq.php HTTP/1.1\r\nHost: x\r\n\r\nGET /include/faq.php HTTP/1.1\r\nHost: x\r\n\r\n',
+    ],
+    ['HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
+  ];
+  // Together, as an unfinished request is only given up after the header timeout.
+  const rawLimitMs = limits.bodyTimeoutMs + 10_000;
+  const rawAnswers = await Promise.all(raw.map(([, bytes]) => rawExchange(bytes, rawLimitMs)));
+  raw.forEach(([what], i) => {
+    const a = rawAnswers[i];
+    // Node's parser may answer 400/431 or close: both are clean. A 5xx or a hang is not.
+    cases.push({
+      ok: a.status === 'closed' || (typeof a.status === 'number' && a.status < 500),
+      what: `raw ${what}: ${a.status} after ${(a.ms / 1000).toFixed(1)} s`,
+    });
+  });
+  const alive = await request({ path: '/include/faq.php' });
+  cases.push({ ok: alive.status === 200, what: `the server answers afterwards: ${alive.status}` });
+  return tally('malformed-input', cases);
+}
+
+async function slowClients(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const limitMs = limits.bodyTimeoutMs;
+  /** Sends the head and then one byte a second of a body that never ends. */
+  const dribble = () =>
+    new Promise<Answer>((resolve) => {
+      const start = performance.now();
+      const socket = net.connect({ host: TARGET, port });
+      let received = '';
+      const drip = setInterval(() => socket.write('q'), 1_000);
+      const finish = (status: Answer['status']) => {
+        clearInterval(drip);
+        clearTimeout(cutoff);
+        socket.destroy();
+        resolve({ status, text: received, ms: performance.now() - start });
+      };
+      const cutoff = setTimeout(() => finish('timeout'), limitMs + 15_000);
+      socket.on('data', (chunk) => {
+        received += chunk.toString('latin1');
+        const match = /^HTTP\/1\.1 (\d{3})/.exec(received);
+        if (match) finish(Number(match[1]));
+      });
+      socket.on('error', () => finish('closed'));
+      socket.on('close', () => finish('closed'));
+      socket.write(
+        'POST /include/like.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n',
+      );
+    });
+  /** Headers, one line every 5 s, never finished. */
+  const slowHeaders = () =>
+    new Promise<Answer>((resolve) => {
+      const start = performance.now();
+      const socket = net.connect({ host: TARGET, port });
+      let line = 0;
+      const drip = setInterval(() => socket.write(`X-Slow-${line++}: 1\r\n`), 5_000);
+      const finish = (status: Answer['status']) => {
+        clearInterval(drip);
+        clearTimeout(cutoff);
+        socket.destroy();
+        resolve({ status, text: '', ms: performance.now() - start });
+      };
+      const cutoff = setTimeout(() => finish('timeout'), limitMs + 20_000);
+      socket.on('data', (chunk) => {
+        const match = /^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'));
+        if (match) finish(Number(match[1]));
+      });
+      socket.on('error', () => finish('closed'));
+      socket.on('close', () => finish('closed'));
+      socket.write('GET /include/faq.php HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    });
+  /** Half a body, then the client goes away. */
+  const abort = () =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect({ host: TARGET, port }, () => {
+        socket.write(
+          'POST /include/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername=',
+        );
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 200);
+      });
+      socket.on('error', () => resolve());
+    });
+
+  const linesBefore = serverLines.length;
+  const dribbling = Array.from({ length: 10 }, dribble);
+  const lingering = Array.from({ length: 5 }, slowHeaders);
+  await Promise.all(Array.from({ length: 10 }, abort));
+  // While they hang on, others are served as usual.
+  const served = await request({ path: '/include/faq.php' });
+  cases.push({
+    ok: served.status === 200 && served.ms < 2_000,
+    what: `a normal request meanwhile: ${served.status} in ${served.ms.toFixed(0)} ms`,
+    note: true,
+  });
+  const dribbled = await Promise.all(dribbling);
+  for (const a of dribbled) {
+    cases.push({
+      ok: a.status === 408 && a.ms < limitMs + 5_000,
+      what: `a dribbled body: ${a.status} after ${(a.ms / 1000).toFixed(1)} s`,
+      note: a === dribbled[0],
+    });
+  }
+  for (const a of await Promise.all(lingering)) {
+    cases.push({
+      ok: (a.status === 408 || a.status === 'closed') && a.ms < limitMs + 10_000,
+      what: `unfinished headers: ${a.status} after ${(a.ms / 1000).toFixed(1)} s`,
+    });
+  }
+  const logged = serverLines.slice(linesBefore);
+  const abortLines = logged.filter((line) =>
+    line.startsWith('POST /include/login.php: aborted by the client'),
+  );
+  cases.push({
+    ok: abortLines.length === 10,
+    what: `${abortLines.length} log lines for 10 aborted uploads`,
+    note: true,
+  });
+  const stackLines = logged.filter((line) => /^\s+at /.test(line) || line.includes('Internal error'));
+  cases.push({
+    ok: stackLines.length === 0,
+    what: `${stackLines.length} stack or internal-error lines logged`,
+  });
+  return tally('slow-client', cases);
+}
+
+// ─── run ────────────────────────────────────────────────────────────────────────────────────────────
+
+function stop(): void {
+  server?.kill('SIGKILL');
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+const results: ClassResult[] = [];
+const unfinished = new Set<string>();
+
+/** Runs one class; its result is kept the moment it ends, so that a stop at the deadline can print it. */
+async function run(name: string, attack: () => Promise<ClassResult>): Promise<void> {
+  unfinished.add(name);
+  const result = await attack();
+  unfinished.delete(name);
+  results.push(result);
+}
+
+function report(): number {
+  let passed = 0;
+  let failed = 0;
+  for (const result of results) {
+    console.log(
+      `${result.name.padEnd(16)} tried ${String(result.tried).padStart(4)}, handled cleanly ${String(result.clean).padStart(4)}, faulty ${result.faults.length}`,
+    );
+    for (const note of result.notes) console.log(`  ${note}`);
+    for (const fault of result.faults.slice(0, 10)) console.log(`  faulty: ${fault}`);
+    passed += result.clean;
+    failed += result.faults.length;
+  }
+  // A class cut off by the deadline counts as one fault: the server kept it hanging.
+  for (const name of unfinished) console.log(`${name.padEnd(16)} did not finish before the deadline: faulty`);
+  failed += unfinished.size;
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+async function main(): Promise<number> {
+  console.log('Starting a fresh backend on 127.0.0.1 (production hash cost) …');
+  await startServer();
+  console.log(`Attacking http://${TARGET}:${port}`);
+  // The slow clients take the body timeout (30 s) to be given up: they run while the others do.
+  const slow = run('slow-client', slowClients);
+  await run('parallel-guess', parallelGuess);
+  await run('lock-out', lockOut);
+  await run('vote-flood', voteFlood);
+  await run('malformed-input', malformedInput);
+  await slow;
+  const internal = serverLines.filter((line) => line.includes('Internal error'));
+  results.push(
+    tally('server log', [{ ok: internal.length === 0, what: `${internal.length} internal errors logged` }]),
+  );
+  return report();
+}
+
+const deadline = setTimeout(() => {
+  console.log(`Stopped after ${DEADLINE_MS / 1000} s, the deadline.`);
+  const code = report();
+  stop();
+  process.exit(code || 1);
+}, DEADLINE_MS);
+
+main().then(
+  (code) => {
+    clearTimeout(deadline);
+    stop();
+    process.exit(code);
+  },
+  (error: unknown) => {
+    clearTimeout(deadline);
+    console.error(error instanceof Error ? error.message : error);
+    stop();
+    process.exit(1);
+  },
+);
