@@ -43,12 +43,13 @@ async function signIn(page: Page, address: string, password: string) {
 /** Waits until this page's service worker controls it and has kept a complete shell. */
 async function shellKept(page: Page) {
   // Given as text: Jest's Babel transform would rewrite an async function with helpers the page lacks.
-  await page.waitForFunction(
-    `navigator.serviceWorker.controller !== null &&
-      caches.open('kevra-meta').then((c) => c.match('/__kevra/current-shell')).then((r) => r !== undefined)`,
-    undefined,
-    { polling: 100, timeout: 20_000 },
-  );
+  // Polled with evaluate, not waitForFunction, whose text predicates are run by an eval the CSP refuses.
+  const kept = `navigator.serviceWorker.controller !== null &&
+    caches.open('kevra-meta').then((c) => c.match('/__kevra/current-shell')).then((r) => r !== undefined)`;
+  for (let waited = 0; !(await page.evaluate(kept)); waited += 100) {
+    if (waited > 20_000) throw new Error('The service worker kept no shell within 20 s');
+    await page.waitForTimeout(100);
+  }
 }
 
 const bundleOf = (page: Page) =>
