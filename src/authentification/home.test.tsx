@@ -189,6 +189,35 @@ describe('Loginpage', () => {
     expect(consoleLines.lines).toEqual(['awa.kone@kevra.test', 'Connexion réussie', 'k3Xz']);
   });
 
+  describe('in a release build', () => {
+    // Jest runs as a development build; a release build is one where __DEV__ is false.
+    const globals = globalThis as unknown as { __DEV__: boolean };
+    beforeEach(() => {
+      globals.__DEV__ = false;
+    });
+    afterEach(() => {
+      globals.__DEV__ = true;
+    });
+
+    it.each([
+      ['a record', { body: JSON.stringify(awa) }, ['Connexion réussie']],
+      ['"failure"', { body: 'failure' }, ['Échec de la connexion']],
+      ['no connection', new Error('offline'), ['Erreur de connexion : offline']],
+    ] as const)(
+      'on %s writes neither the e-mail nor the id, and every other line',
+      async (_n, reply, lines) => {
+        fakeBackend({ [LOGIN]: () => reply });
+        const { user } = renderRoute('Loginpage');
+        await fillAndSubmit(user, 'awa.kone@kevra.test', 'secret');
+        await waitFor(() => expect(consoleLines.lines).toEqual(lines));
+        if (reply instanceof Error) return;
+        if (reply.body !== 'failure') expect(await screen.findByText('main shell')).toBeTruthy();
+        await act(async () => {});
+        expect(consoleLines.lines).toEqual(lines);
+      },
+    );
+  });
+
   it('sends empty fields unchanged; a status other than 200 changes nothing and says nothing', async () => {
     const backend = fakeBackend({ [LOGIN]: { status: 500, body: 'failure' } });
     const { user } = renderRoute('Loginpage');

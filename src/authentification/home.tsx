@@ -100,7 +100,9 @@ function useLoginpageState() {
         replaceWith(navigation, 'MyBottomNavigationBar');
         showToast(texts.login.welcomeToastTitle, texts.login.welcomeToast + record.nom_etu);
         console.log('Connexion réussie');
-        console.log(record.id_etu);
+        // The id is the student's whole credential on the wire, and a release build's console is readable
+        // on the device: development builds only, like the e-mail below.
+        if (__DEV__) console.log(record.id_etu);
         await saveCurrentUser(outcome.body);
       } catch (error) {
         if (inPlaceRef.current) showToast(texts.common.failure, texts.login.refusedToast);
@@ -113,7 +115,7 @@ function useLoginpageState() {
   const onConnexionPressed = useCallback(() => {
     const email = emailController;
     const password = passwordController;
-    console.log(email);
+    if (__DEV__) console.log(email);
     void _login(email, password);
   }, [_login, emailController, passwordController]);
 
