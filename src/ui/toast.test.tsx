@@ -58,7 +58,7 @@ describe('toast overlay', () => {
     renderHost();
     act(() => showToast(title, description));
     const drawn = screen.getByTestId('toast-icon');
-    expect([drawn.props.children].flat()[0]).toBe(String.fromCodePoint(MaterialIcons.glyphMap[icon]));
+    expect([drawn.props.children].flat()[0]).toBe(String.fromCodePoint(Number(MaterialIcons.glyphMap[icon])));
     expect(StyleSheet.flatten(drawn.props.style)).toMatchObject({ color: accent });
     expect(StyleSheet.flatten(screen.getByTestId('toast-progress').props.style)).toMatchObject({
       backgroundColor: accent,
