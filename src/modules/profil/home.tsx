@@ -227,6 +227,8 @@ function DetailsCard({ user, height, width, gap }: DetailsCardProps) {
         scrollEventThrottle={16}
         onScroll={onScroll}
         onContentSizeChange={(_, h) => setContentHeight(h)}
+        // Reachable with the keyboard, so the details can be scrolled without a pointer.
+        focusable
         testID="profile-details"
       >
         <View style={{ height: gap }} />
