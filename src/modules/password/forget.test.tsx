@@ -137,9 +137,7 @@ describe('ForgetPasswordScreen', () => {
     const { user } = renderRoute('ForgetPasswordScreen');
     expect(emailField().props).toMatchObject({ autoComplete: 'username', textContentType: 'username' });
     // The decorative icon is no unnamed button: nothing but the labelled one is announced.
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? b.props.children)).toEqual([
-      undefined,
-    ]);
+    expect(screen.getAllByRole('button')).toEqual([send()]);
     expect(screen.queryByTestId('field-icon-email')).toBeNull();
 
     await user.type(emailField(), 'awa.kone@kevra.test', { submitEditing: true });
