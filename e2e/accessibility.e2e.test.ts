@@ -25,6 +25,16 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** The box a pointer or a finger can hit, as laid out in the page. */
+async function expectTarget48(page: Page, role: 'link' | 'button', name: string) {
+  const box = (await page.getByRole(role, { name, exact: true }).boundingBox())!;
+  expect({ name, width: box.width >= 48, height: box.height >= 48 }).toEqual({
+    name,
+    width: true,
+    height: true,
+  });
+}
+
 async function expectAccessible(page: Page, screen: string) {
   expect({ screen, violations: await seriousAxeViolations(page) }).toEqual({ screen, violations: [] });
 }
@@ -34,6 +44,7 @@ describe('axe-core finds no serious violation', () => {
     const { page, context } = await openApp(browser, backend);
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     await expectAccessible(page, 'login');
+    await expectTarget48(page, 'link', 'Mots de passe oublié?');
 
     await page.getByText('Mots de passe oublié?').click();
     await page.getByText('Réinitialisation de mot de passe').waitFor();
@@ -44,6 +55,7 @@ describe('axe-core finds no serious violation', () => {
     await page.getByText('Email envoyé avec succès').waitFor();
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
     await expectAccessible(page, 'reset, under the success toast');
+    await expectTarget48(page, 'button', 'Fermer');
     await context.close();
   });
 

@@ -26,7 +26,7 @@ import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 import { showSnackBar } from '@/ui/snackbar';
 import { showToast } from '@/ui/toast';
-import { hitSlopFor } from '@/ui/touch';
+import { hitSlopFor, webTouchTarget } from '@/ui/touch';
 import { loginGradient } from '@/ui/waiting';
 import { texts } from '@/ui/texts';
 
@@ -36,6 +36,7 @@ const LOGO_ASPECT = 240 / 144;
 
 /** The link "Mots de passe oublié?" as drawn (size 14, bold): 150 × 16. */
 export const FORGOTTEN_LINK_SIZE = { width: 150, height: 16 };
+const LINK_SLOP = hitSlopFor(FORGOTTEN_LINK_SIZE.width, FORGOTTEN_LINK_SIZE.height);
 
 type PaperInput = ComponentProps<typeof TextInput>;
 type FieldOptions = Pick<
@@ -208,7 +209,8 @@ export function Loginpage() {
               <Pressable
                 accessibilityRole="link"
                 onPress={state.onForgottenPasswordPressed}
-                hitSlop={hitSlopFor(FORGOTTEN_LINK_SIZE.width, FORGOTTEN_LINK_SIZE.height)}
+                hitSlop={LINK_SLOP}
+                style={webTouchTarget(LINK_SLOP)}
               >
                 <Text style={styles.link}>{texts.login.forgottenPassword}</Text>
               </Pressable>

@@ -6,12 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenMetrics } from './metrics';
 import { palette } from './palette';
 import { texts } from './texts';
-import { hitSlopFor } from './touch';
+import { hitSlopFor, webTouchTarget } from './touch';
 
 export const TOAST_SLIDE_MS = 600;
 export const TOAST_VISIBLE_MS = 3000;
 export const TOAST_WIDTH = 360;
 const CLOSE_ICON = 20;
+const CLOSE_SLOP = hitSlopFor(CLOSE_ICON);
 
 const TRACK = palette.toastTrack;
 
@@ -129,7 +130,8 @@ export function ToastHost() {
             accessibilityRole="button"
             accessibilityLabel={texts.common.closeToast}
             onPress={close}
-            hitSlop={hitSlopFor(CLOSE_ICON)}
+            hitSlop={CLOSE_SLOP}
+            style={webTouchTarget(CLOSE_SLOP)}
           >
             <MaterialIcons name="close" size={CLOSE_ICON} color={palette.toastClose} />
           </Pressable>
