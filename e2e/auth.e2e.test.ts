@@ -55,9 +55,9 @@ describe('signing in', () => {
     await page.getByText('Accueil').first().waitFor();
     expect(await page.getByText('Bienvenue à la KEVRA').count()).toBe(0);
     const id = studentId(email);
-    await waitForLine(consoleLines, (line) => line === id);
-    const signInLines = consoleLines.slice(consoleLines.indexOf(email), consoleLines.indexOf(id) + 1);
-    expect(signInLines).toEqual([email, 'Connexion réussie', id]);
+    await waitForLine(consoleLines, (line) => line === 'Connexion réussie');
+    // The journeys run a release build: neither the e-mail nor the id reaches its console.
+    expect(consoleLines.filter((line) => line.includes(email) || line.includes(id))).toEqual([]);
     expect(consoleLines.join('\n')).not.toContain(DEMO_PASSWORD);
 
     const stored = await page.evaluate(() => ({ ...localStorage }));

@@ -1,7 +1,7 @@
 // Browser journeys: the web export (built once per run by global-setup) served by the reference backend
 // with a fresh in-memory database, driven by Playwright in Debian's Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -178,4 +178,28 @@ export function demoSession(backend: Backend, email = DEMO_EMAILS[0]): Record<st
   const row = studentByEmail(backend.db, email);
   if (!row) throw new Error(`no demo student ${email}`);
   return sessionFor({ ...studentRecord(row) });
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * Runs axe-core on the page as it stands and returns the violations of impact serious or critical,
+ * colour contrast aside (the design fixes those colours). Injected with evaluate, to which the page's
+ * content security policy does not apply.
+ */
+export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> {
+  const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(source);
+  // Given as text: Jest's Babel transform would rewrite an async function with helpers the page lacks.
+  const violations = (await page.evaluate(`axe
+    .run(document, { rules: { 'color-contrast': { enabled: false } }, resultTypes: ['violations'] })
+    .then((results) => results.violations.map((v) => ({
+      id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')),
+    })))`)) as AxeViolation[];
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }

@@ -65,8 +65,9 @@ describe('a backend that never answers', () => {
       },
     });
     await page.getByText('Bienvenue à la KEVRA').waitFor();
+    const taken = page.waitForRequest('**/include/login.php');
     await signIn(page, DEMO_EMAILS[0], DEMO_PASSWORD);
-    await waitForLine(consoleLines, (line) => line === DEMO_EMAILS[0]);
+    await taken;
 
     await page.clock.fastForward(29_000);
     await page.waitForTimeout(200);

@@ -189,6 +189,72 @@ describe('Loginpage', () => {
     expect(consoleLines.lines).toEqual(['awa.kone@kevra.test', 'Connexion réussie', 'k3Xz']);
   });
 
+  describe('in a release build', () => {
+    // Jest runs as a development build; a release build is one where __DEV__ is false.
+    const globals = globalThis as unknown as { __DEV__: boolean };
+    beforeEach(() => {
+      globals.__DEV__ = false;
+    });
+    afterEach(() => {
+      globals.__DEV__ = true;
+    });
+
+    it.each([
+      ['a record', { body: JSON.stringify(awa) }, ['Connexion réussie']],
+      ['"failure"', { body: 'failure' }, ['Échec de la connexion']],
+      ['no connection', new Error('offline'), ['Erreur de connexion : offline']],
+    ] as const)(
+      'on %s writes neither the e-mail nor the id, and every other line',
+      async (_n, reply, lines) => {
+        fakeBackend({ [LOGIN]: () => reply });
+        const { user } = renderRoute('Loginpage');
+        await fillAndSubmit(user, 'awa.kone@kevra.test', 'secret');
+        await waitFor(() => expect(consoleLines.lines).toEqual(lines));
+        if (reply instanceof Error) return;
+        if (reply.body !== 'failure') expect(await screen.findByText('main shell')).toBeTruthy();
+        await act(async () => {});
+        expect(consoleLines.lines).toEqual(lines);
+      },
+    );
+  });
+
+  describe('for autofill, the keyboard and a thumb', () => {
+    it('gives the fields the platform autofill hints', () => {
+      fakeBackend({});
+      renderRoute('Loginpage');
+      expect(screen.getByLabelText('Email').props).toMatchObject({
+        autoComplete: 'username',
+        textContentType: 'username',
+      });
+      expect(screen.getByLabelText('Mot de passe').props).toMatchObject({
+        autoComplete: 'current-password',
+        textContentType: 'password',
+      });
+    });
+
+    it("signs in on the password field's Enter exactly as the button does", async () => {
+      const backend = fakeBackend({ [LOGIN]: { body: JSON.stringify(awa) } });
+      const { user } = renderRoute('Loginpage');
+      await user.type(screen.getByLabelText('Email'), 'awa.kone@kevra.test');
+      fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+      expect(backend.to(LOGIN)).toHaveLength(0);
+      await user.type(screen.getByLabelText('Mot de passe'), 'p&ss', { submitEditing: true });
+      expect(await screen.findByText('main shell')).toBeTruthy();
+      expect(backend.to(LOGIN).map((r) => r.body)).toEqual([
+        'username=awa.kone%40kevra.test&password=p%26ss',
+      ]);
+      expect(consoleLines.lines).toEqual(['awa.kone@kevra.test', 'Connexion réussie', 'k3Xz']);
+    });
+
+    it('answers over at least 48 × 48 around the 150 × 16 link', () => {
+      fakeBackend({});
+      renderRoute('Loginpage');
+      const { hitSlop } = screen.getByRole('link', { name: 'Mots de passe oublié?' }).props;
+      expect(150 + hitSlop.left + hitSlop.right).toBeGreaterThanOrEqual(48);
+      expect(16 + hitSlop.top + hitSlop.bottom).toBeGreaterThanOrEqual(48);
+    });
+  });
+
   it('sends empty fields unchanged; a status other than 200 changes nothing and says nothing', async () => {
     const backend = fakeBackend({ [LOGIN]: { status: 500, body: 'failure' } });
     const { user } = renderRoute('Loginpage');

@@ -1,7 +1,7 @@
 // The sign-in screen: e-mail and password go to the login endpoint; a student record becomes the stored
 // session and the main shell replaces this screen.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState } from 'react';
+import { type ComponentProps, useCallback, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -19,18 +19,36 @@ import { errorText } from '@/errors';
 import { replaceWith, useAppNavigation } from '@/routes';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import { images } from '@/ui/assets';
+import { AuthForm } from '@/ui/auth-form';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 import { showSnackBar } from '@/ui/snackbar';
 import { showToast } from '@/ui/toast';
+import { hitSlopFor, webTouchTarget } from '@/ui/touch';
 import { loginGradient } from '@/ui/waiting';
 import { texts } from '@/ui/texts';
 
 export const SNACK_BAR_MS = 4000;
 
 const LOGO_ASPECT = 240 / 144;
+
+/** The link "Mots de passe oublié?" as drawn (size 14, bold): 150 × 16. */
+export const FORGOTTEN_LINK_SIZE = { width: 150, height: 16 };
+const LINK_SLOP = hitSlopFor(FORGOTTEN_LINK_SIZE.width, FORGOTTEN_LINK_SIZE.height);
+
+type PaperInput = ComponentProps<typeof TextInput>;
+type FieldOptions = Pick<
+  PaperInput,
+  | 'keyboardType'
+  | 'secureTextEntry'
+  | 'autoComplete'
+  | 'textContentType'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+> & { inputRef?: (input: Focusable | null) => void };
+type Focusable = { focus: () => void };
 
 export type LoginOutcome =
   /** Any status but 200: the sign-in ends without a word. */
@@ -100,7 +118,9 @@ function useLoginpageState() {
         replaceWith(navigation, 'MyBottomNavigationBar');
         showToast(texts.login.welcomeToastTitle, texts.login.welcomeToast + record.nom_etu);
         console.log('Connexion réussie');
-        console.log(record.id_etu);
+        // The id is the student's whole credential on the wire, and a release build's console is readable
+        // on the device: development builds only, like the e-mail below.
+        if (__DEV__) console.log(record.id_etu);
         await saveCurrentUser(outcome.body);
       } catch (error) {
         if (inPlaceRef.current) showToast(texts.common.failure, texts.login.refusedToast);
@@ -113,7 +133,7 @@ function useLoginpageState() {
   const onConnexionPressed = useCallback(() => {
     const email = emailController;
     const password = passwordController;
-    console.log(email);
+    if (__DEV__) console.log(email);
     void _login(email, password);
   }, [_login, emailController, passwordController]);
 
@@ -136,28 +156,11 @@ export function Loginpage() {
   const state = useLoginpageState();
   const { H, W } = useScreenMetrics();
   const fieldBox = { height: H * 0.1, width: W * 0.8 };
-  const field = (
-    label: string,
-    value: string,
-    onChangeText: (text: string) => void,
-    options: { email?: boolean; hidden?: boolean },
-  ) => (
-    <View style={fieldBox}>
-      <TextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        keyboardType={options.email ? 'email-address' : 'default'}
-        autoCapitalize="none"
-        secureTextEntry={options.hidden}
-        textColor={palette.black}
-        style={styles.fieldInput}
-        outlineStyle={styles.fieldOutline}
-      />
-    </View>
-  );
+  const passwordRef = useRef<Focusable | null>(null);
+  const focusPassword = useCallback(() => passwordRef.current?.focus(), []);
+  const keepPasswordInput = useCallback((input: Focusable | null) => {
+    passwordRef.current = input;
+  }, []);
 
   return (
     <LinearGradient colors={loginGradient} style={[styles.background, { height: H }]}>
@@ -174,16 +177,43 @@ export function Loginpage() {
             <View style={{ height: H / 35 }} />
             <Text style={styles.welcome}>{texts.login.welcome}</Text>
             <View style={{ height: H / 10 }} />
-            {field(texts.login.email, state.emailController, state.setEmailController, { email: true })}
-            <View style={{ height: H / 30 }} />
-            {field(texts.login.password, state.passwordController, state.setPasswordController, {
-              hidden: true,
-            })}
+            <AuthForm onSubmit={state.onConnexionPressed}>
+              <LoginField
+                box={fieldBox}
+                label={texts.login.email}
+                value={state.emailController}
+                onChangeText={state.setEmailController}
+                keyboardType="email-address"
+                autoComplete="username"
+                textContentType="username"
+                returnKeyType="next"
+                onSubmitEditing={focusPassword}
+              />
+              <View style={{ height: H / 30 }} />
+              <LoginField
+                box={fieldBox}
+                label={texts.login.password}
+                value={state.passwordController}
+                onChangeText={state.setPasswordController}
+                inputRef={keepPasswordInput}
+                secureTextEntry
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="go"
+                // Enter signs in exactly as the button does.
+                onSubmitEditing={state.onConnexionPressed}
+              />
+            </AuthForm>
             <View style={[styles.linkRow, { width: W }]}>
               <View style={{ width: W * 0.5 }} />
-              <Text accessibilityRole="link" onPress={state.onForgottenPasswordPressed} style={styles.link}>
-                {texts.login.forgottenPassword}
-              </Text>
+              <Pressable
+                accessibilityRole="link"
+                onPress={state.onForgottenPasswordPressed}
+                hitSlop={LINK_SLOP}
+                style={webTouchTarget(LINK_SLOP)}
+              >
+                <Text style={styles.link}>{texts.login.forgottenPassword}</Text>
+              </Pressable>
             </View>
             <View style={{ height: H / 30 }} />
             <Pressable
@@ -199,6 +229,35 @@ export function Loginpage() {
         </ScrollView>
       </KeyboardAvoidingView>
     </LinearGradient>
+  );
+}
+
+interface LoginFieldProps extends FieldOptions {
+  box: { height: number; width: number };
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+/** One of the two fields: white, outlined with radius 8, in its H·0.1 × W·0.8 box. */
+function LoginField({ box, label, value, onChangeText, inputRef, ...options }: LoginFieldProps) {
+  return (
+    <View style={box}>
+      <TextInput
+        ref={inputRef}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType="default"
+        autoCapitalize="none"
+        textColor={palette.black}
+        style={styles.fieldInput}
+        outlineStyle={styles.fieldOutline}
+        {...options}
+      />
+    </View>
   );
 }
 

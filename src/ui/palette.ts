@@ -52,6 +52,8 @@ export const palette = {
   accordionLine: '#E6E6E6',
   /** The toast: success accent, progress track, card, close icon, title and description. */
   toastAccent: '#01CB67',
+  /** The failure toast's accent, icon and progress bar. */
+  toastErrorAccent: '#D32F2F',
   toastTrack: '#F3F3F3',
   toastCard: '#FFFFFF',
   toastClose: '#7A7A7A',

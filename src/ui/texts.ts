@@ -11,6 +11,7 @@ export const texts = {
     success: 'Succès',
     failure: 'Echec',
     closeToast: 'Fermer',
+    closeDialog: 'Fermer la boîte de dialogue',
   },
   root: {
     errorTitle: 'Une erreur est survenue',
@@ -45,6 +46,10 @@ export const texts = {
     currentStatus: 'État actuel : ',
     /** Step subtitles; the institution numbers the steps without a 4. */
     steps: ['Étape 1 ', 'Étape 2', 'Étape 3', 'Étape 5', 'Étape 6'],
+    /** How a screen reader announces a step's state, after its label and name. */
+    stepPassed: 'terminée',
+    stepCurrent: 'en cours',
+    stepAhead: 'à venir',
   },
   faq: {
     /** Followed by the question's id. */

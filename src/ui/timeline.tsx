@@ -48,6 +48,8 @@ export function TimelineRow({
       style={styles.row}
       testID={testID}
       accessible={accessibilityLabel !== undefined}
+      // A labelled row is one item of the timeline's list, announced by its label as a whole.
+      role={accessibilityLabel !== undefined ? 'listitem' : undefined}
       accessibilityLabel={accessibilityLabel}
     >
       {!isFirst && (

@@ -1,7 +1,9 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { palette } from './palette';
 import { showToast, TOAST_SLIDE_MS, TOAST_VISIBLE_MS, ToastHost } from './toast';
 
 function renderHost() {
@@ -44,6 +46,38 @@ describe('toast overlay', () => {
       backgroundColor: '#FFFFFF',
       borderRadius: 5,
     });
+  });
+
+  it.each([
+    ['Echec', 'Identification incorrect', 'error', palette.toastErrorAccent],
+    ['Succès', 'Email envoyé avec succès', 'check-circle', palette.toastAccent],
+    ['Authentification', 'Bienvenue Koné', 'check-circle', palette.toastAccent],
+    // Only the exact failure title: a success whose text mentions a failure keeps the success look.
+    ['echec', 'Bienvenue Koné', 'check-circle', palette.toastAccent],
+  ] as const)('titled %j (%s) draws its icon, accent and bar', (title, description, icon, accent) => {
+    renderHost();
+    act(() => showToast(title, description));
+    const drawn = screen.getByTestId('toast-icon');
+    expect([drawn.props.children].flat()[0]).toBe(String.fromCodePoint(Number(MaterialIcons.glyphMap[icon])));
+    expect(StyleSheet.flatten(drawn.props.style)).toMatchObject({ color: accent });
+    expect(StyleSheet.flatten(screen.getByTestId('toast-progress').props.style)).toMatchObject({
+      backgroundColor: accent,
+      height: 4,
+    });
+    // The card, its texts and its size are the same whatever the look.
+    expect(StyleSheet.flatten(screen.getByTestId('toast').props.style)).toMatchObject({
+      width: 360,
+      backgroundColor: '#FFFFFF',
+    });
+    expect(screen.getByText(description)).toBeTruthy();
+  });
+
+  it('answers over at least 48 × 48 around its 20 × 20 close button', () => {
+    renderHost();
+    act(() => showToast('Echec', 'Identification incorrect'));
+    const { hitSlop } = screen.getByRole('button', { name: 'Fermer' }).props;
+    expect(20 + hitSlop.left + hitSlop.right).toBeGreaterThanOrEqual(48);
+    expect(20 + hitSlop.top + hitSlop.bottom).toBeGreaterThanOrEqual(48);
   });
 
   it('closes at once with its close button', async () => {

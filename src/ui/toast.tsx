@@ -6,13 +6,25 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenMetrics } from './metrics';
 import { palette } from './palette';
 import { texts } from './texts';
+import { hitSlopFor, webTouchTarget } from './touch';
 
 export const TOAST_SLIDE_MS = 600;
 export const TOAST_VISIBLE_MS = 3000;
 export const TOAST_WIDTH = 360;
+const CLOSE_ICON = 20;
+const CLOSE_SLOP = hitSlopFor(CLOSE_ICON);
 
-const ACCENT = palette.toastAccent;
 const TRACK = palette.toastTrack;
+
+type ToastLook = { accent: string; icon: 'check-circle' | 'error' };
+
+const successLook: ToastLook = { accent: palette.toastAccent, icon: 'check-circle' };
+const failureLook: ToastLook = { accent: palette.toastErrorAccent, icon: 'error' };
+
+/** A toast titled "Echec" reports a failure and must not wear the success check and green. */
+export function toastLook(title: string): ToastLook {
+  return title === texts.common.failure ? failureLook : successLook;
+}
 
 interface ToastContent {
   id: number;
@@ -89,6 +101,7 @@ export function ToastHost() {
 
   const close = () => setToast(null);
   const width = Math.min(TOAST_WIDTH, W - 16);
+  const look = toastLook(toast.title);
 
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
@@ -98,7 +111,13 @@ export function ToastHost() {
         style={[styles.card, { width, height, left: (W - width) / 2, transform: [{ translateY: slide }] }]}
       >
         <View style={styles.body}>
-          <MaterialIcons name="check-circle" size={28} color={ACCENT} style={styles.icon} />
+          <MaterialIcons
+            name={look.icon}
+            size={28}
+            color={look.accent}
+            style={styles.icon}
+            testID="toast-icon"
+          />
           <View style={styles.texts}>
             <Text style={styles.title} numberOfLines={1}>
               {toast.title}
@@ -111,16 +130,21 @@ export function ToastHost() {
             accessibilityRole="button"
             accessibilityLabel={texts.common.closeToast}
             onPress={close}
-            hitSlop={8}
+            hitSlop={CLOSE_SLOP}
+            style={webTouchTarget(CLOSE_SLOP)}
           >
-            <MaterialIcons name="close" size={20} color={palette.toastClose} />
+            <MaterialIcons name="close" size={CLOSE_ICON} color={palette.toastClose} />
           </Pressable>
         </View>
         <View style={styles.track}>
           <Animated.View
+            testID="toast-progress"
             style={[
               styles.bar,
-              { width: progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] }) },
+              {
+                backgroundColor: look.accent,
+                width: progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] }),
+              },
             ]}
           />
         </View>
@@ -145,5 +169,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: '700', color: palette.toastTitle },
   description: { fontSize: 13, color: palette.toastDescription, marginTop: 2 },
   track: { height: 4, backgroundColor: TRACK },
-  bar: { height: 4, backgroundColor: ACCENT },
+  bar: { height: 4 },
 });

@@ -130,6 +130,48 @@ describe('StudentDataScreen', () => {
       expect(log.lines).toEqual([]);
     });
 
+    it.each([
+      [
+        'Commande',
+        [
+          'Étape 1, Embasement, terminée',
+          'Étape 2, Centralisation, terminée',
+          'Étape 3, Commande, en cours',
+          'Étape 5, Reception, à venir',
+          'Étape 6, Livraison, à venir',
+        ],
+      ],
+      [
+        'Livraison',
+        [
+          'Étape 1, Embasement, terminée',
+          'Étape 2, Centralisation, terminée',
+          'Étape 3, Commande, terminée',
+          'Étape 5, Reception, terminée',
+          'Étape 6, Livraison, en cours',
+        ],
+      ],
+      [
+        'Inconnu',
+        [
+          'Étape 1, Embasement, à venir',
+          'Étape 2, Centralisation, à venir',
+          'Étape 3, Commande, à venir',
+          'Étape 5, Reception, à venir',
+          'Étape 6, Livraison, à venir',
+        ],
+      ],
+    ])('announces each step with its label as shown and its state for %j', async (status, labels) => {
+      fakeBackend({ [STATUS]: { body: JSON.stringify([status]) } });
+      render(<StudentDataScreen />);
+      await advance(0);
+      const rows = [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`step-${i}`));
+      expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(labels);
+      // Each row is one element for a screen reader, not its two texts read apart.
+      expect(rows.every((row) => row.props.accessible === true)).toBe(true);
+      expect(screen.getByLabelText(labels[2])).toBeTruthy();
+    });
+
     it('joins the line from the first indicator to the last', async () => {
       fakeBackend({ [STATUS]: { body: '["Reception"]' } });
       render(<StudentDataScreen />);

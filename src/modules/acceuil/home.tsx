@@ -56,6 +56,20 @@ export function stepStates(steps: readonly { title: string }[], currentStatus: s
   });
 }
 
+const stepStateTexts: Record<StepKind, string> = {
+  passed: texts.cardTracking.stepPassed,
+  current: texts.cardTracking.stepCurrent,
+  ahead: texts.cardTracking.stepAhead,
+};
+
+/**
+ * What a screen reader says for a step: its label as shown, its name and its state, for example
+ * "Étape 3, Commande, en cours". The colour and icon that tell the state apart are not announced.
+ */
+export function stepAnnouncement(step: TimelineItem, kind: StepKind): string {
+  return `${step.subtitle.trim()}, ${step.title}, ${stepStateTexts[kind]}`;
+}
+
 const STATUS_PERIOD_MS = 30_000;
 
 function useStudentDataScreenState() {
@@ -101,7 +115,7 @@ export function StudentDataScreen() {
             <View style={{ height: 16 }} />
             <Text style={styles.status}>{texts.cardTracking.currentStatus + currentStatus}</Text>
             <View style={{ height: 14 }} />
-            <View style={styles.timeline}>
+            <View style={styles.timeline} role="list">
               {steps.map((step, i) => (
                 <TimelineRow
                   key={step.title}
@@ -110,6 +124,7 @@ export function StudentDataScreen() {
                   indicatorColor={states[i].color}
                   icon={states[i].icon}
                   testID={`step-${i}`}
+                  accessibilityLabel={stepAnnouncement(step, states[i].kind)}
                 >
                   <View style={styles.stepText}>
                     <Text style={styles.stepTitle}>{step.title}</Text>

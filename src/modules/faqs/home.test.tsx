@@ -257,3 +257,17 @@ describe('the toggle rules of one question', () => {
     ['dislike again', afterDislike({ isLiked: false, isDisliked: true }), none],
   ])('%s', (_, got, want) => expect(got).toEqual(want));
 });
+
+describe('the rating buttons', () => {
+  it('answer over at least 48 × 48 around their 40 × 40 drawing', async () => {
+    fakeBackend({ [FAQ]: { body: twoQuestions } });
+    const { user } = renderFaq();
+    await openAll(user);
+    for (const name of ["J'aime", "Je n'aime pas"]) {
+      for (const button of screen.getAllByRole('button', { name })) {
+        const slop = button.props.hitSlop;
+        expect(Math.min(40 + slop.left + slop.right, 40 + slop.top + slop.bottom)).toBeGreaterThanOrEqual(48);
+      }
+    }
+  });
+});

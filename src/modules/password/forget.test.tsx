@@ -132,6 +132,19 @@ describe('ForgetPasswordScreen', () => {
     expect(consoleLines.lines).toEqual([]);
   });
 
+  it('sends the request on Enter, with the autofill hints and a silent field icon', async () => {
+    const backend = fakeBackend({ [FORGET]: { status: 200 } });
+    const { user } = renderRoute('ForgetPasswordScreen');
+    expect(emailField().props).toMatchObject({ autoComplete: 'username', textContentType: 'username' });
+    // The decorative icon is no unnamed button: nothing but the labelled one is announced.
+    expect(screen.getAllByRole('button')).toEqual([send()]);
+    expect(screen.queryByTestId('field-icon-email')).toBeNull();
+
+    await user.type(emailField(), 'awa.kone@kevra.test', { submitEditing: true });
+    expect(await screen.findByText('Réinitialiser le mot de passe')).toBeTruthy();
+    expect(backend.to(FORGET).map((r) => r.form.get('email'))).toEqual(['awa.kone@kevra.test']);
+  });
+
   it('sends an empty field too, and each tap draws its own token', async () => {
     const answers = [deferred<FakeReply>(), deferred<FakeReply>()];
     const pending = answers.map((a) => a.promise);

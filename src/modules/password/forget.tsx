@@ -1,6 +1,5 @@
 // The forgotten-password request: the typed address and a fresh token go to the reset-request endpoint;
 // once the backend accepts, the reset screen takes over with that address.
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
@@ -11,6 +10,8 @@ import { errorText } from '@/errors';
 import { replaceWith, useAppNavigation } from '@/routes';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';
+import { AuthForm } from '@/ui/auth-form';
+import { fieldIcon } from '@/ui/field-icon';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { passwordScreenStyles } from '@/ui/password-screen';
@@ -83,23 +84,26 @@ export function ForgetPasswordScreen() {
           {texts.forgottenPassword.heading}
         </Text>
         <View style={styles.gap16} />
-        <TextInput
-          mode="outlined"
-          label={texts.forgottenPassword.email}
-          accessibilityLabel={texts.forgottenPassword.email}
-          placeholder={texts.forgottenPassword.emailHint}
-          value={state.emailController}
-          onChangeText={state.setEmailController}
-          autoCapitalize="none"
-          left={
-            <TextInput.Icon
-              icon={({ size, color }) => <MaterialIcons name="email" size={size} color={color} />}
-            />
-          }
-          activeOutlineColor={palette.highlight}
-          outlineStyle={styles.outline}
-          contentStyle={styles.fieldContent}
-        />
+        <AuthForm onSubmit={() => void state.sendPasswordResetEmail()}>
+          <TextInput
+            mode="outlined"
+            label={texts.forgottenPassword.email}
+            accessibilityLabel={texts.forgottenPassword.email}
+            placeholder={texts.forgottenPassword.emailHint}
+            value={state.emailController}
+            onChangeText={state.setEmailController}
+            autoCapitalize="none"
+            autoComplete="username"
+            textContentType="username"
+            returnKeyType="send"
+            // Enter sends the request, as the button does.
+            onSubmitEditing={() => void state.sendPasswordResetEmail()}
+            left={fieldIcon('email')}
+            activeOutlineColor={palette.highlight}
+            outlineStyle={styles.outline}
+            contentStyle={styles.fieldContent}
+          />
+        </AuthForm>
         <View style={styles.gap24} />
         <Pressable
           accessibilityRole="button"

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -249,5 +249,61 @@ describe('signing out', () => {
     expect(await persistedKeys()).toEqual([]);
     const preferences = await getPreferences();
     expect(Object.keys(fullSession).map((key) => preferences.getString(key))).toEqual(Array(11).fill(null));
+  });
+});
+
+describe('for a screen reader and a thumb', () => {
+  /** The target's reach along one axis, from its drawn size and the hit slop its host element carries. */
+  function reach(label: string, drawn: { width: number; height: number }) {
+    const slop = screen.getByRole('button', { name: label }).props.hitSlop;
+    const pad = typeof slop === 'number' ? { top: slop, bottom: slop, left: slop, right: slop } : slop;
+    return {
+      width: drawn.width + (pad?.left ?? 0) + (pad?.right ?? 0),
+      height: drawn.height + (pad?.top ?? 0) + (pad?.bottom ?? 0),
+    };
+  }
+
+  it.each([
+    // Paper draws an icon button 16 wider than its icon, a text button 40 high and at least 64 wide.
+    ['Retour', { width: 40, height: 40 }],
+    ['Se déconnecter', { width: 46, height: 46 }],
+    ['Annuler', { width: 64, height: 40 }],
+    ['Déconnexion', { width: 64, height: 40 }],
+  ])('"%s" answers over at least 48 × 48', async (label, drawn) => {
+    fakeBackend({ [CHARGE]: { body: '[{}]' } });
+    const { user } = renderProfile();
+    await user.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await screen.findByText('Êtes-vous sûr de vouloir vous déconnecter ?');
+    const { width, height } = reach(label, drawn);
+    expect(width).toBeGreaterThanOrEqual(48);
+    expect(height).toBeGreaterThanOrEqual(48);
+  });
+
+  it("names the dialog's backdrop in French", async () => {
+    fakeBackend({ [CHARGE]: { body: '[{}]' } });
+    const { user } = renderProfile();
+    await user.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await screen.findByText('Êtes-vous sûr de vouloir vous déconnecter ?');
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    expect(screen.getByTestId('signout-dialog-backdrop').props.accessibilityLabel).toBe(
+      'Fermer la boîte de dialogue',
+    );
+  });
+
+  it("takes the avatar's spinner out of the accessibility tree once the picture covers it", async () => {
+    fakeBackend({ [CHARGE]: { body: '[{}]' } });
+    renderProfile();
+    const spinner = await screen.findByTestId('avatar-spinner');
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+    expect(spinner.props.importantForAccessibility).toBe('auto');
+
+    fireEvent(screen.getByLabelText('Photo de profil'), 'load');
+    expect(screen.queryByTestId('avatar-spinner')).toBeNull();
+    expect(screen.getByTestId('avatar-spinner', { includeHiddenElements: true }).props).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+      'aria-hidden': true,
+    });
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
   });
 });

@@ -21,12 +21,17 @@ import { useRootControl } from '@/root-control';
 import { resetTo, useAppNavigation } from '@/routes';
 import { getPreferences, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';
+import { ModalDialog } from '@/ui/dialog';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { Scrollbar } from '@/ui/scrollbar';
 import { CircularSpinner } from '@/ui/spinner';
 import { texts } from '@/ui/texts';
+import { hitSlopFor } from '@/ui/touch';
+
+// Paper's text buttons are 40 high and at least 64 wide.
+const DIALOG_BUTTON_SLOP = hitSlopFor(64, 40);
 
 type PersonalKey = (typeof personalKeys)[number];
 export type UserData = Record<PersonalKey, string>;
@@ -108,6 +113,8 @@ export function ProfilePage() {
   const { user, dialogOpen, deconnexion, closeDialog, confirmSignOut, goBack } = useProfilePageState();
   const { H, W } = useScreenMetrics();
   const { colors } = useTheme();
+  // Once the picture is drawn it covers the spinner, which must then not be announced either.
+  const [pictureDrawn, setPictureDrawn] = useState(false);
 
   return (
     <View style={styles.page}>
@@ -121,12 +128,13 @@ export function ProfilePage() {
           <View style={styles.column}>
             <View style={styles.avatarRing}>
               <View style={styles.avatar}>
-                <CircularSpinner color={colors.primary} strokeWidth={4} />
+                <AvatarSpinner hidden={pictureDrawn} color={colors.primary} />
                 <Image
                   source={images.user}
                   resizeMode="cover"
                   accessibilityLabel={texts.profile.picture}
                   style={styles.avatarImage as ImageStyle}
+                  onLoad={() => setPictureDrawn(true)}
                 />
               </View>
             </View>
@@ -157,21 +165,40 @@ export function ProfilePage() {
       </View>
 
       <Portal>
-        <Dialog visible={dialogOpen} onDismiss={closeDialog} style={styles.dialog} testID="signout-dialog">
+        <ModalDialog
+          visible={dialogOpen}
+          onDismiss={closeDialog}
+          style={styles.dialog}
+          testID="signout-dialog"
+        >
           <Dialog.Title style={styles.dialogText}>{texts.profile.signOutTitle}</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>{texts.profile.signOutQuestion}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={closeDialog} labelStyle={styles.dialogText}>
+            <Button onPress={closeDialog} labelStyle={styles.dialogText} hitSlop={DIALOG_BUTTON_SLOP}>
               {texts.profile.cancel}
             </Button>
-            <Button onPress={confirmSignOut} labelStyle={styles.dialogText}>
+            <Button onPress={confirmSignOut} labelStyle={styles.dialogText} hitSlop={DIALOG_BUTTON_SLOP}>
               {texts.profile.confirmSignOut}
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </ModalDialog>
       </Portal>
+    </View>
+  );
+}
+
+/** The avatar's spinner; out of the accessibility tree while the picture hides it. */
+function AvatarSpinner({ hidden, color }: { hidden: boolean; color: string }) {
+  return (
+    <View
+      testID="avatar-spinner"
+      accessibilityElementsHidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={hidden}
+    >
+      <CircularSpinner color={color} strokeWidth={4} />
     </View>
   );
 }
@@ -200,6 +227,8 @@ function DetailsCard({ user, height, width, gap }: DetailsCardProps) {
         scrollEventThrottle={16}
         onScroll={onScroll}
         onContentSizeChange={(_, h) => setContentHeight(h)}
+        // Reachable with the keyboard, so the details can be scrolled without a pointer.
+        focusable
         testID="profile-details"
       >
         <View style={{ height: gap }} />

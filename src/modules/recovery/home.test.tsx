@@ -59,6 +59,25 @@ describe('Recovery', () => {
     expect(screen.queryByText('awa.kone@kevra.test')).toBeNull();
   });
 
+  it('hints a one-time code and a new password, hides its icons, and resets on Enter in the confirmation', async () => {
+    const backend = fakeBackend({ [RECO]: { status: 200 } });
+    const { user } = renderRoute('Recovery', { email: 'awa.kone@kevra.test' });
+    expect(tokenField().props).toMatchObject({
+      autoComplete: 'one-time-code',
+      textContentType: 'oneTimeCode',
+    });
+    for (const field of [newPasswordField(), confirmField()])
+      expect(field.props).toMatchObject({ autoComplete: 'new-password', textContentType: 'newPassword' });
+    expect(screen.getAllByRole('button')).toEqual([resetButton()]);
+    expect(screen.queryAllByTestId('field-icon-lock')).toEqual([]);
+    expect(screen.getAllByTestId('field-icon-lock', { includeHiddenElements: true })).toHaveLength(3);
+
+    await fill(user, 'AbC123', 'neuf', '');
+    await user.type(confirmField(), 'neuf', { submitEditing: true });
+    await waitFor(() => expect(backend.to(RECO)).toHaveLength(1));
+    expect(backend.to(RECO)[0].form.get('new_password')).toBe('neuf');
+  });
+
   it('on 200 shows the success toast over a fresh login screen', async () => {
     const backend = fakeBackend({ [RECO]: { status: 200, body: 'failure' } });
     const { user } = renderRoute('Recovery', { email: ' awa.kone@kevra.test ' });

@@ -1,8 +1,7 @@
 // The password reset: the e-mailed token and the new password, typed twice, go with the address from the
 // request screen to the password-reset endpoint; once accepted, a fresh login screen takes over.
-import { MaterialIcons } from '@expo/vector-icons';
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { type ComponentProps, useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +10,8 @@ import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { replaceWith, type RootStackParamList, useAppNavigation } from '@/routes';
 import { images } from '@/ui/assets';
+import { AuthForm } from '@/ui/auth-form';
+import { fieldIcon } from '@/ui/field-icon';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { passwordScreenStyles } from '@/ui/password-screen';
@@ -57,9 +58,9 @@ function useRecoveryState(email: string) {
   };
 }
 
-const lockIcon = (
-  <TextInput.Icon icon={({ size, color }) => <MaterialIcons name="lock" size={size} color={color} />} />
-);
+const lockIcon = fieldIcon('lock');
+// Password managers offer a strong password here and save it for the account.
+const NEW_PASSWORD = { autoComplete: 'new-password', textContentType: 'newPassword' } as const;
 
 export function Recovery() {
   const { email } = useRoute<RouteProp<RootStackParamList, 'Recovery'>>().params;
@@ -73,6 +74,7 @@ export function Recovery() {
     value: string,
     onChangeText: (text: string) => void,
     hidden: boolean,
+    autofill: Pick<ComponentProps<typeof TextInput>, 'autoComplete' | 'textContentType' | 'onSubmitEditing'>,
   ) => (
     <TextInput
       mode="outlined"
@@ -86,6 +88,7 @@ export function Recovery() {
       left={lockIcon}
       outlineStyle={styles.outline}
       contentStyle={styles.fieldContent}
+      {...autofill}
     />
   );
 
@@ -104,29 +107,34 @@ export function Recovery() {
         <View style={styles.gap24} />
         <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{texts.recovery.heading}</Text>
         <View style={styles.gap24} />
-        {field(
-          texts.recovery.token,
-          texts.recovery.tokenHint,
-          state.tokenController,
-          state.setTokenController,
-          false,
-        )}
-        <View style={styles.gap16} />
-        {field(
-          texts.recovery.newPassword,
-          texts.recovery.newPasswordHint,
-          state.newPasswordController,
-          state.setNewPasswordController,
-          true,
-        )}
-        <View style={styles.gap16} />
-        {field(
-          texts.recovery.confirmation,
-          texts.recovery.confirmationHint,
-          state.confirmPasswordController,
-          state.setConfirmPasswordController,
-          true,
-        )}
+        <AuthForm onSubmit={() => void state._resetPassword()}>
+          {field(
+            texts.recovery.token,
+            texts.recovery.tokenHint,
+            state.tokenController,
+            state.setTokenController,
+            false,
+            { autoComplete: 'one-time-code', textContentType: 'oneTimeCode' },
+          )}
+          <View style={styles.gap16} />
+          {field(
+            texts.recovery.newPassword,
+            texts.recovery.newPasswordHint,
+            state.newPasswordController,
+            state.setNewPasswordController,
+            true,
+            NEW_PASSWORD,
+          )}
+          <View style={styles.gap16} />
+          {field(
+            texts.recovery.confirmation,
+            texts.recovery.confirmationHint,
+            state.confirmPasswordController,
+            state.setConfirmPasswordController,
+            true,
+            { ...NEW_PASSWORD, onSubmitEditing: () => void state._resetPassword() },
+          )}
+        </AuthForm>
         <View style={styles.gap24} />
         <Pressable
           accessibilityRole="button"
