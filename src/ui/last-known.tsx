@@ -2,12 +2,18 @@
 // its own, a failed request shows the kept one with a notice of when it arrived. The page's own spinner
 // and console lines stay as they are: this only decides what a failure leaves on screen.
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { Fetched } from '@/api';
 import { keepAnswer, keptAnswer, type KeptKind, type KeptValue } from '@/storage';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
+
+/**
+ * Pull to refresh is a touch gesture of Android and iOS; React Native Web draws no indicator and has no
+ * pull, only a wrapping box, so the web gets none and its pages stay as they are.
+ */
+export const canPullToRefresh = Platform.OS !== 'web';
 
 export interface LastKnown<T> {
   /** When the kept answer shown arrived; null while the page shows an answer of its own, or nothing kept. */

@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import { loadCardStatus } from '@/api';
 import { BannerCarousel } from '@/ui/banner-carousel';
-import { OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
@@ -104,12 +104,14 @@ export function StudentDataScreen() {
         contentContainerStyle={styles.column}
         testID="student-data-screen"
         refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            colors={[palette.blue]}
-            tintColor={palette.blue}
-          />
+          canPullToRefresh ? (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[palette.blue]}
+              tintColor={palette.blue}
+            />
+          ) : undefined
         }
       >
         <View style={{ height: 0.01 * H }} />

@@ -8,7 +8,7 @@ import { IconButton } from 'react-native-paper';
 import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
-import { OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
@@ -146,7 +146,7 @@ export function Studentfaq() {
         style={styles.list}
         data={faqs}
         refreshing={refreshing}
-        onRefresh={onRefresh}
+        onRefresh={canPullToRefresh ? onRefresh : undefined}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => {
           const id = field(item, 'id_faq');

@@ -5,7 +5,7 @@ import { Card, useTheme } from 'react-native-paper';
 
 import { type Fetched, loadNotifications } from '@/api';
 import { keepSeenNotifications } from '@/storage';
-import { OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
@@ -83,7 +83,7 @@ export function Studentnotif() {
           <FlatList
             data={notifications}
             refreshing={refreshing}
-            onRefresh={onRefresh}
+            onRefresh={canPullToRefresh ? onRefresh : undefined}
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => <NotificationCard entry={item} gap={0.01 * W} />}
           />
