@@ -170,7 +170,9 @@ describe('the profile', () => {
     await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
     await page.getByRole('button', { name: 'Annuler' }).click();
     await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => localStorage.length)).toBe(11);
+    // The eleven session keys, beside the kept answers of the pages shown (sign-out clears them too).
+    const stored = await page.evaluate(() => Object.keys(localStorage));
+    expect(stored.filter((key) => !key.startsWith('kept.'))).toHaveLength(11);
 
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByRole('button', { name: 'Déconnexion' }).click();

@@ -40,6 +40,33 @@ async function onPush(event) {
 
 self.addEventListener('push', (event) => event.waitUntil(onPush(event)));
 
+// A click on a notification, this worker's or one the page showed through it, opens the Notifications
+// page: in a window of the app when one is open (focused, and told so; the names are those of
+// src/platform/notifications/index.web.ts), else in a new one.
+const OPENED_MESSAGE = 'kevra-notification-opened';
+const OPENED_ADDRESS = '/?page=notifications';
+
+async function onNotificationClick() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = windows.filter((client) => new URL(client.url).origin === self.location.origin);
+  if (own.length === 0) {
+    await self.clients.openWindow(OPENED_ADDRESS);
+    return;
+  }
+  const client = own.find((c) => c.focused) || own.find((c) => c.visibilityState === 'visible') || own[0];
+  try {
+    await client.focus();
+  } catch {
+    // Focus is the browser's to grant; the page is told either way.
+  }
+  client.postMessage({ type: OPENED_MESSAGE });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(onNotificationClick());
+});
+
 // App shell. The app registers this same file at the origin's root (src/platform/app-worker), and only that
 // registration keeps the shell; the one Firebase makes under its own scope only does push.
 //

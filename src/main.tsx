@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -8,11 +8,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { parseJson } from '@/api';
 import { Loginpage } from '@/authentification/home';
 import { errorText } from '@/errors';
-import { MyBottomNavigationBar } from '@/modules/home';
+import { MyBottomNavigationBar, showNotificationsInShell } from '@/modules/home';
 import { AppStack } from '@/navigation';
 import { registerAppWorker } from '@/platform/app-worker';
-import { initializePushServices, startRootPushSteps } from '@/push';
+import { initializePushServices, onNotificationOpened, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
+import type { RootStackParamList } from '@/routes';
 import { getPreferences, keys } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
@@ -49,7 +50,34 @@ export function homeScreenFor(session: RootSession): HomeChoice {
   return session.currentUser === false ? 'login' : 'shell';
 }
 
+/**
+ * An opened notification: a signed-in student sees the Notifications page, fetched afresh, in the shell
+ * on screen or in a new one; a signed-out student stays where they are (the login screen).
+ */
+export async function openNotificationsPage(
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>,
+): Promise<void> {
+  let signedIn: boolean;
+  try {
+    signedIn = (await getCurrentUser()) !== false;
+  } catch {
+    signedIn = false;
+  }
+  if (!signedIn || showNotificationsInShell()) return;
+  const open = () =>
+    navigation.reset({
+      index: 0,
+      routes: [{ name: 'MyBottomNavigationBar', params: { page: 'notifications' } }],
+    });
+  if (navigation.isReady()) open();
+  else pendingOpen = open;
+}
+
+/** A move asked for before the navigation was ready (a tap that started the app). */
+let pendingOpen: (() => void) | null = null;
+
 function useMyAppState() {
+  const [navigationRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [session, setSession] = useState<RootSession>({
     settled: false,
     readFailed: false,
@@ -70,24 +98,32 @@ function useMyAppState() {
     };
     _initializeCurrentUser();
     startRootPushSteps();
+    const stopOpened = onNotificationOpened(() => void openNotificationsPage(navigationRef));
     return () => {
       mounted = false;
+      stopOpened();
     };
+  }, [navigationRef]);
+
+  const onReady = useCallback(() => {
+    const open = pendingOpen;
+    pendingOpen = null;
+    open?.();
   }, []);
 
-  return { session, home: homeScreenFor(session) };
+  return { session, home: homeScreenFor(session), navigationRef, onReady };
 }
 
 /** The root screen: title, theme and the home screen chosen from the stored session. */
 export function MyApp() {
-  const { home } = useMyAppState();
+  const { home, navigationRef, onReady } = useMyAppState();
   const renderHome = useCallback(() => {
     if (home === 'waiting') return <WaitingScreen />;
     return home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />;
   }, [home]);
 
   return (
-    <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer ref={navigationRef} onReady={onReady} documentTitle={{ formatter: () => APP_TITLE }}>
       <AppStack home={renderHome} />
     </NavigationContainer>
   );

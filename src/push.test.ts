@@ -40,6 +40,7 @@ function fakeNotifications() {
     show: jest.fn(async (n: LocalNotification) => {
       tray.set(n.id, n);
     }),
+    onOpened: jest.fn((_handler: () => void) => () => {}),
   } satisfies LocalNotifications;
   return { notifications, tray };
 }

@@ -98,6 +98,11 @@ export function onForegroundMessage(message: PushMessage): void {
   _showAwesomeNotification(message);
 }
 
+/** Calls `handler` each time the student opens one of the app's notifications; returns the unsubscription. */
+export function onNotificationOpened(handler: () => void): () => void {
+  return adapters.notifications.onOpened(handler);
+}
+
 /** The start-up request to the push endpoint with the stored student id; its outcome is console lines only. */
 export async function sendNotification(): Promise<void> {
   try {

@@ -8,10 +8,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
  * Every other move replaces the current route or resets the stack, so there is never a back stack: the
  * platform's back action on any screen leaves the app.
  */
+/** The pages of the main shell, as a route parameter selects them. */
+export type ShellPageName = 'accueil' | 'faq' | 'notifications';
+
 export type RootStackParamList = {
   '/': undefined;
   Loginpage: undefined;
-  MyBottomNavigationBar: undefined;
+  MyBottomNavigationBar: { page?: ShellPageName } | undefined;
   ForgetPasswordScreen: undefined;
   Recovery: { email: string };
   ProfilePage: undefined;
@@ -24,7 +27,9 @@ export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
 
-type Args<N extends ScreenName> = RootStackParamList[N] extends undefined ? [] : [RootStackParamList[N]];
+type Args<N extends ScreenName> = undefined extends RootStackParamList[N]
+  ? [params?: RootStackParamList[N]]
+  : [params: RootStackParamList[N]];
 
 /** Replaces the current screen with a new one. */
 export function replaceWith<N extends ScreenName>(

@@ -1,50 +1,135 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { type ComponentProps, type ComponentType, useCallback, useState } from 'react';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { type ComponentProps, type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Badge, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { checkNotifications } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
-import { replaceWith, useAppNavigation } from '@/routes';
+import { notificationId, unreadCount } from '@/modules/notifications/unread';
+import { replaceWith, type RootStackParamList, type ShellPageName, useAppNavigation } from '@/routes';
+import { keepSeenNotifications, seenNotifications } from '@/storage';
 import { images } from '@/ui/assets';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
 import { useSnackBarClearance } from '@/ui/snackbar';
 import { texts } from '@/ui/texts';
 
 /**
- * The shell's periodic request to the notifications endpoint. It only checks that the answer is a list;
- * nothing is shown or kept. Failures go to the console and the timer goes on.
+ * The shell's periodic request to the notifications endpoint. It checks that the answer is a list, which
+ * feeds only the unread count. Failures go to the console (and give null) and the timer goes on.
  */
-export async function fetchData(): Promise<void> {
+export async function fetchData(): Promise<unknown[] | null> {
   const result = await checkNotifications();
-  if (!result.ok) console.log(result.consoleLine);
+  if (result.ok) return result.value;
+  console.log(result.consoleLine);
+  return null;
 }
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The shell's pages by position, each with the bottom-bar item that selects it. */
-export const shellPages: readonly { page: ComponentType; label: string; icon: IconName }[] = [
-  { page: StudentDataScreen, label: texts.shell.home, icon: 'home' },
-  { page: Studentfaq, label: texts.shell.faqs, icon: 'question-mark' },
-  { page: Studentnotif, label: texts.shell.notifications, icon: 'notifications' },
+export const shellPages: readonly {
+  name: ShellPageName;
+  page: ComponentType;
+  label: string;
+  icon: IconName;
+}[] = [
+  { name: 'accueil', page: StudentDataScreen, label: texts.shell.home, icon: 'home' },
+  { name: 'faq', page: Studentfaq, label: texts.shell.faqs, icon: 'question-mark' },
+  { name: 'notifications', page: Studentnotif, label: texts.shell.notifications, icon: 'notifications' },
 ];
+
+const NOTIFICATIONS_INDEX = shellPages.findIndex((p) => p.name === 'notifications');
+
+function indexOfPage(name: ShellPageName | undefined): number | null {
+  const index = shellPages.findIndex((p) => p.name === name);
+  return index < 0 ? null : index;
+}
+
+/** The shells on screen that take an opened notification (at most one, but a set keeps that loose). */
+const notificationTargets = new Set<() => void>();
+
+/**
+ * Shows the Notifications page, fetched afresh, in the shell on screen; false when no shell is on screen
+ * (the caller then opens one).
+ */
+export function showNotificationsInShell(): boolean {
+  if (notificationTargets.size === 0) return false;
+  for (const target of notificationTargets) target();
+  return true;
+}
 
 const POLL_PERIOD_MS = 60_000;
 
 function useMyBottomNavigationBarState() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const route = useRoute<RouteProp<RootStackParamList, 'MyBottomNavigationBar'>>();
+  const asked = route.params?.page;
+  const [selectedIndex, setSelectedIndex] = useState(() => indexOfPage(asked) ?? 0);
+  // Bumped to make the page shown afresh (an opened notification refreshes the list).
+  const [generation, setGeneration] = useState(0);
+  const [unread, setUnread] = useState(0);
+  const mountedRef = useInPlace();
+
+  // Opening the Notifications page clears its badge.
+  const select = useCallback((index: number) => {
+    setSelectedIndex(index);
+    if (index === NOTIFICATIONS_INDEX) setUnread(0);
+  }, []);
+
+  // A page asked for by the route, when the shell is made or when the route asks again.
+  const [answeredAsk, setAnsweredAsk] = useState(asked);
+  if (asked !== answeredAsk) {
+    setAnsweredAsk(asked);
+    const index = indexOfPage(asked);
+    if (index !== null) select(index);
+  }
+
+  useEffect(() => {
+    const target = () => {
+      select(NOTIFICATIONS_INDEX);
+      setGeneration((g) => g + 1);
+    };
+    notificationTargets.add(target);
+    return () => {
+      notificationTargets.delete(target);
+    };
+  }, [select]);
+
+  const shownRef = useRef(selectedIndex === NOTIFICATIONS_INDEX);
+  useEffect(() => {
+    shownRef.current = selectedIndex === NOTIFICATIONS_INDEX;
+  }, [selectedIndex]);
+
+  const poll = useCallback(async () => {
+    const list = await fetchData();
+    if (list === null) return;
+    const seen = await seenNotifications();
+    if (seen === null) {
+      // Nothing recorded since sign-in: what is there now is the student's history, and the count starts
+      // from it, rather than greeting a new sign-in with every notification ever sent.
+      void keepSeenNotifications(list.map(notificationId));
+      return;
+    }
+    const count = unreadCount(list, seen);
+    // While the page is shown the student is looking at it: no badge.
+    if (mountedRef.current && !shownRef.current) setUnread(count);
+  }, [mountedRef]);
+
   // `pollTimer`: first request one period after the shell is made, not at once.
-  usePeriodic(fetchData, POLL_PERIOD_MS, { immediate: false });
-  const onTabTapped = useCallback((index: number) => setSelectedIndex(index), []);
-  return { selectedIndex, onTabTapped };
+  usePeriodic(poll, POLL_PERIOD_MS, { immediate: false });
+  const onTabTapped = select;
+  return { selectedIndex, generation, unread, onTabTapped };
 }
 
 /** The student area's frame: app bar, the selected page, bottom bar. */
 export function MyBottomNavigationBar() {
-  const { selectedIndex, onTabTapped } = useMyBottomNavigationBarState();
+  const { selectedIndex, generation, unread, onTabTapped } = useMyBottomNavigationBarState();
+  const { colors } = useTheme();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const Page = shellPages[selectedIndex].page;
@@ -78,7 +163,7 @@ export function MyBottomNavigationBar() {
 
       <View style={styles.body}>
         {/* Keyed by position: another page is made afresh, the same one keeps its state. */}
-        <Page key={selectedIndex} />
+        <Page key={`${selectedIndex}:${generation}`} />
       </View>
 
       <View
@@ -89,17 +174,29 @@ export function MyBottomNavigationBar() {
         {shellPages.map((item, index) => {
           const selected = index === selectedIndex;
           const color = selected ? palette.highlight : palette.white;
+          const badge = index === NOTIFICATIONS_INDEX && unread > 0 ? unread : 0;
           return (
             <Pressable
               key={item.label}
               accessibilityRole="tab"
-              accessibilityLabel={item.label}
+              accessibilityLabel={badge > 0 ? `${item.label}, ${texts.shell.unread(badge)}` : item.label}
               accessibilityState={{ selected }}
               aria-selected={selected}
               onPress={() => onTabTapped(index)}
               style={styles.item}
             >
-              <MaterialIcons name={item.icon} size={24} color={color} />
+              <View>
+                <MaterialIcons name={item.icon} size={24} color={color} />
+                {badge > 0 && (
+                  <Badge
+                    size={18}
+                    style={[styles.badge, { backgroundColor: colors.error, color: colors.onError }]}
+                    testID="unread-badge"
+                  >
+                    {badge > 99 ? '99+' : badge}
+                  </Badge>
+                )}
+              </View>
               <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]} numberOfLines={1}>
                 {item.label}
               </Text>
@@ -137,4 +234,6 @@ const styles = StyleSheet.create({
   bottomBar: { backgroundColor: palette.shellBar, flexDirection: 'row' },
   item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   label: { marginTop: 2 },
+  // Over the icon's top trailing corner, so the item's layout stays as it is.
+  badge: { position: 'absolute', top: -6, right: -12 },
 });

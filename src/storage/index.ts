@@ -1,2 +1,13 @@
-export { keys, personalKeys, sessionFields, type SessionKey } from './keys';
+export { keptKeys, keys, personalKeys, sessionFields, type SessionKey } from './keys';
+export {
+  decodeKept,
+  encodeKept,
+  keepAnswer,
+  keepSeenNotifications,
+  keptAnswer,
+  type KeptAnswer,
+  type KeptKind,
+  type KeptValue,
+  seenNotifications,
+} from './kept';
 export { getPreferences, resetPreferencesForTests, type PreferenceStore } from './preferences';

@@ -41,3 +41,15 @@ export const personalKeys = [
   keys.usermail,
   keys.userschool,
 ] as const;
+
+/**
+ * What the app keeps of the backend's answers, beside the session and cleared with it at sign-out: the
+ * last successful answer of each data page with the time it arrived, and the notifications that the
+ * notifications page last showed (for the unread count).
+ */
+export const keptKeys = {
+  cardStatus: 'kept.cardStatus',
+  notifications: 'kept.notifications',
+  faqs: 'kept.faqs',
+  seenNotifications: 'kept.seenNotifications',
+} as const;

@@ -64,6 +64,9 @@ export const palette = {
   shadowToast: 'rgba(0, 0, 0, 0.12)',
   shadowProfile: 'rgba(0, 0, 0, 0.3)',
   shadowBanner: argb(0x4d000000),
+  /** The notice over a page that shows its last known answer: a quiet amber band with dark text. */
+  offlineNotice: '#FFF3CD',
+  offlineNoticeText: '#5C4400',
 } as const;
 
 /** Paper's theme seed, Material's default purple (0xAARRGGBB). */

@@ -39,6 +39,18 @@ export const texts = {
     home: 'Accueil',
     faqs: 'FAQS',
     notifications: 'Notifications',
+    /** Read with the Notifications item when its badge shows. */
+    unread: (count: number) => (count === 1 ? '1 nouvelle notification' : `${count} nouvelles notifications`),
+  },
+  offline: {
+    /** Under the app bar while a page shows its kept answer; day/month and hours:minutes, local time. */
+    notice: (at: Date) => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      return (
+        `Hors ligne — dernière mise à jour le ${two(at.getDate())}/${two(at.getMonth() + 1)}` +
+        ` à ${two(at.getHours())}:${two(at.getMinutes())}`
+      );
+    },
   },
   cardTracking: {
     heading: "Suivez l'évolution de votre carte",

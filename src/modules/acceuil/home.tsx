@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { loadCardStatus } from '@/api';
 import { BannerCarousel } from '@/ui/banner-carousel';
+import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
@@ -76,32 +77,57 @@ function useStudentDataScreenState() {
   const [steps] = useState(makeSteps);
   const [isLoading, setIsLoading] = useState(true);
   const [currentStatus, setCurrentStatus] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useInPlace();
+  const { offlineSince, settle } = useLastKnown('cardStatus');
 
   const fetchStudentStatus = useCallback(async () => {
     const result = await loadCardStatus();
     if (!result.ok) console.log(result.consoleLine);
+    const shown = await settle(result);
     // An answer for a page that is gone changes nothing.
     if (!mountedRef.current) return;
-    if (result.ok) setCurrentStatus(result.value);
+    if (shown !== undefined) setCurrentStatus(shown);
     setIsLoading(false);
-  }, [mountedRef]);
+  }, [mountedRef, settle]);
 
   // `_timer`: a request at once, then every 30 s while the page exists and the app is in the foreground.
   usePeriodic(fetchStudentStatus, STATUS_PERIOD_MS, { immediate: true });
 
-  return { steps, isLoading, currentStatus, fetchStudentStatus };
+  // Pull to refresh: one more status request, the periodic ones going on as they were.
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await fetchStudentStatus();
+    if (mountedRef.current) setRefreshing(false);
+  }, [fetchStudentStatus, mountedRef]);
+
+  return { steps, isLoading, currentStatus, fetchStudentStatus, offlineSince, refreshing, onRefresh };
 }
 
 /** Card tracking: banner carousel, then the card's progress through its five steps. */
 export function StudentDataScreen() {
-  const { steps, isLoading, currentStatus } = useStudentDataScreenState();
+  const { steps, isLoading, currentStatus, offlineSince, refreshing, onRefresh } =
+    useStudentDataScreenState();
   const { H } = useScreenMetrics();
   const states = stepStates(steps, currentStatus);
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column} testID="student-data-screen">
+      <OfflineNotice since={offlineSince} />
+      <ScrollView
+        contentContainerStyle={styles.column}
+        testID="student-data-screen"
+        refreshControl={
+          canPullToRefresh ? (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[palette.blue]}
+              tintColor={palette.blue}
+            />
+          ) : undefined
+        }
+      >
         <View style={{ height: 0.01 * H }} />
         <BannerCarousel />
         <View style={{ height: 0.01 * H }} />

@@ -1,13 +1,14 @@
 // The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
 // dislike per question.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { endpoints, loadFaqs, postForm } from '@/api';
+import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
+import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
@@ -57,14 +58,6 @@ function field(entry: unknown, name: string): unknown {
     : undefined;
 }
 
-/** The list, or null after a failure (already written to the console). */
-async function fetchData(): Promise<unknown[] | null> {
-  const result = await loadFaqs();
-  if (result.ok) return result.value;
-  console.log(result.consoleLine);
-  return null;
-}
-
 /** Sends one rating; true when the backend accepted it. */
 async function sendRating(endpoint: typeof endpoints.like | typeof endpoints.dislike, questionId: string) {
   try {
@@ -76,20 +69,43 @@ async function sendRating(endpoint: typeof endpoints.like | typeof endpoints.dis
   }
 }
 
+/** `fetchData`: one request for the list; a failure is written to the console. */
+async function fetchData(): Promise<Fetched<unknown[]>> {
+  const result = await loadFaqs();
+  if (!result.ok) console.log(result.consoleLine);
+  return result;
+}
+
 function useStudentfaqState() {
   const [faqs, setFaqs] = useState<unknown[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   // Flags per question id: a rating of one question leaves the others as they are.
   const [ratings, setRatings] = useState<Record<string, Rating>>({});
+  const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useInPlace();
+  const { offlineSince, settle } = useLastKnown('faqs');
+
+  /** After `fetchData`: the list, or after a failure the kept one while the page has had no answer of its own. */
+  const show = useCallback(
+    async (result: Fetched<unknown[]>) => {
+      const list = await settle(result);
+      if (!mountedRef.current) return;
+      if (list !== undefined) setFaqs(list);
+      setIsLoading(false);
+    },
+    [mountedRef, settle],
+  );
 
   useEffect(() => {
-    fetchData().then((list) => {
-      if (!mountedRef.current) return;
-      if (list !== null) setFaqs(list);
-      setIsLoading(false);
-    });
-  }, [mountedRef]);
+    fetchData().then(show);
+  }, [show]);
+
+  // Pull to refresh: one more request of the same kind.
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await show(await fetchData());
+    if (mountedRef.current) setRefreshing(false);
+  }, [show, mountedRef]);
 
   const rate = async (
     endpoint: typeof endpoints.like | typeof endpoints.dislike,
@@ -108,11 +124,12 @@ function useStudentfaqState() {
 
   const dislike = (questionId: string) => rate(endpoints.dislike, questionId, afterDislike);
 
-  return { faqs, isLoading, ratings, like, dislike };
+  return { faqs, isLoading, ratings, like, dislike, offlineSince, refreshing, onRefresh };
 }
 
 export function Studentfaq() {
-  const { faqs, isLoading, ratings, like, dislike } = useStudentfaqState();
+  const { faqs, isLoading, ratings, like, dislike, offlineSince, refreshing, onRefresh } =
+    useStudentfaqState();
 
   if (isLoading) {
     return (
@@ -124,9 +141,12 @@ export function Studentfaq() {
 
   return (
     <View style={styles.page}>
+      <OfflineNotice since={offlineSince} />
       <FlatList
         style={styles.list}
         data={faqs}
+        refreshing={refreshing}
+        onRefresh={canPullToRefresh ? onRefresh : undefined}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => {
           const id = field(item, 'id_faq');

@@ -1,14 +1,18 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
-import { loadNotifications } from '@/api';
+import { type Fetched, loadNotifications } from '@/api';
+import { keepSeenNotifications } from '@/storage';
+import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
+
+import { notificationId } from './unread';
 
 /** One entry of the notifications endpoint's answer, as received. */
 export type NotificationEntry = unknown;
@@ -21,36 +25,52 @@ export function entryText(entry: NotificationEntry, member: 'libelle' | 'jour' |
 }
 
 /**
- * `fetchData`: the student's notifications, or null after a failure, which it reports on the console. A
+ * `fetchData`: one request for the student's notifications; a failure is reported on the console. A
  * status other than 200 counts as a failure here.
  */
-export async function fetchData(): Promise<NotificationEntry[] | null> {
+export async function fetchData(): Promise<Fetched<NotificationEntry[]>> {
   const result = await loadNotifications();
-  if (result.ok) return result.value;
-  console.log(result.consoleLine);
-  return null;
+  if (!result.ok) console.log(result.consoleLine);
+  return result;
 }
 
 function useStudentnotifState() {
   const [notifications, setNotifications] = useState<NotificationEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useInPlace();
+  const { offlineSince, settle } = useLastKnown('notifications');
 
-  useEffect(() => {
-    fetchData().then((list) => {
+  const show = useCallback(
+    async (result: Fetched<NotificationEntry[]>) => {
+      const list = await settle(result);
       // The page may be gone by now; nothing on screen depends on a late answer.
       if (!mountedRef.current) return;
-      if (list !== null) setNotifications(list);
+      if (list !== undefined) setNotifications(list);
+      // What the student has now seen is what the unread count starts from.
+      if (result.ok) void keepSeenNotifications(result.value.map(notificationId));
       setIsLoading(false);
-    });
-  }, [mountedRef]);
+    },
+    [mountedRef, settle],
+  );
 
-  return { notifications, isLoading };
+  useEffect(() => {
+    fetchData().then(show);
+  }, [show]);
+
+  // Pull to refresh: one more request of the same kind.
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await show(await fetchData());
+    if (mountedRef.current) setRefreshing(false);
+  }, [show, mountedRef]);
+
+  return { notifications, isLoading, offlineSince, refreshing, onRefresh };
 }
 
 /** The institution's notifications to the student, one card each, in the backend's order. */
 export function Studentnotif() {
-  const { notifications, isLoading } = useStudentnotifState();
+  const { notifications, isLoading, offlineSince, refreshing, onRefresh } = useStudentnotifState();
   const { W } = useScreenMetrics();
 
   return (
@@ -58,11 +78,16 @@ export function Studentnotif() {
       {isLoading ? (
         <LoadingIndicator />
       ) : (
-        <FlatList
-          data={notifications}
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => <NotificationCard entry={item} gap={0.01 * W} />}
-        />
+        <>
+          <OfflineNotice since={offlineSince} />
+          <FlatList
+            data={notifications}
+            refreshing={refreshing}
+            onRefresh={canPullToRefresh ? onRefresh : undefined}
+            keyExtractor={(_, index) => String(index)}
+            renderItem={({ item }) => <NotificationCard entry={item} gap={0.01 * W} />}
+          />
+        </>
       )}
     </View>
   );

@@ -55,7 +55,11 @@ jest.mock('@/authentification/home', () => {
   };
 });
 // The root's push start-up is not what these tests look at.
-jest.mock('@/push', () => ({ initializePushServices: async () => {}, startRootPushSteps: () => {} }));
+jest.mock('@/push', () => ({
+  initializePushServices: async () => {},
+  startRootPushSteps: () => {},
+  onNotificationOpened: () => () => {},
+}));
 
 const CHARGE = '/include/charge.php';
 

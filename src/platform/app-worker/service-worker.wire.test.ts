@@ -81,7 +81,15 @@ function build(name: string): Record<string, string> {
 
 type Listener = (event: unknown) => void;
 
-function startWorker(scope = `${ORIGIN}/`) {
+interface FakeWindow {
+  url: string;
+  focused: boolean;
+  visibilityState: string;
+  focus: jest.Mock;
+  postMessage: jest.Mock;
+}
+
+function startWorker(scope = `${ORIGIN}/`, windows: FakeWindow[] = []) {
   const caches = new FakeCacheStorage();
   const network = {
     files: build('A'),
@@ -103,7 +111,7 @@ function startWorker(scope = `${ORIGIN}/`) {
   const self = {
     registration: { scope },
     location: new URL(`${ORIGIN}/firebase-messaging-sw.js`),
-    clients: { claim: async () => {}, matchAll: async () => [] },
+    clients: { claim: async () => {}, matchAll: async () => windows, openWindow: jest.fn(async () => null) },
     skipWaiting: async () => {},
     addEventListener: (type: string, listener: Listener) => (listeners[type] ??= []).push(listener),
   };
@@ -119,10 +127,11 @@ function startWorker(scope = `${ORIGIN}/`) {
   });
 
   /** Runs an event through every listener; resolves with the answer given, once all its work is done. */
-  async function dispatch(type: string, request?: FakeRequest) {
+  async function dispatch(type: string, request?: FakeRequest, fields: object = {}) {
     const waits: Promise<unknown>[] = [];
     let answer: Promise<Response> | undefined;
     const event = {
+      ...fields,
       request,
       waitUntil: (promise: Promise<unknown>) => waits.push(promise),
       respondWith: (promise: Promise<Response>) => (answer = promise),
@@ -141,6 +150,13 @@ function startWorker(scope = `${ORIGIN}/`) {
     network,
     listeners,
     install: () => dispatch('install'),
+    clients: self.clients,
+    /** A click on a notification; resolves with the notification once the worker's work is done. */
+    click: async () => {
+      const notification = { close: jest.fn() };
+      await dispatch('notificationclick', undefined, { notification });
+      return notification;
+    },
     open: (path = '/') => get(path, 'navigate'),
     get,
     shells: async () => (await caches.keys()).filter((name) => name.startsWith('kevra-shell-')),
@@ -257,4 +273,45 @@ describe('the app shell', () => {
     expect(worker.listeners.push).toHaveLength(1);
     expect(await worker.caches.keys()).toEqual([]);
   });
+});
+
+describe('a click on a notification', () => {
+  const appWindow = (url: string, focused = false, visibilityState = 'hidden'): FakeWindow => ({
+    url,
+    focused,
+    visibilityState,
+    focus: jest.fn(async () => {}),
+    postMessage: jest.fn(),
+  });
+
+  it('focuses a window of the app and tells it, preferring the focused one; it opens none', async () => {
+    const other = appWindow('https://elsewhere.test/');
+    const hidden = appWindow(`${ORIGIN}/`);
+    const focused = appWindow(`${ORIGIN}/profil`, true, 'visible');
+    const worker = startWorker(`${ORIGIN}/`, [other, hidden, focused]);
+    const notification = await worker.click();
+    expect(notification.close).toHaveBeenCalled();
+    expect(focused.focus).toHaveBeenCalled();
+    expect(focused.postMessage).toHaveBeenCalledWith({ type: 'kevra-notification-opened' });
+    expect(hidden.postMessage).not.toHaveBeenCalled();
+    expect(other.postMessage).not.toHaveBeenCalled();
+    expect(worker.clients.openWindow).not.toHaveBeenCalled();
+  });
+
+  it('tells the window even when the browser refuses it the focus', async () => {
+    const window = appWindow(`${ORIGIN}/`);
+    window.focus.mockRejectedValueOnce(new Error('Not allowed to focus a window'));
+    const worker = startWorker(`${ORIGIN}/`, [window]);
+    await worker.click();
+    expect(window.postMessage).toHaveBeenCalledWith({ type: 'kevra-notification-opened' });
+  });
+
+  it.each([`${ORIGIN}/`, `${ORIGIN}/firebase-cloud-messaging-push-scope`])(
+    'opens the Notifications page when no window of the app is open (scope %s)',
+    async (scope) => {
+      const worker = startWorker(scope, [appWindow('https://elsewhere.test/')]);
+      await worker.click();
+      expect(worker.clients.openWindow).toHaveBeenCalledWith('/?page=notifications');
+    },
+  );
 });

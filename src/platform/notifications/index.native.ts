@@ -45,4 +45,26 @@ async function show(notification: LocalNotification): Promise<void> {
   });
 }
 
-export const localNotifications = { initialize, show } satisfies LocalNotifications;
+/** Taps already handed on: a tap that started the app is seen both as the last response and by the listener. */
+const handledTaps = new Set<string>();
+
+function tapOf(response: Notifications.NotificationResponse): string | null {
+  if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
+  // Every notification has id "1"; its date tells one from the next.
+  return `${response.notification.request.identifier}@${response.notification.date}`;
+}
+
+function onOpened(handler: () => void): () => void {
+  const take = (response: Notifications.NotificationResponse | null) => {
+    const tap = response && tapOf(response);
+    if (!tap || handledTaps.has(tap)) return;
+    handledTaps.add(tap);
+    handler();
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(take);
+  // The tap that started the app (or brought it back) came before this listener.
+  take(Notifications.getLastNotificationResponse());
+  return () => subscription.remove();
+}
+
+export const localNotifications = { initialize, show, onOpened } satisfies LocalNotifications;

@@ -126,3 +126,135 @@ describe('web local notifications', () => {
     await expect(webNotifications.show(notification)).resolves.toBeUndefined();
   });
 });
+
+describe('opened notifications', () => {
+  const response = (date: number, actionIdentifier = Notifications.DEFAULT_ACTION_IDENTIFIER) =>
+    ({
+      actionIdentifier,
+      notification: { date, request: { identifier: '1' } },
+    }) as unknown as Notifications.NotificationResponse;
+
+  afterEach(() => {
+    jest.clearAllMocks();
+  });
+
+  it('native: a tap calls the handler once, the tap that started the app too, and a dismissal not at all', () => {
+    let listener: (r: Notifications.NotificationResponse) => void = () => {};
+    const remove = jest.fn();
+    expo.addNotificationResponseReceivedListener.mockImplementationOnce((l) => {
+      listener = l;
+      return { remove } as never;
+    });
+    expo.getLastNotificationResponse.mockReturnValueOnce(response(1000));
+    const handler = jest.fn();
+    const stop = nativeNotifications.onOpened(handler);
+    expect(handler).toHaveBeenCalledTimes(1);
+
+    // The listener also reports the starting tap: it is not handed on twice.
+    listener(response(1000));
+    expect(handler).toHaveBeenCalledTimes(1);
+    listener(response(2000));
+    expect(handler).toHaveBeenCalledTimes(2);
+    listener(response(3000, 'expo.modules.notifications.actions.DISMISS'));
+    expect(handler).toHaveBeenCalledTimes(2);
+
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it("native: a new root's subscription does not take the starting tap again", () => {
+    expo.getLastNotificationResponse.mockReturnValue(response(5000));
+    const first = jest.fn();
+    const second = jest.fn();
+    nativeNotifications.onOpened(first)();
+    nativeNotifications.onOpened(second)();
+    expo.getLastNotificationResponse.mockReturnValue(null);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  describe('web', () => {
+    let created: (Notification & { close: jest.Mock })[];
+    let workerListeners: ((event: MessageEvent) => void)[];
+    let fakeWindow: {
+      focus: jest.Mock;
+      location: { search: string; pathname: string; hash: string };
+      history: { state: null; replaceState: jest.Mock };
+    };
+    const g = globalThis as Record<string, unknown>;
+
+    /** A fresh copy of the adapter, as a page load gives, in a window at `search`. */
+    function loadAdapter(search = ''): typeof webNotifications {
+      fakeWindow.location.search = search;
+      let adapter!: typeof webNotifications;
+      jest.isolateModules(() => {
+        adapter = (require('./index.web') as { localNotifications: typeof webNotifications })
+          .localNotifications;
+      });
+      return adapter;
+    }
+
+    beforeEach(() => {
+      created = [];
+      const Fake = jest.fn(function (this: Notification & { close: jest.Mock }) {
+        this.close = jest.fn();
+        created.push(this);
+      }) as unknown as typeof Notification;
+      Object.assign(Fake, { permission: 'granted' });
+      g.Notification = Fake;
+      workerListeners = [];
+      fakeWindow = {
+        focus: jest.fn(),
+        location: { search: '', pathname: '/', hash: '' },
+        history: { state: null, replaceState: jest.fn() },
+      };
+      g.window = fakeWindow;
+      g.navigator = {
+        serviceWorker: {
+          addEventListener: (_: string, l: (e: MessageEvent) => void) => workerListeners.push(l),
+        },
+      };
+    });
+    afterEach(() => {
+      delete g.Notification;
+      delete g.window;
+      delete g.navigator;
+    });
+
+    it("a click on the page's notification focuses the window, closes it and calls the handler; so does the worker's word", async () => {
+      const adapter = loadAdapter();
+      const handler = jest.fn();
+      const stop = adapter.onOpened(handler);
+      await adapter.show(notification);
+      created[0].onclick?.call(created[0], new Event('click'));
+      expect(fakeWindow.focus).toHaveBeenCalled();
+      expect(created[0].close).toHaveBeenCalled();
+      expect(handler).toHaveBeenCalledTimes(1);
+
+      for (const l of workerListeners) l({ data: { type: 'kevra-notification-opened' } } as MessageEvent);
+      for (const l of workerListeners) l({ data: { type: 'push-received' } } as MessageEvent);
+      for (const l of workerListeners) l({ data: null } as MessageEvent);
+      expect(handler).toHaveBeenCalledTimes(2);
+
+      stop();
+      created[0].onclick?.call(created[0], new Event('click'));
+      expect(handler).toHaveBeenCalledTimes(2);
+    });
+
+    it('a window the worker opened for a click hands it on once and drops the parameter from its address', async () => {
+      const adapter = loadAdapter('?page=notifications');
+      const handler = jest.fn();
+      adapter.onOpened(handler);
+      adapter.onOpened(jest.fn());
+      await Promise.resolve();
+      expect(handler).toHaveBeenCalledTimes(1);
+      expect(fakeWindow.history.replaceState).toHaveBeenCalledWith(null, '', '/');
+
+      const plain = loadAdapter('');
+      const other = jest.fn();
+      plain.onOpened(other);
+      await Promise.resolve();
+      expect(other).not.toHaveBeenCalled();
+    });
+  });
+});

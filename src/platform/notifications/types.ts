@@ -20,4 +20,9 @@ export interface LocalNotifications {
   initialize(channel: NotificationChannel): Promise<void>;
   /** Shows the notification; resolves without showing it when the student has refused notifications. */
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Calls `handler` each time the student opens one of the app's notifications (a tap, or a click on the
+   * web), also the one that started the app; returns the unsubscription.
+   */
+  onOpened(handler: () => void): () => void;
 }

@@ -1,0 +1,71 @@
+// A data page's last known answer: every successful answer is kept; while the page has had no answer of
+// its own, a failed request shows the kept one with a notice of when it arrived. The page's own spinner
+// and console lines stay as they are: this only decides what a failure leaves on screen.
+import { useCallback, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+
+import type { Fetched } from '@/api';
+import { keepAnswer, keptAnswer, type KeptKind, type KeptValue } from '@/storage';
+import { palette } from '@/ui/palette';
+import { texts } from '@/ui/texts';
+
+/**
+ * Pull to refresh is a touch gesture of Android and iOS; React Native Web draws no indicator and has no
+ * pull, only a wrapping box, so the web gets none and its pages stay as they are.
+ */
+export const canPullToRefresh = Platform.OS !== 'web';
+
+export interface LastKnown<T> {
+  /** When the kept answer shown arrived; null while the page shows an answer of its own, or nothing kept. */
+  offlineSince: number | null;
+  /**
+   * What the page shows after this outcome: the answer itself, the kept answer (after a failure, as long as
+   * no answer of its own has arrived), or undefined when the page keeps what it has.
+   */
+  settle(result: Fetched<T>): Promise<T | undefined>;
+}
+
+export function useLastKnown<K extends KeptKind>(kind: K): LastKnown<KeptValue<K>> {
+  const [offlineSince, setOfflineSince] = useState<number | null>(null);
+  const answered = useRef(false);
+
+  const settle = useCallback(
+    async (result: Fetched<KeptValue<K>>) => {
+      if (result.ok) {
+        answered.current = true;
+        setOfflineSince(null);
+        void keepAnswer(kind, result.value);
+        return result.value;
+      }
+      if (answered.current) return undefined;
+      const kept = await keptAnswer(kind);
+      // An answer of its own may have arrived while the store was read.
+      if (kept === null || answered.current) return undefined;
+      setOfflineSince(kept.at);
+      return kept.value;
+    },
+    [kind],
+  );
+
+  return { offlineSince, settle };
+}
+
+/** The band at the top of a page that shows its last known answer. */
+export function OfflineNotice({ since }: { since: number | null }) {
+  if (since === null) return null;
+  return (
+    <View style={styles.band} accessibilityRole="alert" testID="offline-notice">
+      <Text style={styles.text}>{texts.offline.notice(new Date(since))}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    alignSelf: 'stretch',
+    backgroundColor: palette.offlineNotice,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  text: { color: palette.offlineNoticeText, fontSize: 13, textAlign: 'center' },
+});
