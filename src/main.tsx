@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,12 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { parseJson } from '@/api';
 import { Loginpage } from '@/authentification/home';
 import { errorText } from '@/errors';
+import { linkingFor } from '@/linking';
 import { MyBottomNavigationBar } from '@/modules/home';
 import { AppStack } from '@/navigation';
 import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
-import { getPreferences, keys } from '@/storage';
+import { getPreferences, keys, onSessionChangedElsewhere } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
@@ -81,13 +82,17 @@ function useMyAppState() {
 /** The root screen: title, theme and the home screen chosen from the stored session. */
 export function MyApp() {
   const { home } = useMyAppState();
-  const renderHome = useCallback(() => {
-    if (home === 'waiting') return <WaitingScreen />;
-    return home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />;
-  }, [home]);
+  const renderHome = useCallback(
+    () => (home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />),
+    [home],
+  );
+  const linking = useMemo(() => (home === 'waiting' ? undefined : linkingFor(home)), [home]);
 
+  // The stack is made once the session is known: the web address it opens at is only a request, granted
+  // or not by whether a student is signed in.
+  if (home === 'waiting') return <WaitingScreen />;
   return (
-    <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
       <AppStack home={renderHome} />
     </NavigationContainer>
   );
@@ -107,6 +112,9 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
   }, [ready]);
 
   const [control] = useState<RootControl>(() => ({ startNewRoot: () => setRootKey((k) => k + 1) }));
+  // A sign-out (or sign-in) in another tab gives this one a fresh root too: its pages stop, and the new
+  // root shows what the store now holds.
+  useEffect(() => onSessionChangedElsewhere(control.startNewRoot), [control]);
 
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>

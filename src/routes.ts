@@ -3,15 +3,19 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+/** The main shell's pages by name, in bottom-bar order; the name is also the page's web address. */
+export type ShellPageName = 'accueil' | 'faq' | 'notifications';
+
 /**
  * "/" is the root's home route: its content follows the root's choice (waiting, login or main shell).
  * Every other move replaces the current route or resets the stack, so there is never a back stack: the
  * platform's back action on any screen leaves the app.
  */
 export type RootStackParamList = {
-  '/': undefined;
+  // When "/" shows the main shell, it carries the shell's page like MyBottomNavigationBar does.
+  '/': { page?: ShellPageName } | undefined;
   Loginpage: undefined;
-  MyBottomNavigationBar: undefined;
+  MyBottomNavigationBar: { page?: ShellPageName } | undefined;
   ForgetPasswordScreen: undefined;
   Recovery: { email: string };
   ProfilePage: undefined;
@@ -24,7 +28,10 @@ export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
 
-type Args<N extends ScreenName> = RootStackParamList[N] extends undefined ? [] : [RootStackParamList[N]];
+// Params that may be undefined are optional at the call.
+type Args<N extends ScreenName> = undefined extends RootStackParamList[N]
+  ? [RootStackParamList[N]?]
+  : [RootStackParamList[N]];
 
 /** Replaces the current screen with a new one. */
 export function replaceWith<N extends ScreenName>(

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { type ComponentProps, type ComponentType, useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +8,7 @@ import { checkNotifications } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
-import { replaceWith, useAppNavigation } from '@/routes';
+import { replaceWith, type RootStackParamList, type ShellPageName, useAppNavigation } from '@/routes';
 import { images } from '@/ui/assets';
 import { palette } from '@/ui/palette';
 import { usePeriodic } from '@/ui/polling';
@@ -25,20 +26,52 @@ export async function fetchData(): Promise<void> {
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The shell's pages by position, each with the bottom-bar item that selects it. */
-export const shellPages: readonly { page: ComponentType; label: string; icon: IconName }[] = [
-  { page: StudentDataScreen, label: texts.shell.home, icon: 'home' },
-  { page: Studentfaq, label: texts.shell.faqs, icon: 'question-mark' },
-  { page: Studentnotif, label: texts.shell.notifications, icon: 'notifications' },
+/** The shell's pages by position, each with its name (the route param) and the bottom-bar item. */
+export const shellPages: readonly {
+  name: ShellPageName;
+  page: ComponentType;
+  label: string;
+  icon: IconName;
+}[] = [
+  { name: 'accueil', page: StudentDataScreen, label: texts.shell.home, icon: 'home' },
+  { name: 'faq', page: Studentfaq, label: texts.shell.faqs, icon: 'question-mark' },
+  { name: 'notifications', page: Studentnotif, label: texts.shell.notifications, icon: 'notifications' },
 ];
+
+/** The position of a named page; no name, or one the shell does not have, gives the first page. */
+export function shellPageIndex(name: ShellPageName | undefined): number {
+  return Math.max(
+    0,
+    shellPages.findIndex((item) => item.name === name),
+  );
+}
 
 const POLL_PERIOD_MS = 60_000;
 
 function useMyBottomNavigationBarState() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const navigation = useAppNavigation();
+  // The shell is the "/" route or MyBottomNavigationBar; both carry the same optional page.
+  const requested = useRoute<RouteProp<RootStackParamList, 'MyBottomNavigationBar'>>().params?.page;
+  const [selectedIndex, setSelectedIndex] = useState(() => shellPageIndex(requested));
+  // A page asked for from outside (an address, a tapped push) is shown when it changes, during the render
+  // rather than after it, so the page that is left is not made once more.
+  const [followed, setFollowed] = useState(requested);
+  if (requested !== followed) {
+    setFollowed(requested);
+    if (requested !== undefined) setSelectedIndex(shellPageIndex(requested));
+  }
   // `pollTimer`: first request one period after the shell is made, not at once.
   usePeriodic(fetchData, POLL_PERIOD_MS, { immediate: false });
-  const onTabTapped = useCallback((index: number) => setSelectedIndex(index), []);
+  const onTabTapped = useCallback(
+    (index: number) => {
+      setSelectedIndex(index);
+      // The param follows the tap, so the web address names the page shown.
+      (navigation.setParams as (params: RootStackParamList['MyBottomNavigationBar']) => void)({
+        page: shellPages[index].name,
+      });
+    },
+    [navigation],
+  );
   return { selectedIndex, onTabTapped };
 }
 

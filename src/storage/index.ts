@@ -1,2 +1,7 @@
 export { keys, personalKeys, sessionFields, type SessionKey } from './keys';
-export { getPreferences, resetPreferencesForTests, type PreferenceStore } from './preferences';
+export {
+  getPreferences,
+  onSessionChangedElsewhere,
+  resetPreferencesForTests,
+  type PreferenceStore,
+} from './preferences';
