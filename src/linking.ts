@@ -94,9 +94,10 @@ export function linkingFor(home: SessionHome): LinkingOptions<RootStackParamList
   if (Platform.OS !== 'web') return undefined;
   return {
     prefixes: [],
-    getStateFromPath: (path) => stateForPath(path, home) as ReturnType<
-      NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
-    >,
+    getStateFromPath: (path) =>
+      stateForPath(path, home) as ReturnType<
+        NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
+      >,
     getPathFromState: (state) => pathForState(state, home),
     // A browser move to an address without a record resets the stack to that address's screen: an action
     // would push, and every move of this app replaces.
