@@ -1,12 +1,15 @@
 // Web addresses per screen, the browser's history, and a sign-out seen by every tab.
-import type { Browser, Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 import {
   type Backend,
+  CHROMIUM_ARGS,
+  chromiumPath,
   DEMO_EMAILS,
   DEMO_PASSWORD,
   launchBrowser,
   openApp,
+  PHONE,
   sessionFor,
   signInRecord,
   startBackend,
@@ -35,7 +38,8 @@ async function openSignedIn(beforeLoad?: (page: Page) => Promise<void>) {
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function waitForPath(page: Page, path: string) {
-  await page.waitForURL((url) => url.pathname === path);
+  // Read in the page: a page restored from the cache fires no load event for waitForURL to wait on.
+  await page.waitForFunction(`location.pathname === ${JSON.stringify(path)}`);
 }
 
 /** The entries of this tab's session history: every move of the app replaces the current one. */
@@ -155,6 +159,55 @@ describe('the browser history after a sign-out', () => {
       expect(await page.getByRole('tab').count()).toBe(0);
       expect(await page.getByText('Profil Etudiant').count()).toBe(0);
     }
+    await context.close();
+  });
+});
+
+describe('the browser page cache', () => {
+  // Playwright turns the page cache off; a real browser restores a page from it as it was left, with the
+  // signed-in page drawn and its loaded store in memory.
+  let cachingBrowser: Browser;
+  beforeAll(async () => {
+    cachingBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
+      headless: true,
+    });
+  });
+  afterAll(() => cachingBrowser?.close());
+
+  it('restores no signed-in page after a sign-out made on the next page', async () => {
+    // A page its service worker claimed is never cached (Chromium's rule): this journey runs without it.
+    const context = await cachingBrowser.newContext({
+      viewport: PHONE,
+      locale: 'fr-FR',
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript({
+      content: `window.restores = 0;
+        addEventListener('pageshow', (e) => { if (e.persisted) window.restores++; });`,
+    });
+    const session = sessionFor(await signInRecord(backend, email));
+    const page = await context.newPage();
+    await page.goto(backend.url + '/');
+    await page.evaluate(
+      `Object.entries(${JSON.stringify(session)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
+    );
+    await page.goto(backend.url + '/faq');
+    await page.getByRole('tab', { name: 'FAQS' }).waitFor();
+
+    // A new document in the same tab signs out while the first one waits in the cache.
+    await page.goto(backend.url + '/profil');
+    await page.getByText('Profil Etudiant').waitFor();
+    await signOut(page);
+    // A page restored from the cache fires no load event.
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByText(LOGIN).waitFor();
+    await waitForPath(page, '/connexion');
+    expect(await page.getByRole('tab').count()).toBe(0);
+    // Only a page that really came from the cache shows the case this journey is for.
+    expect(await page.evaluate<number>('window.restores')).toBe(1);
     await context.close();
   });
 });
