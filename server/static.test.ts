@@ -128,6 +128,24 @@ describe('web build', () => {
     expect(response.text).not.toContain('TOP SECRET');
   });
 
+  it.each(['/faq', '/profil', '/mot-de-passe/', '/reinitialisation?email=x', '/nulle/part'])(
+    'serves the app page at its address %s, with no-cache',
+    async (address) => {
+      const response = await t.raw('GET', address);
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.text).toBe(page);
+    },
+  );
+
+  it.each(['/missing.png', '/_expo/static/js/web/gone', '/assets/asset/nothing'])(
+    'keeps a missing file %s a 404',
+    async (file) => {
+      expect((await t.raw('GET', file)).status).toBe(404);
+    },
+  );
+
   it('answers 405 to a POST outside /include/ and keeps the endpoints working', async () => {
     expect((await t.raw('POST', '/')).status).toBe(405);
     expect((await t.raw('GET', '/include/faq.php')).headers['content-type']).toBe(

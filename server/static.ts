@@ -153,6 +153,13 @@ export async function precompress(webRoot: string): Promise<{ written: number; k
   return counts;
 }
 
+/** An address without a file extension, outside the export's own folders: a screen of the app. */
+export function isPageAddress(pathname: string): boolean {
+  if (/^\/(_expo|assets)(\/|$)/.test(pathname)) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
 
 /**
@@ -202,7 +209,9 @@ export function createStaticHandler(webRoot: string): StaticHandler {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
     }
-    const file = resolveFile(pathname);
+    // The app's own addresses (/faq, /profil, …) are pages of the single-page app: a reload or a link
+    // there gets the app's page, which opens the screen. A name with an extension stays a missing file.
+    const file = resolveFile(pathname) ?? (isPageAddress(pathname) ? resolveFile('/') : undefined);
     if (!file) {
       res.writeHead(404, { 'Content-Length': 0 }).end();
       return;

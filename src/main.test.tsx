@@ -1,6 +1,7 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { getCurrentUser, homeScreenFor } from '@/main';
+import { otherTabs, type OutsideChange } from '@/storage/other-tabs';
 import { awaRecord, captureConsole, fakeBackend, renderApp, storeSession } from '@/test/test-utils';
 
 const record = awaRecord;
@@ -75,6 +76,39 @@ describe('MyApp', () => {
     renderApp();
     expect(screen.getByTestId('waiting-screen')).toBeTruthy();
     expect(screen.queryByText('Accueil')).toBeNull();
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+  });
+});
+
+describe('MyApp and other tabs', () => {
+  let emit: (change: OutsideChange) => void;
+  beforeEach(() => {
+    jest.spyOn(otherTabs, 'watch').mockImplementation((onChange) => {
+      emit = onChange;
+      return () => undefined;
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('starts a fresh root with the login screen when another tab signs out', async () => {
+    fakeBackend({});
+    await storeSession({ userid: record.id_etu, currentUser: JSON.stringify(record) });
+    renderApp();
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+
+    act(() => emit({ kind: 'cleared' }));
+    expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
+    expect(screen.queryByText('Accueil')).toBeNull();
+  });
+
+  it('shows the shell when another tab signs in, and ignores writes that leave the session alone', async () => {
+    fakeBackend({});
+    renderApp();
+    expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
+    act(() => emit({ kind: 'set', key: 'userid', value: record.id_etu }));
+    expect(screen.getByText('Bienvenue à la KEVRA')).toBeTruthy();
+
+    act(() => emit({ kind: 'set', key: 'currentUser', value: JSON.stringify(record) }));
     expect(await screen.findByText('Accueil')).toBeTruthy();
   });
 });

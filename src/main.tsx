@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,13 +8,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { parseJson } from '@/api';
 import { Loginpage } from '@/authentification/home';
 import { errorText } from '@/errors';
+import { linkingFor } from '@/linking';
 import { MyBottomNavigationBar, showNotificationsInShell } from '@/modules/home';
 import { AppStack } from '@/navigation';
 import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, onNotificationOpened, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
 import type { RootStackParamList } from '@/routes';
-import { getPreferences, keys } from '@/storage';
+import { getPreferences, keys, onSessionChangedElsewhere } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { theme } from '@/ui/theme';
@@ -117,13 +118,22 @@ function useMyAppState() {
 /** The root screen: title, theme and the home screen chosen from the stored session. */
 export function MyApp() {
   const { home, navigationRef, onReady } = useMyAppState();
-  const renderHome = useCallback(() => {
-    if (home === 'waiting') return <WaitingScreen />;
-    return home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />;
-  }, [home]);
+  const renderHome = useCallback(
+    () => (home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />),
+    [home],
+  );
+  const linking = useMemo(() => (home === 'waiting' ? undefined : linkingFor(home)), [home]);
 
+  // The stack is made once the session is known: the web address it opens at is only a request, granted
+  // or not by whether a student is signed in.
+  if (home === 'waiting') return <WaitingScreen />;
   return (
-    <NavigationContainer ref={navigationRef} onReady={onReady} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={onReady}
+      linking={linking}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
       <AppStack home={renderHome} />
     </NavigationContainer>
   );
@@ -143,6 +153,9 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
   }, [ready]);
 
   const [control] = useState<RootControl>(() => ({ startNewRoot: () => setRootKey((k) => k + 1) }));
+  // A sign-out (or sign-in) in another tab gives this one a fresh root too: its pages stop, and the new
+  // root shows what the store now holds.
+  useEffect(() => onSessionChangedElsewhere(control.startNewRoot), [control]);
 
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>

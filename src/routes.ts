@@ -3,16 +3,17 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+/** The main shell's pages by name, in bottom-bar order; the name is also the page's web address. */
+export type ShellPageName = 'accueil' | 'faq' | 'notifications';
+
 /**
  * "/" is the root's home route: its content follows the root's choice (waiting, login or main shell).
  * Every other move replaces the current route or resets the stack, so there is never a back stack: the
  * platform's back action on any screen leaves the app.
  */
-/** The pages of the main shell, as a route parameter selects them. */
-export type ShellPageName = 'accueil' | 'faq' | 'notifications';
-
 export type RootStackParamList = {
-  '/': undefined;
+  // When "/" shows the main shell, it carries the shell's page like MyBottomNavigationBar does.
+  '/': { page?: ShellPageName } | undefined;
   Loginpage: undefined;
   MyBottomNavigationBar: { page?: ShellPageName } | undefined;
   ForgetPasswordScreen: undefined;
@@ -27,9 +28,10 @@ export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
 
+// Params that may be undefined are optional at the call.
 type Args<N extends ScreenName> = undefined extends RootStackParamList[N]
-  ? [params?: RootStackParamList[N]]
-  : [params: RootStackParamList[N]];
+  ? [RootStackParamList[N]?]
+  : [RootStackParamList[N]];
 
 /** Replaces the current screen with a new one. */
 export function replaceWith<N extends ScreenName>(

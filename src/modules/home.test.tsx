@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setBackend } from '@/api';
+import type { ShellPageName } from '@/routes';
 import {
   captureConsole,
   controlAppState,
@@ -9,6 +10,7 @@ import {
   type FakeReply,
   fakeBackend,
   renderApp,
+  renderStack,
   storeSession,
 } from '@/test/test-utils';
 
@@ -258,5 +260,55 @@ describe('MyBottomNavigationBar: poll', () => {
     expect(server.to(NOTIF)).toHaveLength(1);
     await advance(1);
     expect(server.to(NOTIF)).toHaveLength(2);
+  });
+});
+
+describe('MyBottomNavigationBar: page param', () => {
+  const selected = () =>
+    ['Accueil', 'FAQS', 'Notifications'].filter((label) => tab(label).props.accessibilityState.selected);
+
+  async function openShellWith(params?: { page?: ShellPageName }) {
+    await storeSession(sessionOf(record));
+    const utils = renderStack({ routes: [{ name: 'MyBottomNavigationBar', params }] });
+    await advance(0);
+    return utils;
+  }
+
+  const pagesShown = () =>
+    ['student-data-screen', 'notifications-page'].filter((id) => screen.queryByTestId(id) !== null);
+
+  it.each([
+    [undefined, 'Accueil', ['student-data-screen']],
+    [{ page: 'accueil' }, 'Accueil', ['student-data-screen']],
+    [{ page: 'faq' }, 'FAQS', []],
+    [{ page: 'notifications' }, 'Notifications', ['notifications-page']],
+  ] as const)('opens with %j on "%s"', async (params, label, pages) => {
+    const server = backend();
+    await openShellWith(params);
+    expect(selected()).toEqual([label]);
+    expect(pagesShown()).toEqual(pages);
+    expect(server.to('/include/faq.php')).toHaveLength(label === 'FAQS' ? 1 : 0);
+  });
+
+  it('shows a page asked for later, and a tap names its page in the param', async () => {
+    const server = backend();
+    const { user, navigation } = await openShellWith();
+    expect(server.to(STATUS)).toHaveLength(1);
+
+    act(() => navigation.setParams({ page: 'notifications' }));
+    await advance(0);
+    expect(selected()).toEqual(['Notifications']);
+    expect(screen.getByTestId('notifications-page')).toBeTruthy();
+
+    await user.press(tab('FAQS'));
+    await advance(0);
+    expect(navigation.getCurrentRoute()?.params).toEqual({ page: 'faq' });
+    expect(selected()).toEqual(['FAQS']);
+
+    await user.press(tab('Accueil'));
+    await advance(0);
+    expect(navigation.getCurrentRoute()?.params).toEqual({ page: 'accueil' });
+    // The tracking page was made twice: at the start and at the tap, never for the param's echo.
+    expect(server.to(STATUS)).toHaveLength(2);
   });
 });

@@ -32,7 +32,7 @@ export async function fetchData(): Promise<unknown[] | null> {
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The shell's pages by position, each with the bottom-bar item that selects it. */
+/** The shell's pages by position, each with its name (the route param) and the bottom-bar item. */
 export const shellPages: readonly {
   name: ShellPageName;
   page: ComponentType;
@@ -46,9 +46,12 @@ export const shellPages: readonly {
 
 const NOTIFICATIONS_INDEX = shellPages.findIndex((p) => p.name === 'notifications');
 
-function indexOfPage(name: ShellPageName | undefined): number | null {
-  const index = shellPages.findIndex((p) => p.name === name);
-  return index < 0 ? null : index;
+/** The position of a named page; no name, or one the shell does not have, gives the first page. */
+export function shellPageIndex(name: ShellPageName | undefined): number {
+  return Math.max(
+    0,
+    shellPages.findIndex((item) => item.name === name),
+  );
 }
 
 /** The shells on screen that take an opened notification (at most one, but a set keeps that loose). */
@@ -67,9 +70,10 @@ export function showNotificationsInShell(): boolean {
 const POLL_PERIOD_MS = 60_000;
 
 function useMyBottomNavigationBarState() {
-  const route = useRoute<RouteProp<RootStackParamList, 'MyBottomNavigationBar'>>();
-  const asked = route.params?.page;
-  const [selectedIndex, setSelectedIndex] = useState(() => indexOfPage(asked) ?? 0);
+  const navigation = useAppNavigation();
+  // The shell is the "/" route or MyBottomNavigationBar; both carry the same optional page.
+  const requested = useRoute<RouteProp<RootStackParamList, 'MyBottomNavigationBar'>>().params?.page;
+  const [selectedIndex, setSelectedIndex] = useState(() => shellPageIndex(requested));
   // Bumped to make the page shown afresh (an opened notification refreshes the list).
   const [generation, setGeneration] = useState(0);
   const [unread, setUnread] = useState(0);
@@ -81,24 +85,34 @@ function useMyBottomNavigationBarState() {
     if (index === NOTIFICATIONS_INDEX) setUnread(0);
   }, []);
 
-  // A page asked for by the route, when the shell is made or when the route asks again.
-  const [answeredAsk, setAnsweredAsk] = useState(asked);
-  if (asked !== answeredAsk) {
-    setAnsweredAsk(asked);
-    const index = indexOfPage(asked);
-    if (index !== null) select(index);
+  // The param follows the page shown, so the web address names it.
+  const followPage = useCallback(
+    (index: number) =>
+      (navigation.setParams as (params: RootStackParamList['MyBottomNavigationBar']) => void)({
+        page: shellPages[index].name,
+      }),
+    [navigation],
+  );
+
+  // A page asked for from outside (an address, a tapped push) is shown when it changes, during the render
+  // rather than after it, so the page that is left is not made once more.
+  const [followed, setFollowed] = useState(requested);
+  if (requested !== followed) {
+    setFollowed(requested);
+    if (requested !== undefined) select(shellPageIndex(requested));
   }
 
   useEffect(() => {
     const target = () => {
       select(NOTIFICATIONS_INDEX);
+      followPage(NOTIFICATIONS_INDEX);
       setGeneration((g) => g + 1);
     };
     notificationTargets.add(target);
     return () => {
       notificationTargets.delete(target);
     };
-  }, [select]);
+  }, [select, followPage]);
 
   const shownRef = useRef(selectedIndex === NOTIFICATIONS_INDEX);
   useEffect(() => {
@@ -122,7 +136,13 @@ function useMyBottomNavigationBarState() {
 
   // `pollTimer`: first request one period after the shell is made, not at once.
   usePeriodic(poll, POLL_PERIOD_MS, { immediate: false });
-  const onTabTapped = select;
+  const onTabTapped = useCallback(
+    (index: number) => {
+      select(index);
+      followPage(index);
+    },
+    [select, followPage],
+  );
   return { selectedIndex, generation, unread, onTabTapped };
 }
 

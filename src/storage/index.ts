@@ -10,4 +10,9 @@ export {
   type KeptValue,
   seenNotifications,
 } from './kept';
-export { getPreferences, resetPreferencesForTests, type PreferenceStore } from './preferences';
+export {
+  getPreferences,
+  onSessionChangedElsewhere,
+  resetPreferencesForTests,
+  type PreferenceStore,
+} from './preferences';

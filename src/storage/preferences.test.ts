@@ -1,7 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 
 import { keys } from './keys';
-import { getPreferences, resetPreferencesForTests } from './preferences';
+import { otherTabs, type OutsideChange } from './other-tabs';
+import {
+  applyOutsideChange,
+  getPreferences,
+  onSessionChangedElsewhere,
+  resetPreferencesForTests,
+} from './preferences';
 
 /** Holds the next AsyncStorage.setItem until the returned function is called. */
 function holdNextWrite(): () => Promise<void> {
@@ -132,5 +139,106 @@ describe('clear', () => {
     await Promise.all([written, cleared]);
     expect(store.getString(keys.userid)).toBeNull();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+});
+
+describe('changes made in other tabs', () => {
+  const signedIn = '{"id_etu":"k3Xz"}';
+
+  it.each([
+    ['a clear while signed in', [[keys.currentUser, signedIn]], { kind: 'cleared' }, [], true],
+    ['a clear while signed out', [[keys.userid, '12']], { kind: 'cleared' }, [], false],
+    [
+      'a sign-in writing currentUser',
+      [[keys.userid, '12']],
+      { kind: 'set', key: keys.currentUser, value: signedIn },
+      [
+        [keys.userid, '12'],
+        [keys.currentUser, signedIn],
+      ],
+      true,
+    ],
+    [
+      'the same currentUser written again',
+      [[keys.currentUser, signedIn]],
+      { kind: 'set', key: keys.currentUser, value: signedIn },
+      [[keys.currentUser, signedIn]],
+      false,
+    ],
+    [
+      'a field written before currentUser',
+      [],
+      { kind: 'set', key: keys.userid, value: '12' },
+      [[keys.userid, '12']],
+      false,
+    ],
+    [
+      'currentUser removed',
+      [[keys.currentUser, signedIn]],
+      { kind: 'set', key: keys.currentUser, value: null },
+      [],
+      true,
+    ],
+    [
+      'a reread finding another student',
+      [[keys.currentUser, signedIn]],
+      { kind: 'reread', entries: new Map([[keys.currentUser, '{"id_etu":"other"}']]) },
+      [[keys.currentUser, '{"id_etu":"other"}']],
+      true,
+    ],
+  ] as const)('%s', (_name, before, change, after, sessionChanged) => {
+    const values = new Map<string, string>(before as readonly (readonly [string, string])[] as never);
+    expect(applyOutsideChange(values, change as never)).toBe(sessionChanged);
+    expect([...values]).toEqual(after);
+  });
+
+  /** Takes over the watch of other tabs, for the store loaded next. */
+  function fakeOtherTabs() {
+    let emit: (change: OutsideChange) => void = () => undefined;
+    jest.spyOn(otherTabs, 'watch').mockImplementation((onChange) => {
+      emit = onChange;
+      return () => undefined;
+    });
+    return { emit: (change: OutsideChange) => emit(change) };
+  }
+
+  it('follows another tab, and tells the listeners when the session changes', async () => {
+    const tabs = fakeOtherTabs();
+    await AsyncStorage.multiSet([
+      [keys.userid, '12'],
+      [keys.currentUser, signedIn],
+    ]);
+    const store = await getPreferences();
+    const listener = jest.fn();
+    const stop = onSessionChangedElsewhere(listener);
+
+    tabs.emit({ kind: 'set', key: keys.username, value: 'Koné' });
+    expect(store.getString(keys.username)).toBe('Koné');
+    expect(listener).not.toHaveBeenCalled();
+
+    tabs.emit({ kind: 'cleared' });
+    expect(store.getString(keys.userid)).toBeNull();
+    expect(store.getString(keys.currentUser)).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    stop();
+    tabs.emit({ kind: 'set', key: keys.currentUser, value: signedIn });
+    expect(store.getString(keys.currentUser)).toBe(signedIn);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the whole store again when the page comes back from the page cache', async () => {
+    const tabs = fakeOtherTabs();
+    await AsyncStorage.setItem(keys.currentUser, signedIn);
+    const store = await getPreferences();
+    const listener = jest.fn();
+    const stop = onSessionChangedElsewhere(listener);
+
+    // Written elsewhere while this page was frozen: no event reached it.
+    await AsyncStorage.clear();
+    tabs.emit({ kind: 'resumed' });
+    await waitFor(() => expect(listener).toHaveBeenCalledTimes(1));
+    expect(store.getString(keys.currentUser)).toBeNull();
+    stop();
   });
 });

@@ -1,7 +1,11 @@
 // The preference store: loaded from AsyncStorage once per process, read synchronously from memory, written
-// through. This is the only module that touches AsyncStorage.
+// through, and kept in step with other tabs' changes on the web. This is the only module that touches
+// AsyncStorage.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { keys } from './keys';
+import { otherTabs, type OutsideChange } from './other-tabs';
 
 export interface PreferenceStore {
   /** The loaded value, or null when the key is absent. */
@@ -11,6 +15,44 @@ export interface PreferenceStore {
   /** Empties the loaded values at once; resolves when the persistent store is empty too. */
   clear(): Promise<void>;
 }
+
+/**
+ * Applies a change made elsewhere to the loaded values (a `resumed` page gets the whole persistent store
+ * as `reread`), and tells whether the stored session changed: a sign-in or sign-out elsewhere.
+ */
+export function applyOutsideChange(
+  values: Map<string, string>,
+  change: Exclude<OutsideChange, { kind: 'resumed' }> | { kind: 'reread'; entries: Map<string, string> },
+): boolean {
+  const before = values.get(keys.currentUser);
+  if (change.kind === 'cleared') values.clear();
+  else if (change.kind === 'reread') {
+    values.clear();
+    change.entries.forEach((value, key) => values.set(key, value));
+  } else if (change.value === null) values.delete(change.key);
+  else values.set(change.key, change.value);
+  return values.get(keys.currentUser) !== before;
+}
+
+const sessionListeners = new Set<() => void>();
+
+/** Calls the listener whenever another tab signs in or out; returns the unsubscribe. */
+export function onSessionChangedElsewhere(listener: () => void): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+async function readAll(): Promise<Map<string, string>> {
+  const names = await AsyncStorage.getAllKeys();
+  const entries = await AsyncStorage.multiGet(names);
+  const values = new Map<string, string>();
+  for (const [key, value] of entries) {
+    if (value !== null) values.set(key, value);
+  }
+  return values;
+}
+
+let stopWatching: () => void = () => undefined;
 
 function createStore(initial: Map<string, string>): PreferenceStore {
   const values = initial;
@@ -22,6 +64,17 @@ function createStore(initial: Map<string, string>): PreferenceStore {
     queue = done.catch(() => undefined);
     return done;
   };
+
+  // The loaded values follow the other tabs, so a root made after their sign-out reads an empty store.
+  const notify = (changed: boolean) => changed && sessionListeners.forEach((listener) => listener());
+  stopWatching();
+  stopWatching = otherTabs.watch((change) => {
+    if (change.kind !== 'resumed') notify(applyOutsideChange(values, change));
+    else
+      void enqueue(async () =>
+        notify(applyOutsideChange(values, { kind: 'reread', entries: await readAll() })),
+      ).catch(() => undefined);
+  });
 
   return {
     getString(key) {
@@ -47,13 +100,7 @@ function createStore(initial: Map<string, string>): PreferenceStore {
 }
 
 async function load(): Promise<PreferenceStore> {
-  const names = await AsyncStorage.getAllKeys();
-  const entries = await AsyncStorage.multiGet(names);
-  const values = new Map<string, string>();
-  for (const [key, value] of entries) {
-    if (value !== null) values.set(key, value);
-  }
-  return createStore(values);
+  return createStore(await readAll());
 }
 
 let loading: Promise<PreferenceStore> | null = null;

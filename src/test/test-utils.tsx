@@ -1,7 +1,11 @@
 // Shared test helpers: render the app or one route with the app's providers, a fake backend behind the
 // HTTP layer's transport, a stored session, and the console lines a test expects.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  type InitialState,
+  NavigationContainer,
+} from '@react-navigation/native';
 import { act as actOnAppState, render, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -133,6 +137,23 @@ export function renderRoute<N extends ScreenName>(
     </SafeAreaProvider>,
   );
   return { user, ...utils };
+}
+
+/** The app's stack opened at a given state, with a ref to read and move it as a browser would. */
+export function renderStack(initialState: InitialState, home: () => ReactElement | null = () => null) {
+  const user = userEvent.setup();
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const utils = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigation} initialState={initialState}>
+          <AppStack home={home} />
+        </NavigationContainer>
+        <ToastHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { user, navigation, ...utils };
 }
 
 /**
