@@ -85,7 +85,7 @@ function useStudentfaqState() {
   const mountedRef = useInPlace();
   const { offlineSince, settle } = useLastKnown('faqs');
 
-  /** After `fetchData`: the list, or after a failure the kept one while the page has had no answer of its own. */
+  /** After `fetchData`: the list, or after a failure the kept one while the page has none of its own. */
   const show = useCallback(
     async (result: Fetched<unknown[]>) => {
       const list = await settle(result);

@@ -14,7 +14,7 @@ export function notificationId(entry: unknown): string {
   return JSON.stringify([member('jour'), member('heure'), member('libelle')]);
 }
 
-/** How many entries of `latest` the page has not shown: each id in `seen` accounts for one entry with that id. */
+/** How many entries of `latest` the page has not shown: each id in `seen` accounts for one entry. */
 export function unreadCount(latest: readonly unknown[], seen: readonly string[]): number {
   const left = new Map<string, number>();
   for (const id of seen) left.set(id, (left.get(id) ?? 0) + 1);

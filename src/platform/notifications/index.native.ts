@@ -45,7 +45,7 @@ async function show(notification: LocalNotification): Promise<void> {
   });
 }
 
-/** Taps already handed on: a tap that started the app is seen both as the last response and by the listener. */
+/** Taps handed on: the tap that started the app is seen as the last response and by the listener. */
 const handledTaps = new Set<string>();
 
 function tapOf(response: Notifications.NotificationResponse): string | null {
