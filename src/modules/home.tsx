@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, type ComponentType, useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '@/ui/icons';
 import { checkNotifications } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';

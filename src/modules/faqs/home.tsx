@@ -1,10 +1,10 @@
 // The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
 // dislike per question.
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { MaterialIcons } from '@/ui/icons';
 import { endpoints, loadFaqs, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';

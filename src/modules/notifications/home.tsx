@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
+import { MaterialIcons } from '@/ui/icons';
 import { loadNotifications } from '@/api';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';

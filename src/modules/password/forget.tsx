@@ -1,11 +1,11 @@
 // The forgotten-password request: the typed address and a fresh token go to the reset-request endpoint;
 // once the backend accepts, the reset screen takes over with that address.
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '@/ui/icons';
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { replaceWith, useAppNavigation } from '@/routes';

@@ -1,12 +1,12 @@
 // The password reset: the e-mailed token and the new password, typed twice, go with the address from the
 // request screen to the password-reset endpoint; once accepted, a fresh login screen takes over.
-import { MaterialIcons } from '@expo/vector-icons';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '@/ui/icons';
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { replaceWith, type RootStackParamList, useAppNavigation } from '@/routes';
