@@ -1,21 +1,20 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { parseJson } from '@/api';
-import { Loginpage } from '@/authentification/home';
 import { errorText } from '@/errors';
-import { MyBottomNavigationBar } from '@/modules/home';
-import { AppStack } from '@/navigation';
+import { AppStack, rootHomes } from '@/navigation';
 import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
 import { getPreferences, keys } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
+import { dismissStaticWaiting } from '@/ui/static-waiting';
+import { GestureRoot } from '@/ui/gesture-root';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
@@ -62,10 +61,11 @@ function useMyAppState() {
     const _initializeCurrentUser = async () => {
       try {
         const currentUser = await getCurrentUser();
-        if (mounted) setSession({ settled: true, readFailed: false, currentUser });
+        // A transition: the waiting screen stays until the chosen home screen is ready to draw.
+        if (mounted) startTransition(() => setSession({ settled: true, readFailed: false, currentUser }));
       } catch (error) {
         console.log('Error fetching user: ' + errorText(error));
-        if (mounted) setSession((s) => ({ ...s, settled: true, readFailed: true }));
+        if (mounted) startTransition(() => setSession((s) => ({ ...s, settled: true, readFailed: true })));
       }
     };
     _initializeCurrentUser();
@@ -75,7 +75,11 @@ function useMyAppState() {
     };
   }, []);
 
-  return { session, home: homeScreenFor(session) };
+  const home = homeScreenFor(session);
+  useEffect(() => {
+    if (home !== 'waiting') dismissStaticWaiting();
+  }, [home]);
+  return { session, home };
 }
 
 /** The root screen: title, theme and the home screen chosen from the stored session. */
@@ -83,7 +87,8 @@ export function MyApp() {
   const { home } = useMyAppState();
   const renderHome = useCallback(() => {
     if (home === 'waiting') return <WaitingScreen />;
-    return home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />;
+    const Home = rootHomes[home];
+    return <Home />;
   }, [home]);
 
   return (
@@ -109,7 +114,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
   const [control] = useState<RootControl>(() => ({ startNewRoot: () => setRootKey((k) => k + 1) }));
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
@@ -125,7 +130,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
           <ToastHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
