@@ -105,7 +105,8 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
 
   useEffect(() => {
     let live = true;
-    ready.then(() => live && setStarted(true));
+    // A transition, like the root's home switch: the first screens render in slices, not one long task.
+    ready.then(() => live && startTransition(() => setStarted(true)));
     return () => {
       live = false;
     };

@@ -4,9 +4,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ReactNode, Suspense, useEffect } from 'react';
 
-import { MaterialIcons } from '@/ui/icons';
 import { Loginpage } from '@/authentification/home';
 import type { RootStackParamList, ScreenName } from '@/routes';
+import { MaterialIcons } from '@/ui/icons';
 import { lazyScreen } from '@/ui/lazy-screen';
 import { WaitingScreen } from '@/ui/waiting';
 
@@ -30,15 +30,18 @@ const IDLE_PRELOAD_MS = 10_000;
 /** The login, which fetches the shell once the student starts on the form (or after a while idle). */
 function LoginThenShell() {
   useEffect(() => {
-    const preload = () => {
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const stop = () => {
       clearTimeout(timer);
       for (const type of events) window.removeEventListener(type, preload, true);
+    };
+    const preload = () => {
+      stop();
       MyBottomNavigationBar.preload().catch(() => {});
     };
-    const events = ['pointerdown', 'keydown', 'focusin'] as const;
     for (const type of events) window.addEventListener(type, preload, true);
     const timer = setTimeout(preload, IDLE_PRELOAD_MS);
-    return preload;
+    return stop;
   }, []);
   return <Loginpage />;
 }
