@@ -1,16 +1,14 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { parseJson } from '@/api';
-import { Loginpage } from '@/authentification/home';
 import { errorText } from '@/errors';
 import { linkingFor } from '@/linking';
-import { MyBottomNavigationBar, showNotificationsInShell } from '@/modules/home';
-import { AppStack } from '@/navigation';
+import { showNotificationsInShell } from '@/modules/shell-events';
+import { AppStack, rootHomes } from '@/navigation';
 import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, onNotificationOpened, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
@@ -18,6 +16,8 @@ import type { RootStackParamList } from '@/routes';
 import { getPreferences, keys, onSessionChangedElsewhere } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
+import { dismissStaticWaiting } from '@/ui/static-waiting';
+import { GestureRoot } from '@/ui/gesture-root';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
@@ -91,10 +91,11 @@ function useMyAppState() {
     const _initializeCurrentUser = async () => {
       try {
         const currentUser = await getCurrentUser();
-        if (mounted) setSession({ settled: true, readFailed: false, currentUser });
+        // A transition: the waiting screen stays until the chosen home screen is ready to draw.
+        if (mounted) startTransition(() => setSession({ settled: true, readFailed: false, currentUser }));
       } catch (error) {
         console.log('Error fetching user: ' + errorText(error));
-        if (mounted) setSession((s) => ({ ...s, settled: true, readFailed: true }));
+        if (mounted) startTransition(() => setSession((s) => ({ ...s, settled: true, readFailed: true })));
       }
     };
     _initializeCurrentUser();
@@ -112,16 +113,20 @@ function useMyAppState() {
     open?.();
   }, []);
 
-  return { session, home: homeScreenFor(session), navigationRef, onReady };
+  const home = homeScreenFor(session);
+  useEffect(() => {
+    if (home !== 'waiting') dismissStaticWaiting();
+  }, [home]);
+  return { session, home, navigationRef, onReady };
 }
 
 /** The root screen: title, theme and the home screen chosen from the stored session. */
 export function MyApp() {
   const { home, navigationRef, onReady } = useMyAppState();
-  const renderHome = useCallback(
-    () => (home === 'login' ? <Loginpage /> : <MyBottomNavigationBar />),
-    [home],
-  );
+  const renderHome = useCallback(() => {
+    const Home = rootHomes[home === 'login' ? 'login' : 'shell'];
+    return <Home />;
+  }, [home]);
   const linking = useMemo(() => (home === 'waiting' ? undefined : linkingFor(home)), [home]);
 
   // The stack is made once the session is known: the web address it opens at is only a request, granted
@@ -146,7 +151,8 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
 
   useEffect(() => {
     let live = true;
-    ready.then(() => live && setStarted(true));
+    // A transition, like the root's home switch: the first screens render in slices, not one long task.
+    ready.then(() => live && startTransition(() => setStarted(true)));
     return () => {
       live = false;
     };
@@ -158,7 +164,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
   useEffect(() => onSessionChangedElsewhere(control.startNewRoot), [control]);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
@@ -174,7 +180,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
           <ToastHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,5 +1,6 @@
 // The stack that registers the screens: the only module that imports them all. Route names and moves live
-// in routes.ts, which the screens import instead.
+// in routes.ts, which the screens import instead. navigation.web.tsx registers the same screens, loaded
+// per route: keep the two lists and their props alike.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 
@@ -11,6 +12,9 @@ import { Recovery } from '@/modules/recovery/home';
 import type { RootStackParamList, ScreenName } from '@/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** What the root's "/" route may show besides the waiting screen. */
+export const rootHomes = { login: Loginpage, shell: MyBottomNavigationBar };
 
 interface AppStackProps {
   /** What the "/" route shows. */

@@ -1,15 +1,16 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { type ComponentProps, type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Badge, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '@/ui/icons';
 import { checkNotifications } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
 import { notificationId, unreadCount } from '@/modules/notifications/unread';
+import { onNotificationsAsked } from '@/modules/shell-events';
 import { replaceWith, type RootStackParamList, type ShellPageName, useAppNavigation } from '@/routes';
 import { keepSeenNotifications, seenNotifications } from '@/storage';
 import { images } from '@/ui/assets';
@@ -54,19 +55,6 @@ export function shellPageIndex(name: ShellPageName | undefined): number {
   );
 }
 
-/** The shells on screen that take an opened notification (at most one, but a set keeps that loose). */
-const notificationTargets = new Set<() => void>();
-
-/**
- * Shows the Notifications page, fetched afresh, in the shell on screen; false when no shell is on screen
- * (the caller then opens one).
- */
-export function showNotificationsInShell(): boolean {
-  if (notificationTargets.size === 0) return false;
-  for (const target of notificationTargets) target();
-  return true;
-}
-
 const POLL_PERIOD_MS = 60_000;
 
 function useMyBottomNavigationBarState() {
@@ -108,10 +96,7 @@ function useMyBottomNavigationBarState() {
       followPage(NOTIFICATIONS_INDEX);
       setGeneration((g) => g + 1);
     };
-    notificationTargets.add(target);
-    return () => {
-      notificationTargets.delete(target);
-    };
+    return onNotificationsAsked(target);
   }, [select, followPage]);
 
   const shownRef = useRef(selectedIndex === NOTIFICATIONS_INDEX);

@@ -1,10 +1,10 @@
 // A collapsible block with a single header: closed at first, a tap on the header toggles it, and the
 // items below cross-fade in and out. Each accordion keeps its own open state.
-import { MaterialIcons } from '@expo/vector-icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { MaterialIcons } from './icons';
 import { palette } from './palette';
 
 export const ACCORDION_FADE_MS = 200;

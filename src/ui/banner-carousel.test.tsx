@@ -1,5 +1,5 @@
 import { BannerImages } from './assets';
-import { easeOut, enlargedScale } from './banner-carousel';
+import { easeOut, enlargedScale, inFirstView } from './banner-carousel';
 
 // How the carousel draws its pages is checked with the card tracking page, which shows it.
 
@@ -10,6 +10,16 @@ describe('banners', () => {
       [1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16].map((n) => `asset/im${n}.jpg`),
     );
     expect(BannerImages.listBanners).toBe(BannerImages.listBanners);
+  });
+
+  it.each([
+    [0, true],
+    [1, true],
+    [14, true],
+    [2, false],
+    [13, false],
+  ])('page %p of 15 is in view before the first move: %p', (index, inView) => {
+    expect(inFirstView(index, 15)).toBe(inView);
   });
 });
 

@@ -1,6 +1,6 @@
 // The card tracking page's banner carousel: 80 % pages, the current one centred and full size, its
 // neighbours smaller, a move every 5 s; a finger on it pauses the autoplay.
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Easing } from 'react-native-reanimated';
 import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
@@ -47,17 +47,34 @@ export const advanceAnimation = {
   easing: Easing.bezier(0.4, 0, 0.2, 1),
 };
 
+/** Whether page `index` of `count` is in view before the first move: the centre one and its neighbours. */
+export function inFirstView(index: number, count: number): boolean {
+  return index === 0 || index === 1 || index === count - 1;
+}
+
 export function BannerCarousel() {
   const { W } = useScreenMetrics();
+  // The pages out of view load once the centre one has: on a slow link they would share its bandwidth.
+  const [restMayLoad, setRestMayLoad] = useState(false);
+  const banners = BannerImages.listBanners;
+  const centreSettled = () => setRestMayLoad(true);
   const pageWidth = PAGE_FRACTION * W;
   const height = W / ASPECT_RATIO;
   const itemAnimation = useMemo(() => centredPageAnimation(W, pageWidth), [W, pageWidth]);
   return (
     <Carousel
       testID="banner-carousel"
-      data={[...BannerImages.listBanners]}
+      data={[...banners]}
       keyExtractor={(banner) => banner.path}
-      renderItem={({ item }) => <BannerBox banner={item} width={pageWidth} height={height} />}
+      renderItem={({ item, index }) => (
+        <BannerBox
+          banner={item}
+          width={pageWidth}
+          height={height}
+          load={restMayLoad || inFirstView(index, banners.length)}
+          onSettled={index === 0 ? centreSettled : undefined}
+        />
+      )}
       style={{ width: W, height, overflow: 'hidden' }}
       itemSize={pageWidth}
       defaultIndex={0}
@@ -77,15 +94,29 @@ export function BannerCarousel() {
   );
 }
 
-function BannerBox({ banner, width, height }: { banner: Banner; width: number; height: number }) {
+interface BannerBoxProps {
+  banner: Banner;
+  width: number;
+  height: number;
+  /** False until the page's picture may load. */
+  load: boolean;
+  /** Called once the picture has loaded or failed. */
+  onSettled?: () => void;
+}
+
+function BannerBox({ banner, width, height, load, onSettled }: BannerBoxProps) {
   return (
     <View style={[styles.bannerBox, { width, height }]}>
-      <Image
-        source={bannerSource(banner)}
-        resizeMode="cover"
-        style={styles.bannerImage}
-        accessibilityIgnoresInvertColors
-      />
+      {load && (
+        <Image
+          source={bannerSource(banner)}
+          resizeMode="cover"
+          style={styles.bannerImage}
+          accessibilityIgnoresInvertColors
+          onLoad={onSettled}
+          onError={onSettled}
+        />
+      )}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/ui/icons';
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
-
 import { palette } from './palette';
+import { SpinnerArc } from './spinner-arc';
 
 interface Props {
   color?: string;
@@ -43,18 +42,13 @@ export function CircularSpinner({
       style={{ width: size, height: size }}
     >
       <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
-        <Svg width={size} height={size}>
-          <Circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={color}
-            strokeWidth={strokeWidth}
-            strokeLinecap="round"
-            fill="none"
-            strokeDasharray={`${circumference * 0.7} ${circumference}`}
-          />
-        </Svg>
+        <SpinnerArc
+          size={size}
+          radius={radius}
+          color={color}
+          strokeWidth={strokeWidth}
+          dashArray={`${circumference * 0.7} ${circumference}`}
+        />
       </Animated.View>
     </View>
   );

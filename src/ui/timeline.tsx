@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { palette } from './palette';
 
 export type TimelineIcon = ComponentProps<typeof MaterialIcons>['name'];

@@ -4,6 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { images } from './assets';
 import { useScreenMetrics } from './metrics';
 import { palette } from './palette';
+import { dismissStaticWaiting } from './static-waiting';
 import { texts } from './texts';
 
 export const loginGradient = palette.loginGradient;
@@ -18,6 +19,9 @@ export function WaitingScreen() {
         accessibilityLabel={texts.common.logo}
         resizeMode="contain"
         style={{ height: H / 5, aspectRatio: 5 / 3 }}
+        // The page's static copy of this screen stays on top until the logo is drawn here too.
+        onLoad={dismissStaticWaiting}
+        onError={dismissStaticWaiting}
       />
     </LinearGradient>
   );

@@ -1,6 +1,5 @@
 // The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
 // dislike per question.
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';

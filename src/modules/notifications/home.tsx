@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Card, useTheme } from 'react-native-paper';
 import { type Fetched, loadNotifications } from '@/api';
 import { keepSeenNotifications } from '@/storage';
 import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';

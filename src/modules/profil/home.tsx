@@ -1,6 +1,5 @@
 // The profile: the personal fields stored at sign-in under a header with the student's picture, a way
 // back to the main shell, and sign-out.
-import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import {
   type ImageStyle,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 import { Appbar, Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
+import { MaterialIcons } from '@/ui/icons';
 import { loadStudentData } from '@/api';
 import { errorText } from '@/errors';
 import { useRootControl } from '@/root-control';

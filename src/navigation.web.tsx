@@ -1,0 +1,81 @@
+// The web's stack: the screens of navigation.tsx, each route but the login loaded on first use, so that
+// the login's load does not carry the shell (carousel, Reanimated, gesture handler) and the other pages.
+// Keep the screen list and its props as navigation.tsx has them.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ReactNode, Suspense, useEffect } from 'react';
+
+import { Loginpage } from '@/authentification/home';
+import type { RootStackParamList, ScreenName } from '@/routes';
+import { MaterialIcons } from '@/ui/icons';
+import { lazyScreen } from '@/ui/lazy-screen';
+import { WaitingScreen } from '@/ui/waiting';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const MyBottomNavigationBar = lazyScreen(() =>
+  import('@/modules/home').then((m) => {
+    // The bottom bar's icons: their font loads with the shell rather than after it is drawn.
+    MaterialIcons.loadFont().catch(() => {});
+    return m.MyBottomNavigationBar;
+  }),
+);
+const ProfilePage = lazyScreen(() => import('@/modules/profil/home').then((m) => m.ProfilePage));
+const ForgetPasswordScreen = lazyScreen(() =>
+  import('@/modules/password/forget').then((m) => m.ForgetPasswordScreen),
+);
+const Recovery = lazyScreen(() => import('@/modules/recovery/home').then((m) => m.Recovery));
+
+const IDLE_PRELOAD_MS = 10_000;
+
+/** The login, which fetches the shell once the student starts on the form (or after a while idle). */
+function LoginThenShell() {
+  useEffect(() => {
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const stop = () => {
+      clearTimeout(timer);
+      for (const type of events) window.removeEventListener(type, preload, true);
+    };
+    const preload = () => {
+      stop();
+      MyBottomNavigationBar.preload().catch(() => {});
+    };
+    for (const type of events) window.addEventListener(type, preload, true);
+    const timer = setTimeout(preload, IDLE_PRELOAD_MS);
+    return stop;
+  }, []);
+  return <Loginpage />;
+}
+
+/** What the root's "/" route may show besides the waiting screen. */
+export const rootHomes = { login: LoginThenShell, shell: MyBottomNavigationBar };
+
+interface AppStackProps {
+  /** What the "/" route shows. */
+  home: () => ReactNode;
+  initialRouteName?: ScreenName;
+  initialParams?: object;
+}
+
+export function AppStack({ home, initialRouteName = '/', initialParams }: AppStackProps) {
+  return (
+    // Above the navigator, so that a move made in a transition keeps the current screen until the next
+    // one has loaded.
+    <Suspense fallback={<WaitingScreen />}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
+        <Stack.Screen name="/">{home}</Stack.Screen>
+        <Stack.Screen name="Loginpage" component={LoginThenShell} />
+        <Stack.Screen name="MyBottomNavigationBar" component={MyBottomNavigationBar} />
+        <Stack.Screen name="ForgetPasswordScreen" component={ForgetPasswordScreen} />
+        <Stack.Screen
+          name="Recovery"
+          component={Recovery}
+          initialParams={initialRouteName === 'Recovery' ? (initialParams as { email: string }) : undefined}
+        />
+        <Stack.Screen name="ProfilePage" component={ProfilePage} />
+      </Stack.Navigator>
+    </Suspense>
+  );
+}

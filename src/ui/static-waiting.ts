@@ -1,0 +1,2 @@
+/** Removes the web page's static waiting screen; the native apps have none. */
+export function dismissStaticWaiting(): void {}
