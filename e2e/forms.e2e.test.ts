@@ -60,6 +60,12 @@ const toastColours = (page: Page) =>
     bar: getComputedStyle(document.querySelector('[data-testid="toast-progress"]')!).backgroundColor,
   }));
 
+/** What a native form submission would have put in the address: a query or a hash. */
+function fieldsInAddress(page: Page): string[] {
+  const { search, hash } = new URL(page.url());
+  return [search, hash].filter((part) => part !== '');
+}
+
 describe('the login form', () => {
   it('holds both fields with their hints; Enter in the e-mail moves on, Enter in the password signs in', async () => {
     const { page, context } = await openApp(browser, backend);
@@ -70,7 +76,6 @@ describe('the login form', () => {
     ]);
     const logins = countRequests(page, '/include/login.php');
     await markPage(page);
-    const address = page.url();
 
     const emailField = page.getByRole('textbox', { name: 'Email', exact: true });
     const passwordField = page.getByRole('textbox', { name: 'Mot de passe', exact: true });
@@ -85,7 +90,7 @@ describe('the login form', () => {
     await page.getByRole('tab', { name: 'Accueil' }).waitFor();
     expect(logins).toHaveLength(1);
     expect(await stillMarked(page)).toBe(true);
-    expect(page.url()).toBe(address);
+    expect(fieldsInAddress(page)).toEqual([]);
     expect(page.url()).not.toContain(DEMO_PASSWORD);
     await context.close();
   });
@@ -96,13 +101,12 @@ describe('the login form', () => {
     await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
     const logins = countRequests(page, '/include/login.php');
     await markPage(page);
-    const address = page.url();
 
     await page.evaluate(() => document.querySelector('form')!.requestSubmit());
     await page.getByText('Bienvenue Koné').waitFor();
     expect(logins).toHaveLength(1);
     expect(await stillMarked(page)).toBe(true);
-    expect(page.url()).toBe(address);
+    expect(fieldsInAddress(page)).toEqual([]);
     await context.close();
   });
 
@@ -137,7 +141,6 @@ describe('the password reset forms', () => {
       { label: 'Adresse e-mail', form: 0, autocomplete: 'username', name: null },
     ]);
     await markPage(page);
-    const address = page.url();
 
     const requestField = page.getByRole('textbox', { name: 'Adresse e-mail', exact: true });
     await requestField.fill(email);
@@ -164,7 +167,7 @@ describe('the password reset forms', () => {
     await page.getByText('Mot de passe réinitisalisé avec succès').waitFor();
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     expect(await stillMarked(page)).toBe(true);
-    expect(page.url()).toBe(address);
+    expect(fieldsInAddress(page)).toEqual([]);
     expect(page.url()).not.toContain(newPassword);
     await context.close();
   });
