@@ -35,7 +35,7 @@ export const SNACK_BAR_MS = 4000;
 const LOGO_ASPECT = 240 / 144;
 
 /** The link "Mots de passe oublié?" as drawn (size 14, bold): 150 × 16. */
-export const FORGOTTEN_LINK_SIZE = { width: 150, height: 16 };
+const FORGOTTEN_LINK_SIZE = { width: 150, height: 16 };
 const LINK_SLOP = hitSlopFor(FORGOTTEN_LINK_SIZE.width, FORGOTTEN_LINK_SIZE.height);
 
 type PaperInput = ComponentProps<typeof TextInput>;
