@@ -53,9 +53,10 @@ describe('axe-core finds no serious violation', () => {
     await page.getByRole('textbox', { name: 'Adresse e-mail', exact: true }).fill(DEMO_EMAILS[0]);
     await page.getByRole('button', { name: 'Envoyer la demande de réinitialisation' }).click();
     await page.getByText('Email envoyé avec succès').waitFor();
-    await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
-    await expectAccessible(page, 'reset, under the success toast');
+    // The toast's target first: it leaves after 3 s, which a scan on a busy machine can outlast.
     await expectTarget48(page, 'button', 'Fermer');
+    await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
+    await expectAccessible(page, 'reset, under the success toast while it lasts');
     await context.close();
   });
 

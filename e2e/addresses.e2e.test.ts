@@ -9,6 +9,7 @@ import {
   DEMO_PASSWORD,
   launchBrowser,
   openApp,
+  pauseClock,
   PHONE,
   sessionFor,
   signInRecord,
@@ -211,20 +212,6 @@ describe('the browser page cache', () => {
     await context.close();
   });
 });
-
-/** Stops the page's clock where it is: from now on only runFor moves it. */
-async function pauseClock(page: Page) {
-  // The page's clock runs on between the two calls: while the page is busy drawing, it can pass the mark.
-  for (let attempt = 1; ; attempt++) {
-    const now = await page.evaluate<number>('Date.now()');
-    try {
-      await page.clock.pauseAt(now + 50);
-      return;
-    } catch (error) {
-      if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
-    }
-  }
-}
 
 describe('two tabs', () => {
   it('a sign-out in one shows the login in the other, which stops polling; a sign-in there is followed', async () => {

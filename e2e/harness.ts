@@ -203,3 +203,20 @@ export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> 
     })))`)) as AxeViolation[];
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
+
+/**
+ * Stops the page's clock (installed before load) where it is: from now on only runFor moves it. The page's
+ * clock runs on between reading it and pausing: while the page is busy drawing it can pass the mark, so
+ * that one refusal is tried again.
+ */
+export async function pauseClock(page: Page) {
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate<number>('Date.now()');
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}

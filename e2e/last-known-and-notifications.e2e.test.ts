@@ -4,7 +4,15 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_STUDENTS } from '../server/seed';
-import { type Backend, launchBrowser, openApp, sessionFor, signInRecord, startBackend } from './harness';
+import {
+  type Backend,
+  launchBrowser,
+  openApp,
+  pauseClock,
+  sessionFor,
+  signInRecord,
+  startBackend,
+} from './harness';
 
 /** The demo student whose card is at "Commande". */
 const student = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;
@@ -52,19 +60,6 @@ async function openSignedIn(options: { signedIn?: boolean } = {}) {
   opened.page.on('request', (request) => requests.push(request.url()));
   const notifRequests = () => requests.filter((url) => url.includes('/include/notif.php')).length;
   return { ...opened, record, requests, notifRequests };
-}
-
-/** Stops the page's clock where it is: from now on only runFor moves it. */
-async function pauseClock(page: Page) {
-  for (let attempt = 1; ; attempt++) {
-    const now = await page.evaluate<number>('Date.now()');
-    try {
-      await page.clock.pauseAt(now + 50);
-      return;
-    } catch (error) {
-      if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
-    }
-  }
 }
 
 const tab = (page: Page, name: string | RegExp) => page.getByRole('tab', { name });

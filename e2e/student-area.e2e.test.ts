@@ -8,6 +8,7 @@ import {
   type Backend,
   launchBrowser,
   openApp,
+  pauseClock,
   PHONE,
   sessionFor,
   signInRecord,
@@ -49,20 +50,6 @@ async function openSignedIn(viewport = PHONE) {
   const requests: string[] = [];
   opened.page.on('request', (request) => requests.push(request.url()));
   return { ...opened, record, requests };
-}
-
-/** Stops the page's clock where it is: from now on only runFor moves it. */
-async function pauseClock(page: Page) {
-  // The page's clock runs on between the two calls: while the page is busy drawing, it can pass the mark.
-  for (let attempt = 1; ; attempt++) {
-    const now = await page.evaluate<number>('Date.now()');
-    try {
-      await page.clock.pauseAt(now + 50);
-      return;
-    } catch (error) {
-      if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
-    }
-  }
 }
 
 // Code run in the page is written as source text: the test transform would rewrite a function into
