@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '@/errors';
 
 import { palette } from './palette';
+import { dismissStaticWaiting } from './static-waiting';
 import { texts } from './texts';
 
 interface Props {
@@ -27,6 +28,8 @@ export class RootErrorBoundary extends Component<Props, State> {
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.log('Render error: ' + errorText(error) + (info.componentStack ?? ''));
+    // The page's static waiting screen would otherwise hide the error page.
+    dismissStaticWaiting();
   }
 
   render() {

@@ -14,14 +14,14 @@ const rgba = (hex: string) => {
 };
 
 describe("index.html's static waiting screen", () => {
-  const screen = page.match(/<div id="static-waiting"[^>]*>\s*<img([^>]*)\/>/);
+  const screen = page.slice(page.indexOf('<div id="static-waiting"'));
+  const img = screen.match(/<img([^>]*)\/>/)?.[1] ?? '';
+  const logo = readFileSync(join(ROOT, 'asset', 'kevra1.png'));
+  const inlined = (uri: string | undefined) => uri !== undefined && Buffer.from(uri, 'base64').equals(logo);
 
   it('shows the logo file itself, inlined, with the logo text as its name', () => {
-    expect(screen).not.toBeNull();
-    const img = screen![1];
-    const src = img.match(/src="data:image\/png;base64,([^"]+)"/);
-    expect(src).not.toBeNull();
-    expect(Buffer.from(src![1], 'base64').equals(readFileSync(join(ROOT, 'asset', 'kevra1.png')))).toBe(true);
+    expect(inlined(img.match(/src="data:image\/png;base64,([^"]+)"/)?.[1])).toBe(true);
+    expect(inlined(screen.match(/--logo: url\('data:image\/png;base64,([^']+)'\)/)?.[1])).toBe(true);
     expect(img).toContain(`alt="${texts.common.logo}"`);
   });
 
