@@ -84,7 +84,11 @@ function writeReferencePage(webRoot: string) {
 function mainBundlePath(webRoot: string): string {
   const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
   const src = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
-  const main = src.find((s) => s.includes('/_expo/static/js/web/')) ?? src[0];
+  // The entry bundle, not the small runtime or common chunks the export may put before it.
+  const main =
+    src.find((s) => /\/_expo\/static\/js\/web\/index-[^/]*\.js$/.test(s)) ??
+    src.find((s) => s.includes('/_expo/static/js/web/')) ??
+    src[0];
   if (!main) throw new Error('index.html names no script');
   return main;
 }
