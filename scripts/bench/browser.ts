@@ -105,13 +105,12 @@ export async function shellOnSlowLink(browser: Browser, url: string): Promise<Sh
     await page.getByRole('textbox', { name: 'Email', exact: true }).fill(DEMO_EMAILS[0]);
     await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Connexion', exact: true }).click();
-    await page.waitForFunction(
-      'window.__seen.banner !== undefined && window.__seen.icons !== undefined',
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+    // Polled with evaluate: a text predicate for waitForFunction runs through an eval the CSP refuses.
+    const drawn = 'window.__seen.banner !== undefined && window.__seen.icons !== undefined';
+    for (const start = Date.now(); !(await page.evaluate(drawn)); await page.waitForTimeout(50)) {
+      if (Date.now() - start > 120_000)
+        throw new Error('The banner and the icons were not drawn within 120 s');
+    }
     const seen = (await page.evaluate('window.__seen')) as Record<'shell' | 'banner' | 'icons', number>;
     return {
       loginMs: loginMs as number,
