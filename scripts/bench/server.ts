@@ -1,4 +1,5 @@
-// The backend as `npm start` runs it: its own process, started from the environment, on a fresh database.
+// The backend as `npm start` runs it: its own process, started from the environment, on a fresh database
+// with the demo data.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -21,6 +22,8 @@ export async function startServer(webRoot: string, port: number): Promise<Server
       HOST: '127.0.0.1',
       WEB_ROOT: webRoot,
       DATABASE_PATH: join(dataDir, 'kevra.sqlite'),
+      // The slow-link run signs in as a demo student, whom only `npm start` seeds by default.
+      SEED_DEMO: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
