@@ -6,6 +6,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { Fetched } from '@/api';
 import { keepAnswer, keptAnswer, type KeptKind, type KeptValue } from '@/storage';
+import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
 
@@ -14,6 +15,21 @@ import { texts } from '@/ui/texts';
  * pull, only a wrapping box, so the web gets none and its pages stay as they are.
  */
 export const canPullToRefresh = Platform.OS !== 'web';
+
+/**
+ * Pull to refresh: `reload` (one more request of the page's kind) under the refresh indicator, which ends
+ * however the request ends; a page gone meanwhile is left alone.
+ */
+export function usePullToRefresh(reload: () => Promise<unknown>) {
+  const [refreshing, setRefreshing] = useState(false);
+  const mountedRef = useInPlace();
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await reload();
+    if (mountedRef.current) setRefreshing(false);
+  }, [reload, mountedRef]);
+  return { refreshing, onRefresh };
+}
 
 export interface LastKnown<T> {
   /** When the kept answer shown arrived; null while the page shows an answer of its own, or nothing kept. */

@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import { loadCardStatus } from '@/api';
 import { BannerCarousel } from '@/ui/banner-carousel';
-import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { canPullToRefresh, OfflineNotice, useLastKnown, usePullToRefresh } from '@/ui/last-known';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
@@ -77,7 +77,6 @@ function useStudentDataScreenState() {
   const [steps] = useState(makeSteps);
   const [isLoading, setIsLoading] = useState(true);
   const [currentStatus, setCurrentStatus] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useInPlace();
   const { offlineSince, settle } = useLastKnown('cardStatus');
 
@@ -94,12 +93,8 @@ function useStudentDataScreenState() {
   // `_timer`: a request at once, then every 30 s while the page exists and the app is in the foreground.
   usePeriodic(fetchStudentStatus, STATUS_PERIOD_MS, { immediate: true });
 
-  // Pull to refresh: one more status request, the periodic ones going on as they were.
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await fetchStudentStatus();
-    if (mountedRef.current) setRefreshing(false);
-  }, [fetchStudentStatus, mountedRef]);
+  // One more status request, the periodic ones going on as they were.
+  const { refreshing, onRefresh } = usePullToRefresh(fetchStudentStatus);
 
   return { steps, isLoading, currentStatus, fetchStudentStatus, offlineSince, refreshing, onRefresh };
 }

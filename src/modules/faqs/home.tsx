@@ -7,7 +7,7 @@ import { IconButton } from 'react-native-paper';
 import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
-import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { canPullToRefresh, OfflineNotice, useLastKnown, usePullToRefresh } from '@/ui/last-known';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
@@ -81,7 +81,6 @@ function useStudentfaqState() {
   const [isLoading, setIsLoading] = useState(true);
   // Flags per question id: a rating of one question leaves the others as they are.
   const [ratings, setRatings] = useState<Record<string, Rating>>({});
-  const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useInPlace();
   const { offlineSince, settle } = useLastKnown('faqs');
 
@@ -100,12 +99,9 @@ function useStudentfaqState() {
     fetchData().then(show);
   }, [show]);
 
-  // Pull to refresh: one more request of the same kind.
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await show(await fetchData());
-    if (mountedRef.current) setRefreshing(false);
-  }, [show, mountedRef]);
+  const { refreshing, onRefresh } = usePullToRefresh(
+    useCallback(async () => show(await fetchData()), [show]),
+  );
 
   const rate = async (
     endpoint: typeof endpoints.like | typeof endpoints.dislike,

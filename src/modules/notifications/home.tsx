@@ -4,7 +4,7 @@ import { Card, useTheme } from 'react-native-paper';
 
 import { type Fetched, loadNotifications } from '@/api';
 import { keepSeenNotifications } from '@/storage';
-import { canPullToRefresh, OfflineNotice, useLastKnown } from '@/ui/last-known';
+import { canPullToRefresh, OfflineNotice, useLastKnown, usePullToRefresh } from '@/ui/last-known';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
@@ -37,7 +37,6 @@ export async function fetchData(): Promise<Fetched<NotificationEntry[]>> {
 function useStudentnotifState() {
   const [notifications, setNotifications] = useState<NotificationEntry[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useInPlace();
   const { offlineSince, settle } = useLastKnown('notifications');
 
@@ -58,12 +57,9 @@ function useStudentnotifState() {
     fetchData().then(show);
   }, [show]);
 
-  // Pull to refresh: one more request of the same kind.
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await show(await fetchData());
-    if (mountedRef.current) setRefreshing(false);
-  }, [show, mountedRef]);
+  const { refreshing, onRefresh } = usePullToRefresh(
+    useCallback(async () => show(await fetchData()), [show]),
+  );
 
   return { notifications, isLoading, offlineSince, refreshing, onRefresh };
 }
