@@ -14,12 +14,6 @@ describe('addCompileHints', () => {
   beforeEach(() => {
     out = mkdtempSync(join(tmpdir(), 'kevra-hints-'));
     mkdirSync(join(out, JS), { recursive: true });
-    write(
-      'index.html',
-      `<head><script src="/load-check.js"></script>
-<script src="/${JS}/__expo-metro-runtime-1.js" defer></script>
-<script src="/${JS}/index-2.js" defer></script></head>`,
-    );
     write('load-check.js', '(() => {})();');
     write(`${JS}/__expo-metro-runtime-1.js`, 'var runtime;');
     write(`${JS}/index-2.js`, '__d(function(){},0,[]);\n__r(0);');
@@ -28,14 +22,19 @@ describe('addCompileHints', () => {
   });
   afterEach(() => rmSync(out, { recursive: true, force: true }));
 
-  it("marks the page's bundle scripts only, once, and keeps their source maps in step", () => {
-    expect(addCompileHints(out)).toEqual([`/${JS}/__expo-metro-runtime-1.js`, `/${JS}/index-2.js`]);
+  it("marks the build's bundle scripts only, once, and keeps their source maps in step", () => {
+    expect(addCompileHints(out)).toEqual([
+      `${JS}/__expo-metro-runtime-1.js`,
+      `${JS}/home-3.js`,
+      `${JS}/index-2.js`,
+    ]);
     expect(read(`${JS}/index-2.js`)).toBe(COMPILE_HINT + '__d(function(){},0,[]);\n__r(0);');
     expect(read(`${JS}/__expo-metro-runtime-1.js`)).toBe(COMPILE_HINT + 'var runtime;');
+    expect(read(`${JS}/home-3.js`)).toBe(COMPILE_HINT + '__d(function(){},9,[]);');
     expect(JSON.parse(read(`${JS}/index-2.js.map`)).mappings).toBe(';AAAA;AACA');
-    // Not a bundle script, and a lazy chunk.
+    // The page's own script, not the bundler's, and the map itself.
     expect(read('load-check.js')).toBe('(() => {})();');
-    expect(read(`${JS}/home-3.js`)).toBe('__d(function(){},9,[]);');
+    expect(read(`${JS}/index-2.js.map`)).not.toContain('allFunctionsCalledOnLoad');
 
     // A second pass (a reused build) changes nothing.
     expect(addCompileHints(out)).toEqual([]);

@@ -1,8 +1,7 @@
 // Builds the web export with the backend host baked in (EXPO_PUBLIC_* are inlined at build time), marks
-// the scripts of the first screen for eager compilation, and writes the compressed copies of its files
-// that the server sends.
+// its scripts for eager compilation, and writes the compressed copies of its files that the server sends.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { precompress } from '../server/static';
@@ -26,20 +25,24 @@ export function loopbackBuildEnv(port: number, extra: Record<string, string> = {
 }
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const BUNDLES = join('_expo', 'static', 'js');
 
 /**
- * Puts V8's compile hint (Chrome 136 and later) at the top of the bundle scripts that index.html loads.
- * Almost every function in them runs before the login is drawn; compiled as the script streams in, off
- * the main thread, instead of one by one on first call, they take about 40% off the main thread's work
- * until then. Other browsers read a comment. The lazy chunks are left alone: much of what they hold may
- * never run. A source map beside a script gets its lines moved down by the one added. Returns the scripts
- * marked; a script already marked is left as it is.
+ * Puts V8's compile hint (Chrome 136 and later) at the top of every bundle script of the build. A script is
+ * loaded only when its screens are about to show, and most of its functions then run: compiled as the
+ * script streams in, off the main thread, instead of one by one on first call, the first screen's scripts
+ * take about 40% off the main thread's work until the login is drawn, and the shell's about 10% off the
+ * time from "Connexion" to the shell (4x slower CPU). Other browsers read a comment. A source map beside a
+ * script gets its lines moved down by the one added. Returns the scripts marked (paths under the build);
+ * a script already marked is left as it is.
  */
 export function addCompileHints(outputDir: string): string[] {
-  const html = readFileSync(join(outputDir, 'index.html'), 'utf8');
+  const root = join(outputDir, BUNDLES);
+  if (!existsSync(root)) return [];
   const marked: string[] = [];
-  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="(\/_expo\/static\/js\/[^"]+\.js)"/g)) {
-    const file = join(outputDir, src);
+  for (const name of readdirSync(root, { recursive: true, encoding: 'utf8' }).sort()) {
+    if (!name.endsWith('.js')) continue;
+    const file = join(root, name);
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(COMPILE_HINT)) continue;
     writeFileSync(file, COMPILE_HINT + code);
@@ -49,7 +52,7 @@ export function addCompileHints(outputDir: string): string[] {
       // In a source map's mappings, each ";" starts the next generated line.
       writeFileSync(mapFile, JSON.stringify({ ...map, mappings: ';' + map.mappings }));
     }
-    marked.push(src);
+    marked.push(join(BUNDLES, name));
   }
   return marked;
 }
