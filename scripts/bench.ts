@@ -194,6 +194,7 @@ async function run() {
       accessibility: median(runs.map((r) => r.accessibility)),
       lcp: median(runs.map((r) => r.lcpMs)),
       tbt: median(runs.map((r) => r.tbtMs)),
+      benchmarkIndex: median(runs.map((r) => r.benchmarkIndex)),
     }));
     printTable(`Lighthouse 12 mobile (median of ${lighthouseRunCount})`, [
       ['', 'login screen', 'plain page, same logo (limit)', 'goal'],
@@ -206,6 +207,14 @@ async function run() {
       ['accessibility', login.accessibility.toFixed(2), reference.accessibility.toFixed(2), '1.00'],
       ['LCP', seconds(login.lcp), seconds(reference.lcp), '≤ 1.00 s'],
       ['TBT', ms(login.tbt), ms(reference.tbt), '≤ 150 ms'],
+      // Lighthouse slows the CPU 4x whatever the host: on a host slower than the one that factor was
+      // chosen for, every task weighs more, TBT most. Printed so that runs on two machines can be compared.
+      [
+        "host's CPU benchmark index",
+        String(Math.round(login.benchmarkIndex)),
+        String(Math.round(reference.benchmarkIndex)),
+        '',
+      ],
     ]);
   }
 

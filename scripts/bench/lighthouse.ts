@@ -11,6 +11,8 @@ export interface LighthouseFigures {
   accessibility: number;
   lcpMs: number;
   tbtMs: number;
+  /** The host's CPU speed as Lighthouse rates it, on the run's page. */
+  benchmarkIndex: number;
 }
 
 async function launchChromium(): Promise<{ port: number; close(): Promise<void> }> {
@@ -72,6 +74,7 @@ export async function lighthouseRuns(urls: string[], runs: number): Promise<Ligh
           accessibility: lhr.categories.accessibility.score ?? NaN,
           lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
           tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+          benchmarkIndex: lhr.environment.benchmarkIndex,
         });
       }
     }
