@@ -133,7 +133,10 @@ export function ToastHost() {
             hitSlop={CLOSE_SLOP}
             style={webTouchTarget(CLOSE_SLOP)}
           >
-            <MaterialIcons name="close" size={CLOSE_ICON} color={palette.toastClose} />
+            {/* The icon draws nothing until its font has loaded: the box keeps the target 48 × 48 meanwhile. */}
+            <View style={styles.closeIcon}>
+              <MaterialIcons name="close" size={CLOSE_ICON} color={palette.toastClose} />
+            </View>
           </Pressable>
         </View>
         <View style={styles.track}>
@@ -166,6 +169,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   icon: { marginRight: 12 },
   texts: { flex: 1 },
+  closeIcon: { width: CLOSE_ICON, height: CLOSE_ICON },
   title: { fontSize: 15, fontWeight: '700', color: palette.toastTitle },
   description: { fontSize: 13, color: palette.toastDescription, marginTop: 2 },
   track: { height: 4, backgroundColor: TRACK },
