@@ -135,6 +135,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
     now,
+    log,
   });
   const { db } = store;
   const hasher = options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { type Generated, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { defaults } from './settings';
 
 /** The tables as the queries see them; `Generated` columns may be left out of an insert. */
 export interface Tables {
@@ -63,6 +64,7 @@ export interface StoreOptions {
   /** Connections to PostgreSQL at most (default 10). */
   poolSize?: number;
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 export interface Store {
@@ -79,8 +81,6 @@ export interface Store {
   sqlite: Database.Database | undefined;
   close(): Promise<void>;
 }
-
-export const defaultPoolSize = 10;
 
 const PRIVATE_FILE = 0o600;
 
@@ -157,8 +157,24 @@ function sqliteStore(databasePath: string): Store {
   };
 }
 
-function postgresStore(databaseUrl: string, poolSize: number): Store {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: pgTypes });
+/** How long a request may wait for a connection, and a statement may run, before it is given up. */
+export const postgresTimeouts = { connectMs: 3_000, statementMs: 5_000 };
+
+function postgresStore(databaseUrl: string, poolSize: number, log: (line: string) => void): Store {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    types: pgTypes,
+    // While the server cannot be reached, requests fail within seconds instead of queueing.
+    connectionTimeoutMillis: postgresTimeouts.connectMs,
+    statement_timeout: postgresTimeouts.statementMs,
+    query_timeout: postgresTimeouts.statementMs + 1_000,
+    idle_in_transaction_session_timeout: postgresTimeouts.statementMs * 2,
+    keepAlive: true,
+  });
+  // An idle connection the server drops (a restart, a network cut) is only removed from the pool:
+  // unhandled, the error would end the process.
+  pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     kind: 'postgres',
@@ -179,7 +195,7 @@ function postgresStore(databaseUrl: string, poolSize: number): Store {
 /** Opens the store (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? postgresStore(options.databaseUrl, options.poolSize ?? defaultPoolSize)
+    ? postgresStore(options.databaseUrl, options.poolSize ?? defaults.poolSize, options.log ?? (() => {}))
     : sqliteStore(options.databasePath ?? ':memory:');
   try {
     await migrate(store, (options.now ?? Date.now)());
