@@ -627,6 +627,53 @@ async function idleConnections(): Promise<ClassResult> {
   return tally('idle-connection', cases);
 }
 
+/** The server's resident memory, in MB, from its /proc entry (Linux only). */
+function serverRssMb(): number | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${server?.pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
+    return kb ? Number(kb[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function pipelineFlood(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const head = `GET /include/faq.php HTTP/1.1\r\nHost: ${TARGET}:${port}\r\n\r\n`;
+  const burst = Buffer.from(head.repeat(20_000));
+  const before = serverRssMb();
+  const flood = Array.from({ length: 300 }, (_, i) => openConnection(`127.0.5.${1 + (i % 250)}`, burst));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const during = await request({ path: '/include/faq.php', from: '127.0.0.52', timeoutMs: 5_000 });
+  cases.push({
+    ok: during.status === 200 && during.ms < 1_000,
+    what: `a GET from another client during the flood: ${during.status} in ${during.ms.toFixed(0)} ms`,
+    note: true,
+  });
+  const peak = serverRssMb();
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  for (const c of flood) c.socket.destroy();
+  const ends = await Promise.all(flood.map((c) => c.closed));
+  const answered = ends.reduce((sum, e) => sum + e.answers, 0);
+  cases.push({
+    ok: answered <= flood.length * limits.maxRequestsInFlight,
+    what: `${answered} of ${flood.length * 20_000} pipelined requests answered`,
+    note: true,
+  });
+  const after = await request({ path: '/include/faq.php', from: '127.0.0.52', timeoutMs: 5_000 });
+  cases.push({
+    ok: after.status === 200 && after.ms < 1_000,
+    what: `a GET right after the flood: ${after.status} in ${after.ms.toFixed(0)} ms`,
+    note: true,
+  });
+  if (before !== undefined && peak !== undefined) {
+    const grown = Math.max(peak, serverRssMb() ?? 0) - before;
+    cases.push({ ok: grown < 200, what: `the server grew by ${grown.toFixed(0)} MB`, note: true });
+  }
+  return tally('pipeline-flood', cases);
+}
+
 // ─── run ────────────────────────────────────────────────────────────────────────────────────────────
 
 function stop(): void {
@@ -680,6 +727,7 @@ async function main(): Promise<number> {
   await run('malformed-input', malformedInput);
   await slow;
   await run('idle-connection', idleConnections);
+  await run('pipeline-flood', pipelineFlood);
   const internal = serverLines.filter((line) => line.includes('Internal error'));
   results.push(
     tally('server log', [{ ok: internal.length === 0, what: `${internal.length} internal errors logged` }]),

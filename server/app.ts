@@ -251,6 +251,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     headTimeoutMs: limits.headTimeoutMs,
     maxConnections: limits.maxConnections,
     maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
+    maxRequestsInFlight: limits.maxRequestsInFlight,
     ...options.connectionLimits,
   });
 

@@ -82,3 +82,29 @@ describe('connection caps', () => {
     held.slice(1).forEach((c) => c.socket.destroy());
   });
 });
+
+describe('pipelined requests', () => {
+  it('drops a connection past the requests in flight cap and handles none of the rest', async () => {
+    t = await startTestBackend({ logRequests: true, connectionLimits: { maxRequestsInFlight: 4 } });
+    const c = silentConnection(t);
+    await c.connected;
+    c.socket.write('GET /include/faq.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(2_000));
+    const received = await c.closed;
+    const answered = received.match(/HTTP\/1\.1 200/g)?.length ?? 0;
+    expect(answered).toBeLessThanOrEqual(4);
+    expect(t.logs.filter((line) => line === 'GET /include/faq.php 200').length).toBeLessThanOrEqual(4);
+    expect((await t.raw('GET', '/include/faq.php', { from: '127.0.0.3' })).status).toBe(200);
+  });
+
+  it('answers a few pipelined requests in order', async () => {
+    t = await startTestBackend();
+    const c = silentConnection(t);
+    await c.connected;
+    c.socket.write(
+      'GET /include/faq.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(3) +
+        'GET /include/nothing.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+    );
+    const statuses = [...(await c.closed).matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => m[1]);
+    expect(statuses).toEqual(['200', '200', '200', '404']);
+  });
+});

@@ -53,6 +53,8 @@ export const limits = {
   // Well under the process's descriptors; per address, room for a campus behind one NAT address.
   maxConnections: 8_000,
   maxConnectionsPerAddress: 256,
+  // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
+  maxRequestsInFlight: 8,
 } as const;
 
 /** The process environment, or a plain map of settings in tests. */
