@@ -27,6 +27,8 @@
 //   --no-lighthouse  skip Lighthouse (about half of each round)
 //   --no-slow-link   skip the throttled sign-in on a slow link
 //   --runs=N         rounds (default 9)
+//   --before=DIR     also measure an earlier build in DIR (a copy of dist/bench-web, with its port in
+//                    DIR.port) in the same rounds, and print the two side by side
 //   --reuse          reuse dist/bench-web and dist/bench-blank from an earlier run instead of building them
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -141,12 +143,14 @@ async function coldStart(webRoot: string) {
   };
 }
 
-type PageName = 'login' | 'plain' | 'blank';
-const PAGES: PageName[] = ['login', 'plain', 'blank'];
+type PageName = 'login' | 'plain' | 'blank' | 'before';
+const beforeArg = args.find((a) => a.startsWith('--before='))?.slice('--before='.length);
+const PAGES: PageName[] = ['login', 'plain', 'blank', ...(beforeArg ? (['before'] as const) : [])];
 const LABEL: Record<PageName, string> = {
   login: 'login screen',
   plain: 'plain page, same logo',
   blank: 'blank Expo + Paper app',
+  before: 'login, build before',
 };
 
 async function run() {
@@ -158,22 +162,23 @@ async function run() {
   const android = flag('no-android') ? undefined : androidBundles();
   // Handled at the end; this keeps an early failure from being reported as unhandled meanwhile.
   android?.catch(() => {});
-  const reuseBlank = flag('reuse') && existsSync(join(blankRoot, 'index.html'));
-  const blank = reuseBlank ? Promise.resolve() : buildBlankApp(blankRoot);
-  blank.catch(() => {});
   if (flag('reuse') && existsSync(portFile) && existsSync(join(webRoot, 'index.html'))) {
     port = Number(readFileSync(portFile, 'utf8'));
     console.log(`Reusing the web build in ${webRoot} (port ${port})`);
   } else {
     port = await freePort();
-    console.log(`Building the web app for http://127.0.0.1:${port} and the blank app …`);
+    console.log(`Building the web app for http://127.0.0.1:${port} …`);
     await buildWeb(webRoot, loopbackBuildEnv(port));
     writeFileSync(portFile, String(port));
   }
   writeReferencePage(webRoot);
   // Also brings a reused build made before the copies existed up to date.
   await precompress(webRoot);
-  await blank;
+  if (!(flag('reuse') && existsSync(join(blankRoot, 'index.html')))) {
+    // After the app's build, not beside it: three Metro exports at once can run the machine out of memory.
+    console.log('Building the blank Expo + Paper app …');
+    await buildBlankApp(blankRoot);
+  }
   if (android) {
     console.log('Waiting for the Android exports …');
     await android;
@@ -181,28 +186,36 @@ async function run() {
 
   const server = await startServer(webRoot, port);
   const blankServer = await startServer(blankRoot, await freePort());
+  // An earlier build, served at the port it was built for (its API address).
+  const beforeServer = beforeArg
+    ? await startServer(join(ROOT, beforeArg), Number(readFileSync(join(ROOT, `${beforeArg}.port`), 'utf8')))
+    : undefined;
   const url: Record<PageName, string> = {
     login: server.url + '/',
     plain: `${server.url}/${REFERENCE_PAGE}`,
     blank: blankServer.url + '/',
+    before: beforeServer ? beforeServer.url + '/' : '',
   };
   const browser = await launchBrowser();
   const lighthouse = flag('no-lighthouse') ? undefined : await openLighthouse();
-  const lh: Record<PageName, LighthouseFigures[]> = { login: [], plain: [], blank: [] };
-  const traced: Record<PageName, TraceFigures[]> = { login: [], plain: [], blank: [] };
+  const lh: Record<PageName, LighthouseFigures[]> = { login: [], plain: [], blank: [], before: [] };
+  const traced: Record<PageName, TraceFigures[]> = { login: [], plain: [], blank: [], before: [] };
   const signIns = [];
-  let scripts, blankScripts, slow;
+  const beforeSignIns = [];
+  let scripts, blankScripts, beforeScripts, slow;
   try {
     console.log('Measuring the JS until the first screen …');
     // The first visits also take the servers past any first-request work before the timed parts.
     scripts = await scriptsUntilDrawn(browser, url.login, LOGIN_TITLE);
     blankScripts = await scriptsUntilDrawn(browser, url.blank);
+    if (beforeServer) beforeScripts = await scriptsUntilDrawn(browser, url.before, LOGIN_TITLE);
     for (let round = 1; round <= rounds; round++) {
       console.log(`Round ${round} of ${rounds} …`);
       if (lighthouse) for (const name of PAGES) lh[name].push(await lighthouse.run(url[name]));
       for (const name of PAGES)
         traced[name].push(await tracedLoad(browser, url[name], name === 'plain' ? DRAWN.logo : DRAWN.button));
       signIns.push(await signInAfterTap(browser, url.login, TRACE_CPU_SLOWDOWN));
+      if (beforeServer) beforeSignIns.push(await signInAfterTap(browser, url.before, TRACE_CPU_SLOWDOWN));
     }
     if (!flag('no-slow-link')) {
       console.log('Signing in on a slow link …');
@@ -213,6 +226,7 @@ async function run() {
     await browser.close();
     await server.stop();
     await blankServer.stop();
+    await beforeServer?.stop();
   }
   console.log('Timing first requests after a server start …');
   const cold = await coldStart(webRoot);
@@ -384,6 +398,51 @@ async function run() {
         ['login screen drawn after navigation', seconds(slow.loginMs)],
       ],
     );
+  }
+  if (beforeScripts) {
+    const beforeTap = median(beforeSignIns.map((s) => s.tapToShellMs));
+    const beforeRequest = median(beforeSignIns.map((s) => s.requestMs));
+    const side = (label: string, before: number, after: number, show: (n: number) => string) => [
+      label,
+      show(before),
+      show(after),
+      before ? `${(after / before).toFixed(2)}x` : '',
+    ];
+    const rows = [
+      ['', 'before', 'now', 'now / before'],
+      side('JS until the login, raw', beforeScripts.raw, scripts.raw, bytes),
+      side('JS until the login, gzip -9', beforeScripts.gzip, scripts.gzip, bytes),
+    ];
+    if (lighthouse)
+      rows.push(
+        side('Lighthouse TBT', lhMedian('before', 'tbtMs'), lhMedian('login', 'tbtMs'), ms),
+        side('Lighthouse LCP', lhMedian('before', 'lcpMs'), lhMedian('login', 'lcpMs'), ms),
+        side(
+          'Lighthouse main-thread work',
+          lhMedian('before', 'mainThreadMs'),
+          lhMedian('login', 'mainThreadMs'),
+          ms,
+        ),
+      );
+    rows.push(
+      side('trace: blocking time', trMedian('before', 'blockingMs'), trMedian('login', 'blockingMs'), ms),
+      side(
+        'trace: longest task',
+        trMedian('before', 'longestTaskMs'),
+        trMedian('login', 'longestTaskMs'),
+        ms,
+      ),
+      side(
+        'trace: busy until painted',
+        trMedian('before', 'busyUntilPaintedMs'),
+        trMedian('login', 'busyUntilPaintedMs'),
+        ms,
+      ),
+      side('trace: login painted', trMedian('before', 'paintedMs'), trMedian('login', 'paintedMs'), ms),
+      side('"Connexion" → shell', beforeTap, tapToShell, ms),
+      side('  its sign-in request', beforeRequest, request, ms),
+    );
+    printTable(`Before and now, same rounds (${beforeArg})`, rows);
   }
   console.log(`\nbench took ${Math.round((Date.now() - started) / 1000)} s`);
 }

@@ -65,10 +65,10 @@ function exportWeb(dir: string, outputDir: string): Promise<void> {
     let errors = '';
     child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (code) =>
+    child.once('exit', (code, signal) =>
       code === 0
         ? resolve()
-        : reject(new Error(`blank app's export failed (${code}):\n${errors.slice(-2000)}`)),
+        : reject(new Error(`blank app's export failed (${code ?? signal}):\n${errors.slice(-2000)}`)),
     );
   });
 }
