@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdminOperations, type AdminOperations } from './admin-ops';
 import { createRoutes, type Reply } from './api';
 import { createAuth } from './auth';
+import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
 import { openDatabase, type Db } from './db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
@@ -34,6 +35,8 @@ export interface BackendOptions {
   hasher?: PasswordHasher;
   /** How long a request body may take to arrive (default 30 s); then 408. */
   bodyTimeoutMs?: number;
+  /** Caps on connections and on requests in flight per connection (defaults in `limits`). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: (line: string) => void;
@@ -208,6 +211,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
+    if (isAbandoned(req)) return;
     applySecurityHeaders(res, headerPolicy);
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
@@ -243,6 +247,13 @@ export function createBackend(options: BackendOptions = {}): Backend {
   // Backstops for what the body timer does not see: headers that never end, a request that drags on.
   server.headersTimeout = bodyTimeoutMs;
   server.requestTimeout = bodyTimeoutMs + 5_000;
+  guardConnections(server, {
+    headTimeoutMs: limits.headTimeoutMs,
+    maxConnections: limits.maxConnections,
+    maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
+    maxRequestsInFlight: limits.maxRequestsInFlight,
+    ...options.connectionLimits,
+  });
 
   return {
     server,

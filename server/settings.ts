@@ -48,6 +48,13 @@ export const limits = {
   maxBodyBytes: 16 * 1024,
   // A body still unfinished after this is given up (408): a slow client must not hold a connection.
   bodyTimeoutMs: 30_000,
+  // A request head is a few hundred bytes: even a bad mobile link sends it well within this.
+  headTimeoutMs: 10_000,
+  // Well under the process's descriptors; per address, room for a campus behind one NAT address.
+  maxConnections: 8_000,
+  maxConnectionsPerAddress: 256,
+  // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
+  maxRequestsInFlight: 8,
 } as const;
 
 /** The process environment, or a plain map of settings in tests. */
