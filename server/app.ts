@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { createAdminOperations, type AdminOperations } from './admin-ops';
 import { createRoutes, type Reply } from './api';
 import { createAuth } from './auth';
+import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
 import { openStore, type Store } from './db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { createOutbox } from './outbox';
-import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
 import { clientKey, createVoteLimit } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
@@ -36,8 +37,12 @@ export interface BackendOptions {
   scryptCost?: number;
   /** Replaces the scrypt hasher built from `scryptCost` (tests count the checks with it). */
   hasher?: PasswordHasher;
+  /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
+  maxPendingHashes?: number;
   /** How long a request body may take to arrive (default 30 s); then 408. */
   bodyTimeoutMs?: number;
+  /** Caps on connections and on requests in flight per connection (defaults in `limits`). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: (line: string) => void;
@@ -138,7 +143,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     log,
   });
   const { db } = store;
-  const hasher = options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost);
+  const hasher = boundedHasher(
+    options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
+    options.maxPendingHashes ?? limits.maxPendingHashes,
+  );
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
     if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
@@ -219,11 +227,21 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       if (value === undefined) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
+    // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
+    // nothing against the sign-in limits.
+    if (pathname === '/include/login.php' && hasher.busy()) {
+      return send(
+        res,
+        { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
+        headers,
+      );
+    }
     send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
+    if (isAbandoned(req)) return;
     applySecurityHeaders(res, headerPolicy);
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
@@ -259,6 +277,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   // Backstops for what the body timer does not see: headers that never end, a request that drags on.
   server.headersTimeout = bodyTimeoutMs;
   server.requestTimeout = bodyTimeoutMs + 5_000;
+  guardConnections(server, {
+    headTimeoutMs: limits.headTimeoutMs,
+    maxConnections: limits.maxConnections,
+    maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
+    maxRequestsInFlight: limits.maxRequestsInFlight,
+    ...options.connectionLimits,
+  });
 
   return {
     server,
