@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Generated, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
 import { defaults } from './settings';
@@ -131,9 +139,55 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** How long a statement waits for another process's write to end before it fails as busy. */
+const SQLITE_BUSY_WAIT_MS = 5_000;
+
+/**
+ * better-sqlite3 waits for a busy database by blocking the whole thread, which also blocks whatever
+ * holds the lock when that is another connection of this process (a second instance in a test, the
+ * admin command's backend). Statements are instead retried after short timers: outside a
+ * transaction a busy statement has done nothing, and BEGIN IMMEDIATE is the write transactions'
+ * first one.
+ */
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: Database.Database) {
+    super({ database: sqlite });
+    sqlite.pragma('busy_timeout = 0');
+  }
+
+  createDriver(): Driver {
+    const inner = super.createDriver();
+    const { sqlite } = this;
+    const patient = (connection: DatabaseConnection): DatabaseConnection => ({
+      async executeQuery(query) {
+        const giveUpAt = Date.now() + SQLITE_BUSY_WAIT_MS;
+        for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+          try {
+            return await connection.executeQuery(query);
+          } catch (error) {
+            const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+            if (!busy || sqlite.inTransaction || Date.now() + pause > giveUpAt) throw error;
+            await new Promise((resolve) => setTimeout(resolve, pause));
+          }
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    });
+    return {
+      init: (options) => inner.init(options),
+      acquireConnection: async (options) => patient(await inner.acquireConnection(options)),
+      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      releaseConnection: (connection) => inner.releaseConnection(connection),
+      destroy: () => inner.destroy(),
+    };
+  }
+}
+
 function sqliteStore(databasePath: string): Store {
   const sqlite = openSqlite(databasePath);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new PatientSqliteDialect(sqlite) });
   return {
     kind: 'sqlite',
     db,
