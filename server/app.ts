@@ -10,6 +10,7 @@ import type { Mailer } from './mail';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { createOutbox } from './outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
+import { clientAddress, type TrustedProxies } from './proxy';
 import { clientKey, createVoteLimit } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
@@ -46,6 +47,11 @@ export interface BackendOptions {
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: (line: string) => void;
+  /**
+   * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
+   * the socket's address is the client's and the header is ignored.
+   */
+  trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
   /** Seed the demo data into a new database (default false). */
@@ -236,7 +242,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         headers,
       );
     }
-    send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
+    const client = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      options.trustedProxies,
+    );
+    send(res, await route.handle(fields, clientKey(client)), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
@@ -282,6 +293,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     maxConnections: limits.maxConnections,
     maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     maxRequestsInFlight: limits.maxRequestsInFlight,
+    // A proxy's connections carry every student's requests: only the overall cap applies to them.
+    exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
     ...options.connectionLimits,
   });
 
