@@ -165,9 +165,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
   const pruning = setInterval(() => {
-    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) =>
-      log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
+      if (!store.unreachable(error))
+        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }, 60_000);
   pruning.unref();
   const auth = createAuth(store, hasher, outbox, now, log);
@@ -273,6 +274,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         // The client went away mid-upload: nothing to answer, nothing wrong here.
         log(`${req.method} ${pathname}: aborted by the client before its body ended`);
         res.destroy();
+        return;
+      }
+      if (store.unreachable(error)) {
+        // Logged once for the whole outage by the store.
+        if (!res.headersSent) send(res, { status: 503 }, {});
+        else res.destroy();
         return;
       }
       const storage = isStorageFailure(error);
