@@ -297,6 +297,13 @@ describe('settings', () => {
   ])('seeds the demo data only when asked (%j)', (env, seedDemo) => {
     expect(settingsFromEnv(env, () => false).seedDemo).toBe(seedDemo);
   });
+
+  it('reads the hash queue bound, and refuses one that is not a whole number of at least 1', () => {
+    expect(settingsFromEnv({}, () => false).maxPendingHashes).toBe(32);
+    expect(settingsFromEnv({ HASH_QUEUE_LIMIT: '8' }, () => false).maxPendingHashes).toBe(8);
+    for (const value of ['0', '-1', '2.5', 'many'])
+      expect(() => settingsFromEnv({ HASH_QUEUE_LIMIT: value }, () => false)).toThrow(/HASH_QUEUE_LIMIT/);
+  });
 });
 
 describe('startFromEnv', () => {

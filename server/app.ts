@@ -9,7 +9,7 @@ import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { createOutbox } from './outbox';
-import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
 import { clientKey, createVoteLimit } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
@@ -37,6 +37,8 @@ export interface BackendOptions {
   scryptCost?: number;
   /** Replaces the scrypt hasher built from `scryptCost` (tests count the checks with it). */
   hasher?: PasswordHasher;
+  /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
+  maxPendingHashes?: number;
   /** How long a request body may take to arrive (default 30 s); then 408. */
   bodyTimeoutMs?: number;
   /** Caps on connections and on requests in flight per connection (defaults in `limits`). */
@@ -140,7 +142,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     now,
   });
   const { db } = store;
-  const hasher = options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost);
+  const hasher = boundedHasher(
+    options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
+    options.maxPendingHashes ?? limits.maxPendingHashes,
+  );
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
     if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
@@ -220,6 +225,15 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       const value = values.get(name);
       if (value === undefined) return send(res, { status: 400 }, headers);
       fields[name] = value;
+    }
+    // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
+    // nothing against the sign-in limits.
+    if (pathname === '/include/login.php' && hasher.busy()) {
+      return send(
+        res,
+        { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
+        headers,
+      );
     }
     send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
   }

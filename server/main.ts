@@ -20,6 +20,7 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     corsOrigins: settings.corsOrigins,
     publicOrigin: settings.publicOrigin,
     connectSources: settings.connectSources,
+    maxPendingHashes: settings.maxPendingHashes,
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
