@@ -1,7 +1,7 @@
 // `npm run attack`: replays the attacks the reference backend was found weak against, on a fresh server
 // of its own (a new database in a temporary folder, production hash cost) on 127.0.0.1 only, and prints
-// per class how many cases were tried, handled cleanly and faulty. Bounded: a few hundred requests, and
-// it stops by itself within two minutes whatever happens.
+// per class how many cases were tried, handled cleanly and faulty. Bounded: it stops by itself within
+// three minutes whatever happens.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,7 +15,7 @@ import { DEMO_STUDENTS } from '../server/seed';
 import { defaults, limits } from '../server/settings';
 
 const TARGET = '127.0.0.1';
-const DEADLINE_MS = 120_000;
+const DEADLINE_MS = 180_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const ROOT = path.join(__dirname, '..');
 const [awa, yao, fatou, jean, aminata] = DEMO_STUDENTS.map((s) => s.email);
@@ -564,6 +564,148 @@ async function slowClients(): Promise<ClassResult> {
   return tally('slow-client', cases);
 }
 
+async function signInFlood(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // 500 wrong sign-ins at once from 500 addresses, for e-mails nobody has: every one costs a hash.
+  const flood = Array.from({ length: 500 }, (_, i) =>
+    signIn(`nobody-${i}@flood.example`, 'wrong', `127.0.${6 + Math.floor(i / 250)}.${1 + (i % 250)}`),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const own = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  cases.push({
+    ok: (isRecord(own) || isFailure(own) || own.status === 503) && own.ms < 10_000,
+    what: `a student's sign-in during the flood: ${own.status} ${own.text.slice(0, 12)} in ${(own.ms / 1000).toFixed(1)} s`,
+    note: true,
+  });
+  const answers = await Promise.all(flood);
+  const busy = answers.filter((a) => a.status === 503);
+  const slowest = Math.max(...answers.map((a) => a.ms));
+  cases.push({
+    ok: answers.every((a) => isFailure(a) || a.status === 503),
+    what: `${answers.filter(isFailure).length} flood sign-ins answered "failure", ${busy.length} 503, the slowest in ${(slowest / 1000).toFixed(1)} s`,
+    note: true,
+  });
+  const fastest503 = busy.length > 0 ? median(busy.map((a) => a.ms)) : 0;
+  cases.push({
+    ok: busy.length === 0 || fastest503 < 1_000,
+    what: `503 answers in ${fastest503.toFixed(0)} ms (median)`,
+    note: true,
+  });
+  const after = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  cases.push({ ok: isRecord(after), what: `the student's sign-in after the flood: ${after.status}` });
+  return tally('sign-in-flood', cases);
+}
+
+/** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
+function openConnection(from: string, bytes?: string | Buffer) {
+  const start = performance.now();
+  const socket = net.connect({ host: TARGET, port, localAddress: from });
+  let answers = 0;
+  // The end of the last chunk, so that a status line cut in two is still counted once.
+  let carry = '';
+  socket.on('data', (chunk: Buffer) => {
+    const text = carry + chunk.toString('latin1');
+    answers += text.match(/HTTP\/1\.1 \d{3} /g)?.length ?? 0;
+    carry = text.slice(-12).replace(/^.*HTTP\/1\.1 \d{3} /, '');
+  });
+  socket.on('error', () => {});
+  if (bytes !== undefined) socket.write(bytes);
+  const closed = new Promise<{ ms: number; answers: number }>((resolve) =>
+    socket.once('close', () => resolve({ ms: performance.now() - start, answers })),
+  );
+  return { socket, closed };
+}
+
+async function idleConnections(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const count = 300;
+  const connections = Array.from({ length: count }, () => openConnection('127.0.0.50'));
+  const early = await Promise.race([
+    Promise.all(connections.map((c) => c.closed)).then(() => 'all closed'),
+    new Promise((resolve) => setTimeout(resolve, 1_000)).then(() => 'open'),
+  ]);
+  const served = await request({ path: '/include/faq.php', from: '127.0.0.51', timeoutMs: 5_000 });
+  cases.push({
+    ok: served.status === 200 && served.ms < 1_000,
+    what: `another client meanwhile: ${served.status} in ${served.ms.toFixed(0)} ms`,
+    note: true,
+  });
+  // Past the per-address cap, connections are closed as they arrive; the rest when their head is late.
+  const limit = limits.headTimeoutMs + 5_000;
+  const ended = await Promise.all(
+    connections.map((c) =>
+      Promise.race([
+        c.closed,
+        new Promise<undefined>((resolve) => setTimeout(resolve, limit)).then(() => {
+          c.socket.destroy();
+          return undefined;
+        }),
+      ]),
+    ),
+  );
+  const quick = ended.filter((e) => e && e.ms < 1_000).length;
+  cases.push({
+    ok: early === 'open' && quick >= count - limits.maxConnectionsPerAddress,
+    what: `${quick} of ${count} silent connections from one address closed within 1 s (cap ${limits.maxConnectionsPerAddress})`,
+    note: true,
+  });
+  const closed = ended.filter((e) => e !== undefined);
+  const slowest = Math.max(...closed.map((e) => e!.ms));
+  cases.push({
+    ok: closed.length === count,
+    what: `${closed.length} of ${count} silent connections closed, the last after ${(slowest / 1000).toFixed(1)} s`,
+    note: true,
+  });
+  return tally('idle-connection', cases);
+}
+
+/** The server's resident memory, in MB, from its /proc entry (Linux only). */
+function serverRssMb(): number | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${server?.pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
+    return kb ? Number(kb[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function pipelineFlood(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const head = `GET /include/faq.php HTTP/1.1\r\nHost: ${TARGET}:${port}\r\n\r\n`;
+  const burst = Buffer.from(head.repeat(20_000));
+  const before = serverRssMb();
+  const flood = Array.from({ length: 300 }, (_, i) => openConnection(`127.0.5.${1 + (i % 250)}`, burst));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const during = await request({ path: '/include/faq.php', from: '127.0.0.52', timeoutMs: 5_000 });
+  cases.push({
+    ok: during.status === 200 && during.ms < 1_000,
+    what: `a GET from another client during the flood: ${during.status} in ${during.ms.toFixed(0)} ms`,
+    note: true,
+  });
+  const peak = serverRssMb();
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  for (const c of flood) c.socket.destroy();
+  const ends = await Promise.all(flood.map((c) => c.closed));
+  const answered = ends.reduce((sum, e) => sum + e.answers, 0);
+  cases.push({
+    ok: answered <= flood.length * limits.maxRequestsInFlight,
+    what: `${answered} of ${flood.length * 20_000} pipelined requests answered`,
+    note: true,
+  });
+  const after = await request({ path: '/include/faq.php', from: '127.0.0.52', timeoutMs: 5_000 });
+  cases.push({
+    ok: after.status === 200 && after.ms < 1_000,
+    what: `a GET right after the flood: ${after.status} in ${after.ms.toFixed(0)} ms`,
+    note: true,
+  });
+  if (before !== undefined && peak !== undefined) {
+    const grown = Math.max(peak, serverRssMb() ?? 0) - before;
+    cases.push({ ok: grown < 200, what: `the server grew by ${grown.toFixed(0)} MB`, note: true });
+  }
+  return tally('pipeline-flood', cases);
+}
+
 // ─── run ────────────────────────────────────────────────────────────────────────────────────────────
 
 function stop(): void {
@@ -575,7 +717,11 @@ const results: ClassResult[] = [];
 const unfinished = new Set<string>();
 
 /** Runs one class; its result is kept the moment it ends, so that a stop at the deadline can print it. */
+// `npm run attack -- lock-out vote-flood` replays only the classes named.
+const chosen = new Set(process.argv.slice(2));
+
 async function run(name: string, attack: () => Promise<ClassResult>): Promise<void> {
+  if (chosen.size > 0 && !chosen.has(name)) return;
   unfinished.add(name);
   const result = await attack();
   unfinished.delete(name);
@@ -612,6 +758,9 @@ async function main(): Promise<number> {
   await run('vote-flood', voteFlood);
   await run('malformed-input', malformedInput);
   await slow;
+  await run('sign-in-flood', signInFlood);
+  await run('idle-connection', idleConnections);
+  await run('pipeline-flood', pipelineFlood);
   const internal = serverLines.filter((line) => line.includes('Internal error'));
   results.push(
     tally('server log', [{ ok: internal.length === 0, what: `${internal.length} internal errors logged` }]),
