@@ -564,6 +564,38 @@ async function slowClients(): Promise<ClassResult> {
   return tally('slow-client', cases);
 }
 
+async function signInFlood(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // 500 wrong sign-ins at once from 500 addresses, for e-mails nobody has: every one costs a hash.
+  const flood = Array.from({ length: 500 }, (_, i) =>
+    signIn(`nobody-${i}@flood.example`, 'wrong', `127.0.${6 + Math.floor(i / 250)}.${1 + (i % 250)}`),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const own = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  cases.push({
+    ok: (isRecord(own) || isFailure(own) || own.status === 503) && own.ms < 10_000,
+    what: `a student's sign-in during the flood: ${own.status} ${own.text.slice(0, 12)} in ${(own.ms / 1000).toFixed(1)} s`,
+    note: true,
+  });
+  const answers = await Promise.all(flood);
+  const busy = answers.filter((a) => a.status === 503);
+  const slowest = Math.max(...answers.map((a) => a.ms));
+  cases.push({
+    ok: answers.every((a) => isFailure(a) || a.status === 503),
+    what: `${answers.filter(isFailure).length} flood sign-ins answered "failure", ${busy.length} 503, the slowest in ${(slowest / 1000).toFixed(1)} s`,
+    note: true,
+  });
+  const fastest503 = busy.length > 0 ? median(busy.map((a) => a.ms)) : 0;
+  cases.push({
+    ok: busy.length === 0 || fastest503 < 1_000,
+    what: `503 answers in ${fastest503.toFixed(0)} ms (median)`,
+    note: true,
+  });
+  const after = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  cases.push({ ok: isRecord(after), what: `the student's sign-in after the flood: ${after.status}` });
+  return tally('sign-in-flood', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -726,6 +758,7 @@ async function main(): Promise<number> {
   await run('vote-flood', voteFlood);
   await run('malformed-input', malformedInput);
   await slow;
+  await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);
   const internal = serverLines.filter((line) => line.includes('Internal error'));

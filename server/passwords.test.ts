@@ -1,5 +1,8 @@
 /** @jest-environment node */
-import { createPasswordHasher } from './passwords';
+import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
+import { DEMO_STUDENTS } from './seed';
+import { defaults, limits } from './settings';
+import { encodeForm, startTestBackend } from './test-helpers';
 
 describe('pause', () => {
   it('waits about as long as a verification took, on a timer', async () => {
@@ -20,6 +23,70 @@ describe('pause', () => {
       expect(delays[0]).toBeLessThanOrEqual(2 * Math.max(...took));
     } finally {
       timer.mockRestore();
+    }
+  });
+});
+
+/** A hasher whose verifications wait until `release` is called: a queue that does not move. */
+function heldHasher() {
+  const real = createPasswordHasher(2 ** 10);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const calls = { verify: 0, burn: 0 };
+  const hasher: PasswordHasher = {
+    ...real,
+    verify: async (password, stored) => (calls.verify++, await released, real.verify(password, stored)),
+    burn: async (password) => (calls.burn++, await released, real.burn(password)),
+  };
+  return { hasher, calls, release };
+}
+
+describe('hash queue', () => {
+  it('is busy while as much work as the bound allows is under way', async () => {
+    const { hasher, release } = heldHasher();
+    const bounded = boundedHasher(hasher, 2);
+    const first = bounded.verify('a', 'x');
+    expect(bounded.busy()).toBe(false);
+    const second = bounded.burn('b');
+    expect(bounded.busy()).toBe(true);
+    release();
+    await Promise.all([first, second]);
+    expect(bounded.busy()).toBe(false);
+  });
+
+  it('answers sign-ins past the bound 503 with Retry-After at once, and counts none of them', async () => {
+    const { hasher, calls, release } = heldHasher();
+    const t = await startTestBackend({ hasher, maxPendingHashes: 3 });
+    try {
+      const email = DEMO_STUDENTS[0].email;
+      const signIn = (password: string, from: string) =>
+        t.postForm(
+          '/include/login.php',
+          encodeForm([
+            ['username', email],
+            ['password', password],
+          ]),
+          {},
+          from,
+        );
+      const held = [1, 2, 3].map((i) => signIn(`wrong-${i}`, `127.0.0.${10 + i}`));
+      while (calls.verify < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+      // Answered while the queue still does not move: no waiting behind it.
+      const refused = await Promise.all(
+        [4, 5, 6, 7].map((i) => signIn(defaults.demoPassword, `127.0.0.${10 + i}`)),
+      );
+      for (const answer of refused) {
+        expect(answer.status).toBe(503);
+        expect(answer.headers['retry-after']).toBe(String(limits.hashBusyRetryAfterS));
+      }
+      expect(calls.verify + calls.burn).toBe(3);
+      release();
+      expect((await Promise.all(held)).map((a) => a.text)).toEqual(['failure', 'failure', 'failure']);
+      // The refused ones left no trace against the limits: the student's own address signs in.
+      const after = await signIn(defaults.demoPassword, '127.0.0.14');
+      expect(after.text).toMatch(/^\{/);
+    } finally {
+      await t.backend.close();
     }
   });
 });

@@ -47,6 +47,38 @@ export interface PasswordHasher {
   pause(): Promise<void>;
 }
 
+export interface BoundedHasher extends PasswordHasher {
+  /** True when as many hashes as the bound allows are under way or waiting for a thread. */
+  busy(): boolean;
+}
+
+/**
+ * Counts the hash work under way (`hash`, `verify`, `burn`; `pause` does none) so that callers can
+ * refuse new work past `maxPending` instead of queueing it: the work runs a few at a time, first come
+ * first served, and a flood would otherwise push every real sign-in back by the whole queue.
+ */
+export function boundedHasher(inner: PasswordHasher, maxPending: number): BoundedHasher {
+  let pending = 0;
+  const counted =
+    <A extends unknown[], R>(work: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      pending++;
+      try {
+        return await work(...args);
+      } finally {
+        pending--;
+      }
+    };
+  return {
+    hash: counted(inner.hash),
+    hashSync: inner.hashSync,
+    verify: counted(inner.verify),
+    burn: counted(inner.burn),
+    pause: inner.pause,
+    busy: () => pending >= maxPending,
+  };
+}
+
 // Each new measure weighs this much in the running estimate of a verification's time.
 const SMOOTHING = 0.2;
 

@@ -53,6 +53,10 @@ export const limits = {
   // Well under the process's descriptors; per address, room for a campus behind one NAT address.
   maxConnections: 8_000,
   maxConnectionsPerAddress: 256,
+  // Sign-ins that may wait for or do hash work at once; past it 503 at once. At about 0.2-0.6 s a hash
+  // and four at a time, the last of them is answered within a few seconds.
+  maxPendingHashes: 32,
+  hashBusyRetryAfterS: 5,
   // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
   maxRequestsInFlight: 8,
 } as const;
@@ -75,6 +79,8 @@ export interface EnvSettings {
   publicOrigin: string | undefined;
   /** Origins the web app may connect to besides its own (the build's backend, Firebase when configured). */
   connectSources: string[];
+  /** Sign-ins that may wait for or do hash work at once (`HASH_QUEUE_LIMIT`); past it 503. */
+  maxPendingHashes: number;
 }
 
 /** The hosts the Firebase web SDK talks to for push: installations, FCM registrations and FCM itself. */
@@ -156,6 +162,11 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
   ].every((value) => nonEmpty(value) !== undefined);
   if (firebaseConfigured) connectSources.push(...FIREBASE_CONNECT_SOURCES);
+  const queueSetting = nonEmpty(env.HASH_QUEUE_LIMIT);
+  const maxPendingHashes = queueSetting === undefined ? limits.maxPendingHashes : Number(queueSetting);
+  if (!Number.isInteger(maxPendingHashes) || maxPendingHashes < 1) {
+    throw new Error(`HASH_QUEUE_LIMIT must be a whole number of at least 1, got "${env.HASH_QUEUE_LIMIT}"`);
+  }
   return {
     host: nonEmpty(env.HOST) ?? defaults.host,
     port,
@@ -169,5 +180,6 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     seedDemo: flag(env.SEED_DEMO, 'SEED_DEMO'),
     publicOrigin,
     connectSources,
+    maxPendingHashes,
   };
 }
