@@ -45,7 +45,7 @@ describe('admin operations', () => {
       nom_agence: 'Agence Korhogo',
       contact_etu: '',
     });
-    expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual(['Embasement']);
+    expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual(['Embasement', '2026-05-12']);
   });
 
   it.each([

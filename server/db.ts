@@ -31,6 +31,8 @@ export interface Tables {
     status: Generated<string>;
     step: string;
     created_at: number;
+    /** When the card reached `step`; null for cards moved before this was recorded. */
+    step_at: number | null;
   };
   faq: { id: Generated<number>; libelle: string | null; reponse: string | null };
   votes: { id: Generated<number>; faq_id: number; kind: 'like' | 'dislike'; at: number };
@@ -56,6 +58,8 @@ export interface Tables {
     expires_at: number | null;
   };
   vote_windows: { client: string; started_at: number; count: number };
+  /** The last mail that told a student their sign-ins were locked, at most one an hour. */
+  lock_mails: { email: string; sent_at: number };
   schema_migrations: { version: number; name: string; applied_at: number };
 }
 

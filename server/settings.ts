@@ -37,6 +37,8 @@ export const limits = {
   failedSignInsPerEmailWindowMs: HOUR,
   failedSignInsPerAddress: 100,
   failedSignInsPerAddressWindowMs: HOUR,
+  // A student whose sign-ins are locked is told so, but a flood of guesses must not flood the mailbox.
+  lockMailIntervalMs: HOUR,
   votesPerAddress: 60,
   votesPerAddressWindowMs: MINUTE,
   resetTokenLifetimeMs: 10 * MINUTE,
