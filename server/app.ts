@@ -149,10 +149,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     log,
   });
   const { db } = store;
+  const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
   const hasher = boundedHasher(
     options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
-    options.maxPendingHashes ?? limits.maxPendingHashes,
+    maxPendingHashes,
   );
+  let signInsInFlight = 0;
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
     if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
@@ -236,7 +238,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     }
     // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
     // nothing against the sign-in limits.
-    if (pathname === '/include/login.php' && hasher.busy()) {
+    // Counted from here, not only once the hash starts: on PostgreSQL a sign-in may wait for a
+    // connection or a lock first, and all of them would pass a check that only sees the hashes.
+    const signingIn = pathname === '/include/login.php';
+    if (signingIn && (hasher.busy() || signInsInFlight >= maxPendingHashes)) {
       return send(
         res,
         { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
@@ -248,7 +253,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       req.headers['x-forwarded-for'],
       options.trustedProxies,
     );
-    send(res, await route.handle(fields, clientKey(client)), headers);
+    if (signingIn) signInsInFlight++;
+    try {
+      send(res, await route.handle(fields, clientKey(client)), headers);
+    } finally {
+      if (signingIn) signInsInFlight--;
+    }
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.

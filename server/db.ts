@@ -183,16 +183,41 @@ class PatientSqliteDialect extends SqliteDialect {
       },
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
     });
-    return {
-      init: (options) => inner.init(options),
-      acquireConnection: async (options) => patient(await inner.acquireConnection(options)),
-      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
-      commitTransaction: (connection) => inner.commitTransaction(connection),
-      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
-      releaseConnection: (connection) => inner.releaseConnection(connection),
-      destroy: () => inner.destroy(),
-    };
+    return wrapConnections(inner, patient);
   }
+}
+
+/** `inner` with each connection it hands out passed through `wrap`. */
+function wrapConnections(
+  inner: Driver,
+  wrap: (connection: DatabaseConnection) => DatabaseConnection,
+): Driver {
+  return {
+    init: (options) => inner.init(options),
+    acquireConnection: async (options) => wrap(await inner.acquireConnection(options)),
+    beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+    commitTransaction: (connection) => inner.commitTransaction(connection),
+    rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+    releaseConnection: (connection) => inner.releaseConnection(connection),
+    destroy: () => inner.destroy(),
+  };
+}
+
+/**
+ * PostgreSQL's text cannot hold U+0000, which SQLite stores and compares like any other character: a
+ * NUL in a request (a sign-in's e-mail, an id) would fail its statement where SQLite answers. It is
+ * sent as U+FFFD instead, the character a decoder gives for what it cannot represent; no e-mail or id
+ * the server writes contains either.
+ */
+function sendWithoutNul(client: pg.PoolClient): void {
+  const withoutNul = (value: unknown) =>
+    typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
+  const query = client.query.bind(client) as (text: unknown, values?: unknown[]) => unknown;
+  // Kysely passes the text and its parameters; anything else goes through as it is.
+  client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) =>
+    Array.isArray(values) && rest.length === 0
+      ? query(text, values.map(withoutNul))
+      : (query as (...args: unknown[]) => unknown)(text, values, ...rest)) as typeof client.query;
 }
 
 function sqliteStore(databasePath: string): Store {
@@ -275,6 +300,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
   });
   // An idle connection the server drops (a restart, a network cut) is only removed from the pool:
   // unhandled, the error would end the process.
+  pool.on('connect', sendWithoutNul);
   pool.on('error', (error) => {
     if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`);
   });
