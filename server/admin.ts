@@ -25,7 +25,7 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
 
-Works on DATABASE_PATH (default server/data/kevra.sqlite).`;
+Works on DATABASE_URL when set (PostgreSQL), else on DATABASE_PATH (default server/data/kevra.sqlite).`;
 
 const STUDENT_OPTIONS = [
   'email',
@@ -241,7 +241,12 @@ function readFirstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
-  const backend = await createBackend({ databasePath: settings.databasePath, log: () => {} });
+  const backend = await createBackend({
+    databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 2,
+    log: () => {},
+  });
   try {
     console.log(await runCommand(backend.admin, process.argv.slice(2), readFirstLine));
   } catch (error) {
@@ -252,4 +257,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) void main();
+if (require.main === module)
+  main().catch((error: unknown) => {
+    // The settings or the database, before any command ran.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
