@@ -106,7 +106,7 @@ describe('last known data', () => {
     await page.clock.runFor(30_000);
     await page.getByText('État actuel : Reception').waitFor();
     expect(await page.getByText(NOTICE).count()).toBe(0);
-    await backend.admin.setStep(student.email, 'Commande');
+    await backend.admin.setStep(student.email, 'Commande', { silent: true });
     await context.close();
   });
 

@@ -3,6 +3,7 @@
 // endpoint once a minute, and the notifications tab lists what the backend holds, in its order.
 import type { Browser, Page } from 'playwright-core';
 
+import { runCommand } from '../server/admin';
 import { DEMO_STUDENTS } from '../server/seed';
 import {
   type Backend,
@@ -17,6 +18,9 @@ import {
 } from './harness';
 
 const GREEN = 'rgb(76, 175, 80)';
+
+/** `2026-05-12` as the card page writes it, 12/05/2026. */
+const dayMonthYear = (day: string) => day.split('-').reverse().join('/');
 const GREY = 'rgb(158, 158, 158)';
 
 let backend: Backend;
@@ -28,7 +32,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await backend.admin.setStep(student.email, 'Commande');
+  // A correction, as staff would make it: no notification of its own.
+  await backend.admin.setStep(student.email, 'Commande', { silent: true });
 });
 
 afterAll(async () => {
@@ -92,6 +97,47 @@ describe('card tracking', () => {
       'check',
       'hourglass-bottom',
     ]);
+    await context.close();
+  });
+
+  it('shows a move by staff with its date, and its notification with the unread count', async () => {
+    const { page, context } = await openSignedIn();
+    // The page last open at the notifications: what is there now counts as seen.
+    await page.getByRole('tab', { name: 'Notifications' }).click();
+    await page.getByText(student.notifications[0].libelle).waitFor();
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await page.getByText('État actuel : Commande').waitFor();
+    // The seed put this card at its step some days ago.
+    const id = (await backend.admin.students()).find((s) => s.email === student.email)!.id;
+    const seeded = (await (
+      await fetch(`${backend.url}/include/test.php?userId=${encodeURIComponent(id)}`)
+    ).json()) as [string, string];
+    await page.getByText(`depuis le ${dayMonthYear(seeded[1])}`).waitFor();
+    await pauseClock(page);
+
+    await runCommand(backend.admin, ['set-step', student.email, 'Reception']);
+    const today = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const since = `depuis le ${two(today.getDate())}/${two(today.getMonth() + 1)}/${today.getFullYear()}`;
+    await page.clock.runFor(30_000);
+    await page.getByText('État actuel : Reception').waitFor();
+    await page.getByText(since).waitFor();
+    expect((await timeline(page)).map((s) => s.icon)).toEqual([
+      'check',
+      'check',
+      'check',
+      'hourglass-bottom',
+      'hourglass-empty',
+    ]);
+
+    // The shell's poll, due within the minute, finds the move's notification.
+    await page.clock.runFor(30_000);
+    await page.getByRole('tab', { name: 'Notifications, 1 nouvelle notification' }).waitFor();
+    expect(await page.getByTestId('unread-badge').innerText()).toBe('1');
+    await page.getByRole('tab', { name: /^Notifications/ }).click();
+    const first = page.getByTestId('notification-card').first();
+    await first.getByText("Votre carte est passée à l'étape : Reception — Étape 5").waitFor();
+    expect(await page.getByTestId('unread-badge').count()).toBe(0);
     await context.close();
   });
 
@@ -179,7 +225,9 @@ describe('the shell', () => {
       `${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
     );
     const expected = (await answer.json()) as { libelle: string; jour: string; heure: string }[];
-    expect(expected).toHaveLength(student.notifications.length + 1);
+    // Newest first; earlier journeys' moves may have added theirs below it.
+    expect(expected[0].libelle).toBe('Votre carte est prête : passez la retirer à votre agence.');
+    expect(expected.length).toBeGreaterThan(student.notifications.length);
 
     await page.getByRole('tab', { name: 'Notifications' }).click();
     await page.getByText('Notification KEVRA').first().waitFor();
