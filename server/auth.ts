@@ -182,7 +182,8 @@ export function createAuth(
         admission = await admitAttempt(email, address, now());
       } catch (error) {
         // Unrecorded, a guess would escape the limits: check nothing.
-        log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
         return 'unavailable';
       }
       if (!admission.admitted) {
@@ -210,7 +211,8 @@ export function createAuth(
           .execute();
       } catch (error) {
         // The attempts then simply stay counted until their window passes.
-        log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
       // Re-read: the record must reflect a change made while the hash was computed.
       const fresh = await studentByEmail(db, email);
