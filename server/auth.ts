@@ -4,7 +4,7 @@ import type { Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
-import { passwordProblem } from './password-policy';
+import { passwordProblem, quickPasswordProblem } from './password-policy';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
 
 export type SignInResult = StudentRecord | 'failure' | 'unavailable';
@@ -40,6 +40,7 @@ export function resetMail(prenom: string, token: string): { subject: string; tex
       `Votre jeton de réinitialisation : ${token}`,
       '',
       `Saisissez-le dans l’application dans les ${minutes} minutes. Il ne sert qu’une fois.`,
+      `Choisissez un mot de passe d’au moins ${limits.minPasswordLength} caractères, difficile à deviner : pas un mot courant, un prénom, une ville, une date ou une suite de touches.`,
       'Si vous n’avez rien demandé, ignorez ce message : votre mot de passe reste inchangé.',
       '',
       'L’équipe KEVRA',
@@ -185,21 +186,38 @@ export function createAuth(
 
     async resetPassword(token, newPassword, rawEmail) {
       const email = normaliseEmail(rawEmail);
-      // Checked before the token, so that a refused password spends no try.
-      if (passwordProblem(newPassword, email)) return false;
-      const accepted = db.transaction(() => {
+      // The fixed rules before the token, so that a password they refuse spends no try.
+      if (quickPasswordProblem(newPassword, email)) return false;
+      const spendOne = (row: TokenRow) => {
+        if (row.tries_left <= 1) deleteToken.run(email);
+        else spendTry.run(email);
+      };
+      const matched = db.transaction((): TokenRow | undefined => {
         const row = tokenFor.get(email) as TokenRow | undefined;
-        if (!row) return false;
+        if (!row) return undefined;
         if (row.expires_at <= now() || row.tries_left <= 0) {
           deleteToken.run(email);
-          return false;
+          return undefined;
         }
         if (!resetTokenMatches(token, row)) {
-          if (row.tries_left <= 1) deleteToken.run(email);
-          else spendTry.run(email);
+          spendOne(row);
+          return undefined;
+        }
+        return row;
+      })();
+      if (!matched) return false;
+      // The strength estimate costs real time, so only the token's holder gets it, and a password it
+      // refuses spends a try: the work stays bounded by the tries.
+      const weak = passwordProblem(newPassword, email) !== undefined;
+      const accepted = db.transaction(() => {
+        // Spent before the slow hash below, so that two concurrent resets cannot both use it; a token
+        // replaced or used meanwhile is no longer the one that matched.
+        const row = tokenFor.get(email) as TokenRow | undefined;
+        if (!row || row.hash !== matched.hash) return false;
+        if (weak) {
+          spendOne(row);
           return false;
         }
-        // Spent before the slow hash below, so that two concurrent resets cannot both use it.
         deleteToken.run(email);
         return true;
       })();
