@@ -59,7 +59,13 @@ describe('admin operations', () => {
     [{ step: 'Livré' }, /Unknown step/],
   ])('refuses to add %p', async (change, message) => {
     const before = t.backend.admin.students().length;
-    const student = { email: 'new@kevra.test', password: 'mot-de-passe-sûr', nom: 'N', prenom: 'P', ...change };
+    const student = {
+      email: 'new@kevra.test',
+      password: 'mot-de-passe-sûr',
+      nom: 'N',
+      prenom: 'P',
+      ...change,
+    };
     await expect(t.backend.admin.addStudent(student)).rejects.toThrow(message);
     expect(t.backend.admin.students()).toHaveLength(before);
   });
