@@ -41,7 +41,7 @@ module.exports = {
       testEnvironment: 'node',
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       testMatch: nodeTests,
     },
@@ -50,7 +50,7 @@ module.exports = {
       testEnvironment: 'node',
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/)'],
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
     },

@@ -61,7 +61,7 @@ describe('axe-core finds no serious violation', () => {
   });
 
   it('on the shell pages, the profile and the sign-out dialog', async () => {
-    const { page, context } = await openApp(browser, backend, { session: demoSession(backend) });
+    const { page, context } = await openApp(browser, backend, { session: await demoSession(backend) });
     await page.getByText('État actuel : ', { exact: false }).waitFor();
     await expectAccessible(page, 'card tracking');
 

@@ -38,8 +38,8 @@ async function signIn(page: Page, address: string, password: string) {
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
 }
 
-function studentId(address: string): string {
-  const student = backend.admin.students().find((s) => s.email === address);
+async function studentId(address: string): Promise<string> {
+  const student = (await backend.admin.students()).find((s) => s.email === address);
   if (!student) throw new Error(`no demo student ${address}`);
   return student.id;
 }
@@ -54,7 +54,7 @@ describe('signing in', () => {
     await page.getByText('Authentification').waitFor();
     await page.getByText('Accueil').first().waitFor();
     expect(await page.getByText('Bienvenue à la KEVRA').count()).toBe(0);
-    const id = studentId(email);
+    const id = await studentId(email);
     await waitForLine(consoleLines, (line) => line === 'Connexion réussie');
     // The journeys run a release build: neither the e-mail nor the id reaches its console.
     expect(consoleLines.filter((line) => line.includes(email) || line.includes(id))).toEqual([]);
@@ -123,7 +123,7 @@ describe('a forgotten password', () => {
     await page.getByText('Email envoyé avec succès').waitFor();
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
 
-    const [mail] = backend.admin.outbox().filter((m) => m.to === email);
+    const [mail] = (await backend.admin.outbox()).filter((m) => m.to === email);
     const token = /jeton de réinitialisation : (\S+)/.exec(mail.text)?.[1];
     expect(token).toBeTruthy();
 

@@ -50,7 +50,7 @@ async function waitForColor(locator: Locator, wanted: string) {
 async function waitForVotes(id: string, likes: number, dislikes: number) {
   const start = Date.now();
   for (;;) {
-    const row = backend.admin.votes().find((v) => v.id_faq === id);
+    const row = (await backend.admin.votes()).find((v) => v.id_faq === id);
     if (row && row.likes === likes && row.dislikes === dislikes) return;
     if (Date.now() - start > 10_000) throw new Error(`votes of ${id}: ${JSON.stringify(row)}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -66,7 +66,7 @@ describe('the FAQ', () => {
   it('opens an entry, and a like reaches the backend and colours only that question', async () => {
     const { page, context, consoleLines } = await openSignedIn();
     await openFaq(page);
-    const ids = backend.admin.votes().map((v) => v.id_faq);
+    const ids = (await backend.admin.votes()).map((v) => v.id_faq);
     expect(ids).toHaveLength(DEMO_FAQ.length);
 
     await page.getByRole('button', { name: 'Question 1', exact: true }).click();

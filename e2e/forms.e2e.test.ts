@@ -147,14 +147,14 @@ describe('the password reset forms', () => {
     await requestField.press('Enter');
     await page.getByText('Email envoyé avec succès').waitFor();
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
-    expect(backend.admin.outbox().filter((m) => m.to === email)).toHaveLength(1);
+    expect((await backend.admin.outbox()).filter((m) => m.to === email)).toHaveLength(1);
     expect(await fieldsOf(page)).toEqual([
       { label: 'Entrez le jeton de réinitialisation', form: 0, autocomplete: 'one-time-code', name: null },
       { label: 'Nouveau mot de passe', form: 0, autocomplete: 'new-password', name: null },
       { label: 'Confirmez le nouveau mot de passe', form: 0, autocomplete: 'new-password', name: null },
     ]);
 
-    const [mail] = backend.admin.outbox().filter((m) => m.to === email);
+    const [mail] = (await backend.admin.outbox()).filter((m) => m.to === email);
     const token = /jeton de réinitialisation : (\S+)/.exec(mail.text)![1];
     await page.getByRole('textbox', { name: 'Entrez le jeton de réinitialisation', exact: true }).fill(token);
     await page.getByRole('textbox', { name: 'Nouveau mot de passe', exact: true }).fill(newPassword);

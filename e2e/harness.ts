@@ -54,7 +54,7 @@ export type Backend = Awaited<ReturnType<typeof startBackend>>;
 export async function startBackend() {
   const { port, webRoot } = buildInfo();
   let clockOffset = 0;
-  const backend = createBackend({
+  const backend = await createBackend({
     databasePath: ':memory:',
     webRoot,
     now: () => Date.now() + clockOffset,
@@ -174,8 +174,8 @@ export async function signInRecord(backend: Backend, email = DEMO_EMAILS[0], pas
 }
 
 /** The stored session a sign-in of this demo student writes, read straight from the backend's database. */
-export function demoSession(backend: Backend, email = DEMO_EMAILS[0]): Record<string, string> {
-  const row = studentByEmail(backend.db, email);
+export async function demoSession(backend: Backend, email = DEMO_EMAILS[0]): Promise<Record<string, string>> {
+  const row = await studentByEmail(backend.store.db, email);
   if (!row) throw new Error(`no demo student ${email}`);
   return sessionFor({ ...studentRecord(row) });
 }

@@ -102,11 +102,11 @@ describe('last known data', () => {
     await page.getByText(NOTICE).waitFor();
     await pauseClock(page);
     await context.unroute('**/include/**');
-    backend.admin.setStep(student.email, 'Reception');
+    await backend.admin.setStep(student.email, 'Reception');
     await page.clock.runFor(30_000);
     await page.getByText('État actuel : Reception').waitFor();
     expect(await page.getByText(NOTICE).count()).toBe(0);
-    backend.admin.setStep(student.email, 'Commande');
+    await backend.admin.setStep(student.email, 'Commande');
     await context.close();
   });
 
@@ -138,7 +138,7 @@ describe('a clicked notification', () => {
     expect(await isSelected(page, /^Notifications/)).toBe(true);
     expect(notifRequests()).toBe(1);
 
-    backend.admin.addNotification(student.email, 'Votre carte arrive demain.', '13/05', '08:00');
+    await backend.admin.addNotification(student.email, 'Votre carte arrive demain.', '13/05', '08:00');
     await page.evaluate(
       `window.__kevraTest.injectPushMessage({ notification: { title: 'Carte', body: 'Demain' } })`,
     );
@@ -184,8 +184,8 @@ describe('the unread count', () => {
     await page.getByText('État actuel : Commande').waitFor();
     await pauseClock(page);
 
-    backend.admin.addNotification(student.email, 'Retrait possible dès lundi.', '14/05', '09:00');
-    backend.admin.addNotification(student.email, 'Pensez à votre reçu.', '14/05', '09:05');
+    await backend.admin.addNotification(student.email, 'Retrait possible dès lundi.', '14/05', '09:00');
+    await backend.admin.addNotification(student.email, 'Pensez à votre reçu.', '14/05', '09:05');
     await page.clock.runFor(60_000);
     await tab(page, 'Notifications, 2 nouvelles notifications').waitFor();
     expect(await page.getByTestId('unread-badge').innerText()).toBe('2');

@@ -27,8 +27,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterEach(() => {
-  backend.admin.setStep(student.email, 'Commande');
+afterEach(async () => {
+  await backend.admin.setStep(student.email, 'Commande');
 });
 
 afterAll(async () => {
@@ -80,7 +80,7 @@ describe('card tracking', () => {
     const before = statusRequests();
 
     // The change shows with the page's next request, which is due within 30 s and is the only one.
-    backend.admin.setStep(student.email, 'Livraison');
+    await backend.admin.setStep(student.email, 'Livraison');
     expect(await page.getByText('État actuel : Commande').count()).toBe(1);
     await page.clock.runFor(30_000);
     await page.getByText('État actuel : Livraison').waitFor();
@@ -167,7 +167,7 @@ describe('the shell', () => {
   });
 
   it('lists the notifications the backend holds, in its order, on the "Notifications" tab', async () => {
-    backend.admin.addNotification(
+    await backend.admin.addNotification(
       student.email,
       'Votre carte est prête : passez la retirer à votre agence.',
       '14/05',

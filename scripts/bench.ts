@@ -1,48 +1,66 @@
-// `npm run bench`: the figures of the first screen's speed, each beside its goal, in one run. It prints
-// figures only and never fails on a goal; it fails only when a measurement cannot be made.
+// `npm run bench`: the figures of the first screen's speed, each beside its goal and whether it holds, in
+// one run. It prints figures only and never fails on a goal; it fails only when a measurement cannot be made.
 //
-// It builds the web app as `npm start` does (no test hooks) into dist/bench-web, and the Android bundle
-// twice (with and without source maps) at the same time, then serves the web build with the backend in
-// its own process, as `npm start` runs it, and measures:
-//   - the JS loaded until the login screen is drawn (every script response, lazy chunks included), raw,
-//     gzip -9 and as sent, beside the blank Expo SDK 56 + Paper app measured when the issue was filed;
-//   - Lighthouse 12 (mobile preset) on the login screen and on a plain HTML page with the same logo served
-//     by the same server (the best the server and the logo allow): performance (median of the runs),
-//     accessibility, LCP and TBT;
+// The goals are side by side: the login against a plain HTML page with the same logo (the best the server
+// and the logo allow) and against a blank Expo + Paper app with the same parts (`bench/blank-app.ts`,
+// built here from the installed versions), measured in the same rounds, one page after the other, so that
+// a busy spell of the shared machine falls on all three. Absolute figures depend on the host; the ratios
+// much less.
+//
+// It builds the web app as `npm start` does (no test hooks) into dist/bench-web, the blank app into
+// dist/bench-blank and the Android bundle twice (with and without source maps) at the same time, serves
+// each web build with the backend in its own process, as `npm start` runs it, and measures:
+//   - the JS loaded until the first screen is drawn (every script response, lazy chunks included), raw,
+//     gzip -9 and as sent, for the login and the blank app;
+//   - in each round, for the three pages: Lighthouse 12 (mobile preset: simulated slow 4G, 4x CPU):
+//     performance, accessibility, LCP, TBT, main-thread work; then one traced load each with the CPU
+//     slowed 4x through the DevTools protocol (`bench/trace.ts`): the real LCP, blocking time from
+//     navigation, longest task, busy time until the first screen is painted; then a sign-in at 4x CPU: from
+//     the press on "Connexion" to the shell drawn, beside the sign-in request's own time;
 //   - the first request for the main bundle right after a server start against a warm one, and an API
 //     request sent beside the cold one (median of three starts);
 //   - on a "Fast 3G" link with a 4x slower CPU: the login screen, then after sign-in the time from the
 //     shell to the card page's first banner and to the bottom bar's icons;
 //   - the size of the Android Hermes bundle.
-// Takes about 4-6 minutes. Flags:
+// Medians of the rounds. Takes about 15 minutes with 9 rounds. Flags:
 //   --no-android     skip the two Android exports (about 2 minutes of the build phase)
-//   --no-lighthouse  skip Lighthouse (about 2 minutes)
-//   --no-slow-link   skip the throttled sign-in
-//   --runs=N         Lighthouse runs per page (default 3)
-//   --reuse          reuse dist/bench-web from an earlier run instead of building it again
+//   --no-lighthouse  skip Lighthouse (about half of each round)
+//   --no-slow-link   skip the throttled sign-in on a slow link
+//   --runs=N         rounds (default 9)
+//   --before=DIR     also measure an earlier build in DIR (a copy of dist/bench-web, with its port in
+//                    DIR.port) in the same rounds, and print the two side by side
+//   --reuse          reuse dist/bench-web and dist/bench-blank from an earlier run instead of building them
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { freePort } from '../e2e/global-setup';
 import { launchBrowser } from '../e2e/harness';
 import { androidBundles } from './bench/android';
-import { scriptsUntilLogin, shellOnSlowLink, SLOW_LINK } from './bench/browser';
-import { lighthouseRuns } from './bench/lighthouse';
+import { buildBlankApp } from './bench/blank-app';
+import { LOGIN_TITLE, scriptsUntilDrawn, shellOnSlowLink, signInAfterTap, SLOW_LINK } from './bench/browser';
+import { type LighthouseFigures, openLighthouse } from './bench/lighthouse';
 import { startServer, timedGet } from './bench/server';
+import { DRAWN, TRACE_CPU_SLOWDOWN, type TraceFigures, tracedLoad } from './bench/trace';
 import { precompress } from '../server/static';
 import { buildWeb, loopbackBuildEnv, ROOT } from './web-build';
 
-// A blank Expo SDK 56 app with react-native-paper, measured the same way when the issue was filed.
-const BLANK_APP = { raw: 1_096_850, gzip: 284_364 };
-// Today's Android bundle when the issue was filed, exported with source maps.
-const ANDROID_LIMIT = 3_913_132;
+// Today's Android bundle when this round's goals were set: it must not grow.
+const BEFORE = { androidWithMaps: 3_414_292, androidPlain: 4_144_499 };
+// The login against the plain page (Lighthouse's simulation and the trace alike) and the blank app.
+const TBT_MARGIN_MS = 50;
+const LCP_MARGIN_MS = 100;
+const MAIN_THREAD_SHARE = 0.9;
+const SIGN_IN_MARGIN_MS = 500;
+// A first request after a start counts as about as fast as a warm one within this.
+const COLD_MARGIN_MS = 50;
+const SLOW_LINK_LIMIT_MS = 2000;
 const REFERENCE_PAGE = 'bench-reference.html';
 const REFERENCE_LOGO = 'bench-reference-kevra1.png';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(`--${name}`);
 const runsArg = args.find((a) => a.startsWith('--runs='));
-const lighthouseRunCount = runsArg ? Math.max(1, Number(runsArg.slice('--runs='.length)) || 3) : 3;
+const rounds = runsArg ? Math.max(1, Number(runsArg.slice('--runs='.length)) || 9) : 9;
 
 const bytes = (n: number) => `${Math.round(n).toLocaleString('en-US')} B`;
 const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
@@ -52,6 +70,7 @@ const median = (values: number[]) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+const holds = (ok: boolean) => (ok ? 'yes' : 'NO');
 
 function printTable(title: string, rows: string[][]) {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -124,9 +143,20 @@ async function coldStart(webRoot: string) {
   };
 }
 
+type PageName = 'login' | 'plain' | 'blank' | 'before';
+const beforeArg = args.find((a) => a.startsWith('--before='))?.slice('--before='.length);
+const PAGES: PageName[] = ['login', 'plain', 'blank', ...(beforeArg ? (['before'] as const) : [])];
+const LABEL: Record<PageName, string> = {
+  login: 'login screen',
+  plain: 'plain page, same logo',
+  blank: 'blank Expo + Paper app',
+  before: 'login, build before',
+};
+
 async function run() {
   const started = Date.now();
   const webRoot = join(ROOT, 'dist', 'bench-web');
+  const blankRoot = join(ROOT, 'dist', 'bench-blank');
   const portFile = join(ROOT, 'dist', 'bench-web.port');
   let port: number;
   const android = flag('no-android') ? undefined : androidBundles();
@@ -144,108 +174,275 @@ async function run() {
   writeReferencePage(webRoot);
   // Also brings a reused build made before the copies existed up to date.
   await precompress(webRoot);
+  if (!(flag('reuse') && existsSync(join(blankRoot, 'index.html')))) {
+    // After the app's build, not beside it: three Metro exports at once can run the machine out of memory.
+    console.log('Building the blank Expo + Paper app …');
+    await buildBlankApp(blankRoot);
+  }
   if (android) {
     console.log('Waiting for the Android exports …');
     await android;
   }
 
   const server = await startServer(webRoot, port);
+  const blankServer = await startServer(blankRoot, await freePort());
+  // An earlier build, served at the port it was built for (its API address).
+  const beforeServer = beforeArg
+    ? await startServer(join(ROOT, beforeArg), Number(readFileSync(join(ROOT, `${beforeArg}.port`), 'utf8')))
+    : undefined;
+  const url: Record<PageName, string> = {
+    login: server.url + '/',
+    plain: `${server.url}/${REFERENCE_PAGE}`,
+    blank: blankServer.url + '/',
+    before: beforeServer ? beforeServer.url + '/' : '',
+  };
   const browser = await launchBrowser();
-  let scripts, lighthouse, slow;
+  const lighthouse = flag('no-lighthouse') ? undefined : await openLighthouse();
+  const lh: Record<PageName, LighthouseFigures[]> = { login: [], plain: [], blank: [], before: [] };
+  const traced: Record<PageName, TraceFigures[]> = { login: [], plain: [], blank: [], before: [] };
+  const signIns = [];
+  const beforeSignIns = [];
+  let scripts, blankScripts, beforeScripts, slow;
   try {
-    console.log('Measuring the login screen …');
-    // The first visit also takes the server past any first-request work before the timed parts.
-    scripts = await scriptsUntilLogin(browser, server.url + '/');
-    if (!flag('no-lighthouse')) {
-      console.log(`Lighthouse, ${lighthouseRunCount} runs per page …`);
-      lighthouse = await lighthouseRuns(
-        [server.url + '/', `${server.url}/${REFERENCE_PAGE}`],
-        lighthouseRunCount,
-      );
+    console.log('Measuring the JS until the first screen …');
+    // The first visits also take the servers past any first-request work before the timed parts.
+    scripts = await scriptsUntilDrawn(browser, url.login, LOGIN_TITLE);
+    blankScripts = await scriptsUntilDrawn(browser, url.blank);
+    if (beforeServer) beforeScripts = await scriptsUntilDrawn(browser, url.before, LOGIN_TITLE);
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`Round ${round} of ${rounds} …`);
+      if (lighthouse) for (const name of PAGES) lh[name].push(await lighthouse.run(url[name]));
+      for (const name of PAGES)
+        traced[name].push(await tracedLoad(browser, url[name], name === 'plain' ? DRAWN.logo : DRAWN.button));
+      signIns.push(await signInAfterTap(browser, url.login, TRACE_CPU_SLOWDOWN));
+      if (beforeServer) beforeSignIns.push(await signInAfterTap(browser, url.before, TRACE_CPU_SLOWDOWN));
     }
     if (!flag('no-slow-link')) {
       console.log('Signing in on a slow link …');
-      slow = await shellOnSlowLink(browser, server.url + '/');
+      slow = await shellOnSlowLink(browser, url.login);
     }
   } finally {
+    await lighthouse?.close();
     await browser.close();
     await server.stop();
+    await blankServer.stop();
+    await beforeServer?.stop();
   }
   console.log('Timing first requests after a server start …');
   const cold = await coldStart(webRoot);
 
-  printTable(`JS loaded until the login screen is drawn (${scripts.files.length} scripts)`, [
-    ['', 'raw', 'gzip -9', 'as sent', 'goal'],
-    [
-      'login screen',
-      bytes(scripts.raw),
-      bytes(scripts.gzip),
-      bytes(scripts.wire),
-      '≤ blank app, raw and gzip',
-    ],
-    ['blank Expo app (limit)', bytes(BLANK_APP.raw), bytes(BLANK_APP.gzip), '', ''],
-    ...scripts.files.map((f) => [`  ${f.name}`, bytes(f.raw), bytes(f.gzip), bytes(f.wire), '']),
+  const lhMedian = (name: PageName, key: keyof LighthouseFigures) => median(lh[name].map((r) => r[key]));
+  const trMedian = (name: PageName, key: keyof TraceFigures) => median(traced[name].map((r) => r[key]));
+  const tapToShell = median(signIns.map((s) => s.tapToShellMs));
+  const request = median(signIns.map((s) => s.requestMs));
+  const tapOverRequest = median(signIns.map((s) => s.tapToShellMs - s.requestMs));
+
+  // The issue's table: each figure beside its goal, and whether it holds.
+  const goals: string[][] = [['figure', 'login', 'reference', 'goal', 'holds']];
+  const vsPlain = (
+    figure: string,
+    login: number,
+    plain: number,
+    margin: number,
+    show: (n: number) => string,
+  ) =>
+    goals.push([
+      figure,
+      show(login),
+      `plain page ${show(plain)}`,
+      `≤ ${show(plain + margin)}`,
+      holds(login <= plain + margin),
+    ]);
+  if (lighthouse) {
+    vsPlain('TBT, Lighthouse', lhMedian('login', 'tbtMs'), lhMedian('plain', 'tbtMs'), TBT_MARGIN_MS, ms);
+  }
+  vsPlain(
+    `blocking time from navigation, trace ${TRACE_CPU_SLOWDOWN}x`,
+    trMedian('login', 'blockingMs'),
+    trMedian('plain', 'blockingMs'),
+    TBT_MARGIN_MS,
+    ms,
+  );
+  if (lighthouse) {
+    vsPlain('LCP, Lighthouse', lhMedian('login', 'lcpMs'), lhMedian('plain', 'lcpMs'), LCP_MARGIN_MS, ms);
+  }
+  vsPlain(
+    `LCP, trace ${TRACE_CPU_SLOWDOWN}x`,
+    trMedian('login', 'lcpMs'),
+    trMedian('plain', 'lcpMs'),
+    LCP_MARGIN_MS,
+    ms,
+  );
+  const vsBlank = (figure: string, login: number, blankValue: number) =>
+    goals.push([
+      figure,
+      `${ms(login)} (${(login / blankValue).toFixed(2)}x)`,
+      `blank app ${ms(blankValue)}`,
+      `≤ ${ms(MAIN_THREAD_SHARE * blankValue)}`,
+      holds(login <= MAIN_THREAD_SHARE * blankValue),
+    ]);
+  if (lighthouse)
+    vsBlank(
+      'main-thread work, Lighthouse',
+      lhMedian('login', 'mainThreadMs'),
+      lhMedian('blank', 'mainThreadMs'),
+    );
+  vsBlank(
+    `busy until painted, trace ${TRACE_CPU_SLOWDOWN}x`,
+    trMedian('login', 'busyUntilPaintedMs'),
+    trMedian('blank', 'busyUntilPaintedMs'),
+  );
+  for (const key of ['raw', 'gzip'] as const)
+    goals.push([
+      `JS until the login is drawn, ${key === 'raw' ? 'raw' : 'gzip -9'}`,
+      bytes(scripts[key]),
+      `blank app ${bytes(blankScripts[key])}`,
+      `≤ ${bytes(blankScripts[key])}`,
+      holds(scripts[key] <= blankScripts[key]),
+    ]);
+  goals.push([
+    `"Connexion" → shell drawn, ${TRACE_CPU_SLOWDOWN}x CPU`,
+    ms(tapToShell),
+    `sign-in request ${ms(request)}`,
+    `≤ request + ${ms(SIGN_IN_MARGIN_MS)} (median gap ${ms(tapOverRequest)})`,
+    holds(tapOverRequest <= SIGN_IN_MARGIN_MS),
+  ]);
+  goals.push([
+    'first bundle request after a start',
+    ms(cold.coldBundleMs),
+    `warm ${ms(cold.warmBundleMs)}`,
+    `≤ warm + ${ms(COLD_MARGIN_MS)}`,
+    holds(cold.coldBundleMs <= cold.warmBundleMs + COLD_MARGIN_MS),
+  ]);
+  goals.push([
+    'API request beside it',
+    ms(cold.apiBesideMs),
+    `warm ${ms(cold.warmApiMs)}`,
+    `≤ warm + ${ms(COLD_MARGIN_MS)}`,
+    holds(cold.apiBesideMs <= cold.warmApiMs + COLD_MARGIN_MS),
+  ]);
+  if (slow) {
+    goals.push([
+      "slow link: card page's first banner after the shell",
+      seconds(slow.bannerAfterShellMs),
+      '',
+      `≤ ${seconds(SLOW_LINK_LIMIT_MS)}`,
+      holds(slow.bannerAfterShellMs <= SLOW_LINK_LIMIT_MS),
+    ]);
+    goals.push([
+      "slow link: bottom bar's icons after the shell",
+      seconds(slow.iconsAfterShellMs),
+      '',
+      `≤ ${seconds(SLOW_LINK_LIMIT_MS)}`,
+      holds(slow.iconsAfterShellMs <= SLOW_LINK_LIMIT_MS),
+    ]);
+  }
+  if (android) {
+    const { plain, withMaps } = await android;
+    goals.push([
+      'Android .hbc, with source maps',
+      bytes(withMaps.hbcBytes),
+      `before ${bytes(BEFORE.androidWithMaps)}`,
+      'not larger',
+      holds(withMaps.hbcBytes <= BEFORE.androidWithMaps),
+    ]);
+    goals.push([
+      'Android .hbc, without source maps',
+      bytes(plain.hbcBytes),
+      `before ${bytes(BEFORE.androidPlain)}`,
+      'not larger',
+      holds(plain.hbcBytes <= BEFORE.androidPlain),
+    ]);
+  }
+  printTable(`Goals (medians of ${rounds} interleaved rounds)`, goals);
+
+  printTable(`JS loaded until the first screen is drawn`, [
+    ['', 'raw', 'gzip -9', 'as sent'],
+    ['login screen', bytes(scripts.raw), bytes(scripts.gzip), bytes(scripts.wire)],
+    ...scripts.files.map((f) => [`  ${f.name}`, bytes(f.raw), bytes(f.gzip), bytes(f.wire)]),
+    ['blank Expo + Paper app', bytes(blankScripts.raw), bytes(blankScripts.gzip), bytes(blankScripts.wire)],
+    ...blankScripts.files.map((f) => [`  ${f.name}`, bytes(f.raw), bytes(f.gzip), bytes(f.wire)]),
   ]);
 
   if (lighthouse) {
-    const [login, reference] = lighthouse.map((runs) => ({
-      performance: median(runs.map((r) => r.performance)),
-      runs: runs.map((r) => r.performance.toFixed(2)).join(' '),
-      accessibility: median(runs.map((r) => r.accessibility)),
-      lcp: median(runs.map((r) => r.lcpMs)),
-      tbt: median(runs.map((r) => r.tbtMs)),
-      benchmarkIndex: median(runs.map((r) => r.benchmarkIndex)),
-    }));
-    printTable(`Lighthouse 12 mobile (median of ${lighthouseRunCount})`, [
-      ['', 'login screen', 'plain page, same logo (limit)', 'goal'],
-      [
-        'performance',
-        `${login.performance.toFixed(2)} (${login.runs})`,
-        `${reference.performance.toFixed(2)} (${reference.runs})`,
-        '≥ 0.95',
-      ],
-      ['accessibility', login.accessibility.toFixed(2), reference.accessibility.toFixed(2), '1.00'],
-      ['LCP', seconds(login.lcp), seconds(reference.lcp), '≤ 1.00 s'],
-      ['TBT', ms(login.tbt), ms(reference.tbt), '≤ 150 ms'],
+    const runs = (name: PageName) => lh[name].map((r) => r.performance.toFixed(2)).join(' ');
+    printTable(`Lighthouse 12 mobile (median of ${rounds})`, [
+      ['', ...PAGES.map((name) => LABEL[name])],
+      ['performance', ...PAGES.map((name) => `${lhMedian(name, 'performance').toFixed(2)} (${runs(name)})`)],
+      ['accessibility', ...PAGES.map((name) => lhMedian(name, 'accessibility').toFixed(2))],
+      ['LCP', ...PAGES.map((name) => seconds(lhMedian(name, 'lcpMs')))],
+      ['TBT', ...PAGES.map((name) => ms(lhMedian(name, 'tbtMs')))],
+      ['main-thread work', ...PAGES.map((name) => ms(lhMedian(name, 'mainThreadMs')))],
       // Lighthouse slows the CPU 4x whatever the host: on a host slower than the one that factor was
       // chosen for, every task weighs more, TBT most. Printed so that runs on two machines can be compared.
       [
         "host's CPU benchmark index",
-        String(Math.round(login.benchmarkIndex)),
-        String(Math.round(reference.benchmarkIndex)),
-        '',
+        ...PAGES.map((name) => String(Math.round(lhMedian(name, 'benchmarkIndex')))),
       ],
     ]);
   }
-
-  printTable(
-    `First requests right after a server start (median of 3 starts; ${cold.bundle}, ${cold.encoding}, ${bytes(cold.wireBytes)})`,
-    [
-      ['', 'cold (first after start)', 'warm', 'goal'],
-      ['main bundle', ms(cold.coldBundleMs), ms(cold.warmBundleMs), 'cold ≈ warm'],
-      ['API request beside it', ms(cold.apiBesideMs), ms(cold.warmApiMs), 'not delayed'],
-    ],
-  );
+  printTable(`Traces, CPU ${TRACE_CPU_SLOWDOWN}x slower (median of ${rounds})`, [
+    ['', ...PAGES.map((name) => LABEL[name])],
+    ['LCP', ...PAGES.map((name) => ms(trMedian(name, 'lcpMs')))],
+    ['blocking time from navigation', ...PAGES.map((name) => ms(trMedian(name, 'blockingMs')))],
+    ['longest task', ...PAGES.map((name) => ms(trMedian(name, 'longestTaskMs')))],
+    ['busy until painted', ...PAGES.map((name) => ms(trMedian(name, 'busyUntilPaintedMs')))],
+    ['first screen painted', ...PAGES.map((name) => ms(trMedian(name, 'paintedMs')))],
+  ]);
 
   if (slow) {
     printTable(
       `Slow link (latency ${SLOW_LINK.latency} ms, ${Math.round((SLOW_LINK.downloadThroughput * 8) / 1024)} kbit/s down, CPU ${SLOW_LINK.cpuSlowdown}x slower)`,
       [
-        ['', 'measured', 'goal'],
-        ['login screen drawn after navigation', seconds(slow.loginMs), ''],
-        ["card page's first banner, after the shell", seconds(slow.bannerAfterShellMs), '≤ 2.00 s'],
-        ["bottom bar's icons, after the shell", seconds(slow.iconsAfterShellMs), '≤ 2.00 s'],
+        ['', 'measured'],
+        ['login screen drawn after navigation', seconds(slow.loginMs)],
       ],
     );
   }
-
-  if (android) {
-    const { plain, withMaps } = await android;
-    printTable('Android Hermes bundle (expo export -p android)', [
-      ['', 'bundle (.hbc)', 'source map', 'goal'],
-      ['without source maps', bytes(plain.hbcBytes), '', 'not larger than before'],
-      ['with source maps', bytes(withMaps.hbcBytes), bytes(withMaps.mapBytes), `≤ ${bytes(ANDROID_LIMIT)}`],
-    ]);
+  if (beforeScripts) {
+    const beforeTap = median(beforeSignIns.map((s) => s.tapToShellMs));
+    const beforeRequest = median(beforeSignIns.map((s) => s.requestMs));
+    const side = (label: string, before: number, after: number, show: (n: number) => string) => [
+      label,
+      show(before),
+      show(after),
+      before ? `${(after / before).toFixed(2)}x` : '',
+    ];
+    const rows = [
+      ['', 'before', 'now', 'now / before'],
+      side('JS until the login, raw', beforeScripts.raw, scripts.raw, bytes),
+      side('JS until the login, gzip -9', beforeScripts.gzip, scripts.gzip, bytes),
+    ];
+    if (lighthouse)
+      rows.push(
+        side('Lighthouse TBT', lhMedian('before', 'tbtMs'), lhMedian('login', 'tbtMs'), ms),
+        side('Lighthouse LCP', lhMedian('before', 'lcpMs'), lhMedian('login', 'lcpMs'), ms),
+        side(
+          'Lighthouse main-thread work',
+          lhMedian('before', 'mainThreadMs'),
+          lhMedian('login', 'mainThreadMs'),
+          ms,
+        ),
+      );
+    rows.push(
+      side('trace: blocking time', trMedian('before', 'blockingMs'), trMedian('login', 'blockingMs'), ms),
+      side(
+        'trace: longest task',
+        trMedian('before', 'longestTaskMs'),
+        trMedian('login', 'longestTaskMs'),
+        ms,
+      ),
+      side(
+        'trace: busy until painted',
+        trMedian('before', 'busyUntilPaintedMs'),
+        trMedian('login', 'busyUntilPaintedMs'),
+        ms,
+      ),
+      side('trace: login painted', trMedian('before', 'paintedMs'), trMedian('login', 'paintedMs'), ms),
+      side('"Connexion" → shell', beforeTap, tapToShell, ms),
+      side('  its sign-in request', beforeRequest, request, ms),
+    );
+    printTable(`Before and now, same rounds (${beforeArg})`, rows);
   }
   console.log(`\nbench took ${Math.round((Date.now() - started) / 1000)} s`);
 }

@@ -14,7 +14,9 @@ export type Shoot = (
   name: string,
   viewport: { width: number; height: number },
   act: Act,
-  options?: { session?: Record<string, string> | ((backend: Backend) => Record<string, string>) },
+  options?: {
+    session?: Record<string, string> | ((backend: Backend) => Promise<Record<string, string>>);
+  },
 ) => Promise<void>;
 
 async function run() {
@@ -27,7 +29,8 @@ async function run() {
     const shoot: Shoot = async (name, viewport, act, options = {}) => {
       const backend = await startBackend();
       try {
-        const session = typeof options.session === 'function' ? options.session(backend) : options.session;
+        const session =
+          typeof options.session === 'function' ? await options.session(backend) : options.session;
         const { page, context } = await openApp(browser, backend, { viewport, session });
         await act(page, backend);
         const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);

@@ -1,5 +1,5 @@
-import type { Db } from './db';
-import { normaliseEmail } from './db';
+import { sql } from 'kysely';
+import { normaliseEmail, type Store } from './db';
 import type { PasswordHasher } from './passwords';
 import { isStep, STEPS } from './settings';
 import { studentByEmail } from './students';
@@ -48,12 +48,12 @@ export interface StudentSummary {
 
 export interface AdminOperations {
   addStudent(student: NewStudent): Promise<string>;
-  setStep(email: string, step: string): void;
-  addFaq(libelle: string, reponse: string | null): string;
-  addNotification(email: string, libelle: string, jour?: string, heure?: string): void;
-  votes(): VoteCount[];
-  outbox(limit?: number): OutboxMail[];
-  students(): StudentSummary[];
+  setStep(email: string, step: string): Promise<void>;
+  addFaq(libelle: string, reponse: string | null): Promise<string>;
+  addNotification(email: string, libelle: string, jour?: string, heure?: string): Promise<void>;
+  votes(): Promise<VoteCount[]>;
+  outbox(limit?: number): Promise<OutboxMail[]>;
+  students(): Promise<StudentSummary[]>;
 }
 
 /** A refusal of an admin command, with a message meant for the operator. */
@@ -70,9 +70,14 @@ export function dayAndTime(at: number): { jour: string; heure: string } {
   };
 }
 
-export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () => number): AdminOperations {
-  function requireStudent(email: string) {
-    const student = studentByEmail(db, normaliseEmail(email));
+export function createAdminOperations(
+  store: Store,
+  hasher: PasswordHasher,
+  now: () => number,
+): AdminOperations {
+  const { db } = store;
+  async function requireStudent(email: string) {
+    const student = await studentByEmail(db, normaliseEmail(email));
     if (!student) throw new AdminError(`No student with the e-mail ${email}`);
     return student;
   }
@@ -81,7 +86,7 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
     async addStudent(input) {
       const email = normaliseEmail(input.email);
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AdminError(`Not an e-mail address: ${input.email}`);
-      if (studentByEmail(db, email))
+      if (await studentByEmail(db, email))
         throw new AdminError(`A student with the e-mail ${email} exists already`);
       const problem = passwordProblem(input.password, email);
       if (problem) throw new AdminError(PASSWORD_PROBLEM_TEXT[problem]);
@@ -91,77 +96,87 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
       if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
       const hash = await hasher.hash(input.password);
       const id = newStudentId();
-      db.prepare(
-        `INSERT INTO students (id, email, password_hash, nom, prenom, contact, agence, matricule, etablissement, carte, status, step, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        email,
-        hash,
-        input.nom,
-        input.prenom,
-        input.contact ?? '',
-        input.agence ?? '',
-        input.matricule ?? '',
-        input.etablissement ?? '',
-        input.carte ?? '',
-        input.status ?? 'actif',
-        step,
-        now(),
-      );
+      await db
+        .insertInto('students')
+        .values({
+          id,
+          email,
+          password_hash: hash,
+          nom: input.nom,
+          prenom: input.prenom,
+          contact: input.contact ?? '',
+          agence: input.agence ?? '',
+          matricule: input.matricule ?? '',
+          etablissement: input.etablissement ?? '',
+          carte: input.carte ?? '',
+          status: input.status ?? 'actif',
+          step,
+          created_at: now(),
+        })
+        .execute();
       return id;
     },
 
-    setStep(email, step) {
+    async setStep(email, step) {
       if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
-      const student = requireStudent(email);
-      db.prepare('UPDATE students SET step = ? WHERE id = ?').run(step, student.id);
+      const student = await requireStudent(email);
+      await db.updateTable('students').set({ step }).where('id', '=', student.id).execute();
     },
 
-    addFaq(libelle, reponse) {
-      const result = db.prepare('INSERT INTO faq (libelle, reponse) VALUES (?, ?)').run(libelle, reponse);
-      return String(result.lastInsertRowid);
+    async addFaq(libelle, reponse) {
+      const { id } = await db
+        .insertInto('faq')
+        .values({ libelle, reponse })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return String(id);
     },
 
-    addNotification(email, libelle, jour, heure) {
-      const student = requireStudent(email);
+    async addNotification(email, libelle, jour, heure) {
+      const student = await requireStudent(email);
       const at = now();
       const shown = dayAndTime(at);
-      db.prepare(
-        'INSERT INTO notifications (student_id, libelle, jour, heure, at) VALUES (?, ?, ?, ?, ?)',
-      ).run(student.id, libelle, jour ?? shown.jour, heure ?? shown.heure, at);
+      await db
+        .insertInto('notifications')
+        .values({
+          student_id: student.id,
+          libelle,
+          jour: jour ?? shown.jour,
+          heure: heure ?? shown.heure,
+          at,
+        })
+        .execute();
     },
 
-    votes() {
-      const rows = db
-        .prepare(
-          `SELECT faq.id AS id, faq.libelle AS libelle,
-                  COALESCE(SUM(votes.kind = 'like'), 0) AS likes,
-                  COALESCE(SUM(votes.kind = 'dislike'), 0) AS dislikes
-           FROM faq LEFT JOIN votes ON votes.faq_id = faq.id
-           GROUP BY faq.id ORDER BY faq.id`,
-        )
-        .all() as { id: number; libelle: string | null; likes: number; dislikes: number }[];
+    async votes() {
+      const rows = await db
+        .selectFrom('faq')
+        .leftJoin('votes', 'votes.faq_id', 'faq.id')
+        .select([
+          'faq.id as id',
+          'faq.libelle as libelle',
+          sql<number>`COUNT(CASE WHEN votes.kind = 'like' THEN 1 END)`.as('likes'),
+          sql<number>`COUNT(CASE WHEN votes.kind = 'dislike' THEN 1 END)`.as('dislikes'),
+        ])
+        .groupBy(['faq.id', 'faq.libelle'])
+        .orderBy('faq.id')
+        .execute();
       return rows.map((row) => ({
         id_faq: String(row.id),
         libelle: row.libelle,
-        likes: row.likes,
-        dislikes: row.dislikes,
+        likes: Number(row.likes),
+        dislikes: Number(row.dislikes),
       }));
     },
 
-    outbox(limit = 20) {
-      deleteExpiredMail(db, now());
-      const rows = db
-        .prepare('SELECT id, to_address, subject, body, at, error FROM outbox ORDER BY id DESC LIMIT ?')
-        .all(limit) as {
-        id: number;
-        to_address: string;
-        subject: string;
-        body: string;
-        at: number;
-        error: string | null;
-      }[];
+    async outbox(limit = 20) {
+      await deleteExpiredMail(db, now());
+      const rows = await db
+        .selectFrom('outbox')
+        .select(['id', 'to_address', 'subject', 'body', 'at', 'error'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
       return rows.map((row) => ({
         id: row.id,
         to: row.to_address,
@@ -173,9 +188,13 @@ export function createAdminOperations(db: Db, hasher: PasswordHasher, now: () =>
     },
 
     students() {
+      // On PostgreSQL `rowid` is a column made for this order (SQLite has it built in).
       return db
-        .prepare('SELECT id, email, nom, prenom, step FROM students ORDER BY created_at, rowid')
-        .all() as StudentSummary[];
+        .selectFrom('students')
+        .select(['id', 'email', 'nom', 'prenom', 'step'])
+        .orderBy('created_at')
+        .orderBy(sql`rowid`)
+        .execute();
     },
   };
 }

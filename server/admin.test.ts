@@ -6,7 +6,7 @@ import { runCommand } from './admin';
 import { createBackend } from './app';
 import { startFromEnv } from './main';
 import { createPasswordHasher } from './passwords';
-import { openDatabase } from './db';
+import { openStore } from './db';
 import { DEMO_FAQ, DEMO_STUDENTS, seedIfNew } from './seed';
 import { defaults, settingsFromEnv } from './settings';
 import { encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
@@ -58,7 +58,7 @@ describe('admin operations', () => {
     [{ password: ' '.repeat(10) }, /only blanks/],
     [{ step: 'Livré' }, /Unknown step/],
   ])('refuses to add %p', async (change, message) => {
-    const before = t.backend.admin.students().length;
+    const before = (await t.backend.admin.students()).length;
     const student = {
       email: 'new@kevra.test',
       password: 'mot-de-passe-sûr',
@@ -67,27 +67,27 @@ describe('admin operations', () => {
       ...change,
     };
     await expect(t.backend.admin.addStudent(student)).rejects.toThrow(message);
-    expect(t.backend.admin.students()).toHaveLength(before);
+    expect(await t.backend.admin.students()).toHaveLength(before);
   });
 
-  it('sets a step only to one of the five titles and only for a known student', () => {
-    expect(() => t.backend.admin.setStep(DEMO_STUDENTS[0].email, 'commande')).toThrow(/Unknown step/);
-    expect(() => t.backend.admin.setStep('personne@kevra.test', 'Commande')).toThrow(/No student/);
-    t.backend.admin.setStep(DEMO_STUDENTS[0].email.toUpperCase(), 'Livraison');
-    expect(t.backend.admin.students()[0].step).toBe('Livraison');
+  it('sets a step only to one of the five titles and only for a known student', async () => {
+    await expect(t.backend.admin.setStep(DEMO_STUDENTS[0].email, 'commande')).rejects.toThrow(/Unknown step/);
+    await expect(t.backend.admin.setStep('personne@kevra.test', 'Commande')).rejects.toThrow(/No student/);
+    await t.backend.admin.setStep(DEMO_STUDENTS[0].email.toUpperCase(), 'Livraison');
+    expect((await t.backend.admin.students())[0].step).toBe('Livraison');
   });
 
   it('adds an FAQ entry that faq.php serves last, with a null answer when none is given', async () => {
-    expect(t.backend.admin.addFaq('Puis-je changer d’agence ?', null)).toBe('13');
+    expect(await t.backend.admin.addFaq('Puis-je changer d’agence ?', null)).toBe('13');
     const faq = (await t.getJson('/include/faq.php')) as unknown[];
     expect(faq.at(-1)).toEqual({ id_faq: '13', libelle: 'Puis-je changer d’agence ?', reponse: null });
   });
 
   it('dates a notification with the clock when no day and time are given', async () => {
     t.clock.now = new Date(2026, 4, 12, 9, 30).getTime();
-    t.backend.admin.addNotification(DEMO_STUDENTS[1].email, 'Carte prête');
+    await t.backend.admin.addNotification(DEMO_STUDENTS[1].email, 'Carte prête');
     const [latest] = (await t.getJson(
-      `/include/notif.php?student_id=${idOf(t.backend, DEMO_STUDENTS[1].email)}`,
+      `/include/notif.php?student_id=${await idOf(t.backend, DEMO_STUDENTS[1].email)}`,
     )) as unknown[];
     expect(latest).toEqual({ libelle: 'Carte prête', jour: '12/05', heure: '09:30' });
   });
@@ -124,7 +124,7 @@ describe('admin commands', () => {
       ],
       async () => 'depuis-stdin',
     );
-    expect(t.backend.admin.students().find((s) => s.id === id)).toMatchObject({
+    expect((await t.backend.admin.students()).find((s) => s.id === id)).toMatchObject({
       email: 'moussa@kevra.test',
       step: 'Commande',
     });
@@ -165,17 +165,17 @@ describe('admin commands', () => {
 describe('database file', () => {
   it('is created with its folder and seeded on the first start only', async () => {
     const databasePath = path.join(folder, 'nested', 'kevra.sqlite');
-    const first = createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
-    const ids = first.admin.students().map((s) => s.id);
-    first.admin.setStep(DEMO_STUDENTS[0].email, 'Livraison');
+    const first = await createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
+    const ids = (await first.admin.students()).map((s) => s.id);
+    await first.admin.setStep(DEMO_STUDENTS[0].email, 'Livraison');
     await first.close();
     expect(fs.existsSync(databasePath)).toBe(true);
 
-    const second = createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
+    const second = await createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
     try {
-      expect(second.admin.students().map((s) => s.id)).toEqual(ids);
-      expect(second.admin.students()[0].step).toBe('Livraison');
-      expect(second.admin.votes()).toHaveLength(DEMO_FAQ.length);
+      expect((await second.admin.students()).map((s) => s.id)).toEqual(ids);
+      expect((await second.admin.students())[0].step).toBe('Livraison');
+      expect(await second.admin.votes()).toHaveLength(DEMO_FAQ.length);
     } finally {
       await second.close();
     }
@@ -187,9 +187,9 @@ describe('database file', () => {
 
   it('is readable by the server’s user only, its folder included', async () => {
     const databasePath = path.join(folder, 'data', 'kevra.sqlite');
-    const backend = createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
+    const backend = await createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
     try {
-      backend.admin.addNotification(DEMO_STUDENTS[0].email, 'Écrit dans le journal WAL');
+      await backend.admin.addNotification(DEMO_STUDENTS[0].email, 'Écrit dans le journal WAL');
       expect(mode(path.dirname(databasePath))).toBe(0o700);
       for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`])
         expect([file, mode(file)]).toEqual([file, 0o600]);
@@ -202,40 +202,48 @@ describe('database file', () => {
     const databasePath = path.join(folder, 'kevra.sqlite');
     fs.writeFileSync(databasePath, '');
     fs.chmodSync(databasePath, 0o644);
-    await createBackend({ databasePath, log: () => {} }).close();
+    await (await createBackend({ databasePath, log: () => {} })).close();
     expect(mode(databasePath)).toBe(0o600);
   });
 
   it('syncs every commit fully, on a new file and when reopened', async () => {
     const databasePath = path.join(folder, 'kevra.sqlite');
     for (let open = 0; open < 2; open++) {
-      const backend = createBackend({ databasePath, log: () => {} });
-      expect(backend.db.pragma('synchronous', { simple: true })).toBe(2);
+      const backend = await createBackend({ databasePath, log: () => {} });
+      expect(backend.store.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
       await backend.close();
     }
   });
 
-  it('is seeded once when two servers start together on a new file', () => {
+  it('is seeded once when two servers start together on a new file', async () => {
     const databasePath = path.join(folder, 'kevra.sqlite');
     const plain = createPasswordHasher(2 ** 10);
-    const [mine, theirs] = [openDatabase(databasePath), openDatabase(databasePath)];
-    let theySeeded: boolean | undefined;
+    const [mine, theirs] = [await openStore({ databasePath }), await openStore({ databasePath })];
+    let theirSeeding: Promise<boolean> | undefined;
     // The other server seeds while this one is still working out its hashes.
     const racing = {
       ...plain,
-      hashSync(password: string) {
-        theySeeded ??= seedIfNew(theirs, plain, defaults.demoPassword, 1);
-        return plain.hashSync(password);
+      async hash(password: string) {
+        theirSeeding ??= seedIfNew(theirs, plain, defaults.demoPassword, 1);
+        await theirSeeding;
+        return plain.hash(password);
       },
     };
+    const count = async (table: 'students' | 'faq') =>
+      (
+        await mine.db
+          .selectFrom(table)
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     try {
-      expect(seedIfNew(mine, racing, defaults.demoPassword, 2)).toBe(false);
-      expect(theySeeded).toBe(true);
-      expect(mine.prepare('SELECT COUNT(*) AS n FROM students').get()).toEqual({ n: DEMO_STUDENTS.length });
-      expect(mine.prepare('SELECT COUNT(*) AS n FROM faq').get()).toEqual({ n: DEMO_FAQ.length });
+      expect(await seedIfNew(mine, racing, defaults.demoPassword, 2)).toBe(false);
+      expect(await theirSeeding).toBe(true);
+      expect(await count('students')).toBe(DEMO_STUDENTS.length);
+      expect(await count('faq')).toBe(DEMO_FAQ.length);
     } finally {
-      mine.close();
-      theirs.close();
+      await mine.close();
+      await theirs.close();
     }
   });
 });

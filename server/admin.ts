@@ -74,7 +74,7 @@ export async function runCommand(
       expectArgs(args, 0, 0);
       return table(
         ['id', 'email', 'nom', 'prenom', 'step'],
-        admin.students().map((s) => [s.id, s.email, s.nom, s.prenom, s.step]),
+        (await admin.students()).map((s) => [s.id, s.email, s.nom, s.prenom, s.step]),
       );
     case 'add-student': {
       const options = parseOptions(args);
@@ -97,27 +97,27 @@ export async function runCommand(
     }
     case 'set-step':
       expectArgs(args, 2, 2);
-      admin.setStep(args[0], args[1]);
+      await admin.setStep(args[0], args[1]);
       return `${args[0]}: ${args[1]}`;
     case 'add-faq':
       expectArgs(args, 1, 2);
-      return `FAQ ${admin.addFaq(args[0], args[1] ?? null)} added`;
+      return `FAQ ${await admin.addFaq(args[0], args[1] ?? null)} added`;
     case 'notify':
       expectArgs(args, 2, 4);
       if (args.length === 3) throw new AdminError('Give both jour and heure, or neither');
-      admin.addNotification(args[0], args[1], args[2], args[3]);
+      await admin.addNotification(args[0], args[1], args[2], args[3]);
       return `Notification added for ${args[0]}`;
     case 'votes':
       expectArgs(args, 0, 0);
       return table(
         ['id_faq', 'likes', 'dislikes', 'libelle'],
-        admin.votes().map((v) => [v.id_faq, v.likes, v.dislikes, v.libelle ?? '']),
+        (await admin.votes()).map((v) => [v.id_faq, v.likes, v.dislikes, v.libelle ?? '']),
       );
     case 'outbox': {
       expectArgs(args, 0, 1);
       const count = args[0] === undefined ? 10 : Number(args[0]);
       if (!Number.isInteger(count) || count < 1) throw new AdminError('outbox takes a positive count');
-      const mails = admin.outbox(count);
+      const mails = await admin.outbox(count);
       if (mails.length === 0) return 'The outbox is empty';
       return mails
         .map((mail) =>
@@ -152,7 +152,7 @@ function readFirstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
-  const backend = createBackend({ databasePath: settings.databasePath, log: () => {} });
+  const backend = await createBackend({ databasePath: settings.databasePath, log: () => {} });
   try {
     console.log(await runCommand(backend.admin, process.argv.slice(2), readFirstLine));
   } catch (error) {

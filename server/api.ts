@@ -1,6 +1,6 @@
 import type { Auth } from './auth';
-import type { Db } from './db';
-import { createWindowCounter } from './rate-limit';
+import type { Store } from './db';
+import type { WindowCounter } from './rate-limit';
 import { limits } from './settings';
 import { studentById, studentRecord } from './students';
 
@@ -18,32 +18,26 @@ export interface Route {
   handle(values: Record<string, string>, client: string): Reply | Promise<Reply>;
 }
 
-interface FaqRow {
-  id: number;
-  libelle: string | null;
-  reponse: string | null;
-}
-
 /** The ten endpoints of the app, by path. */
-export function createRoutes(db: Db, auth: Auth, now: () => number): Record<string, Route> {
-  const notificationsOf = db.prepare(
-    'SELECT libelle, jour, heure FROM notifications WHERE student_id = ? ORDER BY id DESC',
-  );
-  const faqEntries = db.prepare('SELECT id, libelle, reponse FROM faq ORDER BY id');
-  const faqExists = db.prepare('SELECT 1 FROM faq WHERE id = ?');
-  const insertVote = db.prepare('INSERT INTO votes (faq_id, kind, at) VALUES (?, ?, ?)');
-  // Likes and dislikes together: a vote is anonymous, so only its client can be limited.
-  const votes = createWindowCounter(limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
+/** `votes` limits likes and dislikes together: a vote is anonymous, so only its client can be limited. */
+export function createRoutes(
+  store: Store,
+  auth: Auth,
+  votes: WindowCounter,
+  now: () => number,
+): Record<string, Route> {
+  const { db } = store;
 
   function vote(kind: 'like' | 'dislike') {
-    return ({ question_id }: Record<string, string>, client: string): Reply => {
-      if (!votes.take(client))
+    return async ({ question_id }: Record<string, string>, client: string): Promise<Reply> => {
+      if (!(await votes.take(client)))
         return { status: 429, headers: { 'Retry-After': String(limits.votesPerAddressWindowMs / 1000) } };
       // Ids are sent back as the text they were served as: only a plain decimal names a question.
       if (!/^[1-9][0-9]{0,15}$/.test(question_id)) return { status: 404 };
       const id = Number(question_id);
-      if (!faqExists.get(id)) return { status: 404 };
-      insertVote.run(id, kind, now());
+      const question = await db.selectFrom('faq').select('id').where('id', '=', id).executeTakeFirst();
+      if (!question) return { status: 404 };
+      await db.insertInto('votes').values({ faq_id: id, kind, at: now() }).execute();
       return { status: 200 };
     };
   }
@@ -61,23 +55,29 @@ export function createRoutes(db: Db, auth: Auth, now: () => number): Record<stri
     '/include/test.php': {
       method: 'GET',
       fields: ['userId'],
-      handle({ userId }) {
-        const student = studentById(db, userId);
+      async handle({ userId }) {
+        const student = await studentById(db, userId);
         return { status: 200, json: student ? [student.step] : [] };
       },
     },
     '/include/notif.php': {
       method: 'GET',
       fields: ['student_id'],
-      handle({ student_id }) {
-        return { status: 200, json: notificationsOf.all(student_id) };
+      async handle({ student_id }) {
+        const rows = await db
+          .selectFrom('notifications')
+          .select(['libelle', 'jour', 'heure'])
+          .where('student_id', '=', student_id)
+          .orderBy('id', 'desc')
+          .execute();
+        return { status: 200, json: rows };
       },
     },
     '/include/faq.php': {
       method: 'GET',
       fields: [],
-      handle() {
-        const rows = faqEntries.all() as FaqRow[];
+      async handle() {
+        const rows = await db.selectFrom('faq').select(['id', 'libelle', 'reponse']).orderBy('id').execute();
         return {
           status: 200,
           json: rows.map((row) => ({ id_faq: String(row.id), libelle: row.libelle, reponse: row.reponse })),
@@ -89,8 +89,8 @@ export function createRoutes(db: Db, auth: Auth, now: () => number): Record<stri
     '/include/charge.php': {
       method: 'GET',
       fields: ['student_id'],
-      handle({ student_id }) {
-        const student = studentById(db, student_id);
+      async handle({ student_id }) {
+        const student = await studentById(db, student_id);
         return { status: 200, json: student ? [{ ...studentRecord(student), etape: student.step }] : [] };
       },
     },
@@ -105,9 +105,9 @@ export function createRoutes(db: Db, auth: Auth, now: () => number): Record<stri
     '/include/forget.php': {
       method: 'POST',
       fields: ['email', 'token'],
-      handle({ email }, address) {
+      async handle({ email }, address) {
         // The client's token is ignored: a token the client chose would let anyone reset any account.
-        auth.requestReset(email, address);
+        await auth.requestReset(email, address);
         return { status: 200 };
       },
     },

@@ -4,13 +4,13 @@ import { createAdminOperations, type AdminOperations } from './admin-ops';
 import { createRoutes, type Reply } from './api';
 import { createAuth } from './auth';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
-import { openDatabase, type Db } from './db';
+import { openStore, type Store } from './db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { createOutbox } from './outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
-import { clientKey } from './rate-limit';
+import { clientKey, createVoteLimit } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
 import { createStaticHandler } from './static';
@@ -18,6 +18,10 @@ import { createStaticHandler } from './static';
 export interface BackendOptions {
   /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
   databasePath?: string;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most, per instance. */
+  poolSize?: number;
   /** Milliseconds since the epoch; tests pass a clock they move themselves. */
   now?: () => number;
   /** Folder of the web export to serve on the same origin. */
@@ -56,7 +60,7 @@ export interface Backend {
   /** Resolves once every mail handed to the mailer has been sent or has failed. */
   mailSettled(): Promise<void>;
   admin: AdminOperations;
-  db: Db;
+  store: Store;
 }
 
 class BodyTooLarge extends Error {}
@@ -98,7 +102,7 @@ function isFormContentType(header: string | undefined): boolean {
   return charset === undefined || ['utf-8', 'utf8', '"utf-8"'].includes(charset.slice('charset='.length));
 }
 
-/** SQLite errors that say the disk, not the request, is at fault. */
+/** Errors that say the store, not the request, is at fault. */
 function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)/.test(code);
@@ -119,7 +123,7 @@ function send(res: ServerResponse, reply: Reply, headers: Record<string, string>
   res.end(body);
 }
 
-export function createBackend(options: BackendOptions = {}): Backend {
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
@@ -131,26 +135,37 @@ export function createBackend(options: BackendOptions = {}): Backend {
     ],
     https: options.publicOrigin?.startsWith('https:'),
   });
-  const db = openDatabase(options.databasePath ?? defaults.databasePath);
+  const store = await openStore({
+    databasePath: options.databasePath ?? defaults.databasePath,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    now,
+  });
+  const { db } = store;
   const hasher = boundedHasher(
     options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
     options.maxPendingHashes ?? limits.maxPendingHashes,
   );
-  if (options.seed) seedIfNew(db, hasher, options.demoPassword ?? defaults.demoPassword, now());
   const outbox = createOutbox(db, now, log, options.mailer);
-  outbox.prune();
-  // Mails of outbox-only mode go when their token expires, even if nothing else happens by then.
+  try {
+    if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
+    await outbox.prune();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
+  // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
+  // instance prunes: the deletes are the same whoever runs them.
   const pruning = setInterval(() => {
-    try {
-      outbox.prune();
-    } catch (error) {
-      log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) =>
+      log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }, 60_000);
   pruning.unref();
-  const auth = createAuth(db, hasher, outbox, now, log);
-  const routes = createRoutes(db, auth, now);
-  const admin = createAdminOperations(db, hasher, now);
+  const auth = createAuth(store, hasher, outbox, now, log);
+  const routes = createRoutes(store, auth, votes, now);
+  const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
   /** The server's own origin as the browser sees it: the public one when set, else the Host header's. */
@@ -271,7 +286,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
 
   return {
     server,
-    db,
+    store,
     admin,
     mailSettled: () => outbox.settled(),
     listen(port, host = defaults.host) {
@@ -293,7 +308,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
         await closed;
       }
       await outbox.settled();
-      if (db.open) db.close();
+      await store.close();
     },
   };
 }

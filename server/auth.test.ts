@@ -2,7 +2,14 @@
 import type { Mail } from './mail';
 import { DEMO_STUDENTS } from './seed';
 import { defaults } from './settings';
-import { countingHasher, encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
+import {
+  countingHasher,
+  encodeForm,
+  failInserts,
+  idOf,
+  startTestBackend,
+  type TestBackend,
+} from './test-helpers';
 
 const MINUTE = 60_000;
 const awa = DEMO_STUDENTS[0];
@@ -100,10 +107,8 @@ describe('sign-in limits', () => {
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(true);
   });
 
-  it('stores passwords as salted scrypt hashes, never in clear', () => {
-    const rows = t.backend.db.prepare('SELECT password_hash FROM students').all() as {
-      password_hash: string;
-    }[];
+  it('stores passwords as salted scrypt hashes, never in clear', async () => {
+    const rows = await t.backend.store.db.selectFrom('students').select('password_hash').execute();
     const hashes = rows.map((row) => row.password_hash);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$1024\$8\$1\$/);
@@ -171,10 +176,7 @@ describe('sign-in limits under attack', () => {
 
   it('checks nothing and answers 503 when the attempt cannot be recorded (a full disk)', async () => {
     // The fault a full disk gives: every insert into the attempts table fails.
-    c.backend.db.exec(
-      `CREATE TEMP TRIGGER full_disk BEFORE INSERT ON sign_in_failures
-       BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
-    );
+    await failInserts(c.backend, 'sign_in_failures', 'database or disk is full');
     for (let i = 0; i < 6; i++) expect((await signIn(awa.email, `wrong${i}`, undefined, c)).status).toBe(503);
     const right = await signIn(awa.email, defaults.demoPassword, undefined, c);
     expect(right.status).toBe(503);
@@ -207,7 +209,7 @@ describe('password reset', () => {
   it('keeps only a hash of the token and never logs it', async () => {
     await requestReset(awa.email);
     const token = mailedToken(awa.email);
-    const stored = JSON.stringify(t.backend.db.prepare('SELECT * FROM reset_tokens').all());
+    const stored = JSON.stringify(await t.backend.store.db.selectFrom('reset_tokens').selectAll().execute());
     expect(stored).not.toContain(token);
     expect(t.logs.join('\n')).not.toContain(token);
     expect(t.logs.some((line) => line.includes(awa.email))).toBe(true);
@@ -299,10 +301,10 @@ describe('password reset', () => {
   });
 
   it('gives the student a new id: the old one then answers as an unknown id', async () => {
-    const oldId = idOf(t.backend, awa.email);
+    const oldId = await idOf(t.backend, awa.email);
     await requestReset(awa.email);
     expect((await reset(mailedToken(awa.email), 'nouveau-secret', awa.email)).status).toBe(200);
-    const newId = idOf(t.backend, awa.email);
+    const newId = await idOf(t.backend, awa.email);
     expect(newId).not.toBe(oldId);
     expect(newId).toMatch(/^[A-Za-z0-9_-]{22}$/);
     for (const path of ['test.php?userId=', 'charge.php?student_id=', 'notif.php?student_id='])
@@ -332,10 +334,10 @@ describe('password reset', () => {
           ['token', 'x'],
         ]),
       );
-      const stored = () => o.backend.db.prepare('SELECT to_address FROM outbox').all();
-      expect(stored()).toEqual([{ to_address: awa.email }]);
+      const stored = () => o.backend.store.db.selectFrom('outbox').select('to_address').execute();
+      expect(await stored()).toEqual([{ to_address: awa.email }]);
       o.clock.advance(10 * MINUTE - 1);
-      expect(o.backend.admin.outbox()).toHaveLength(1);
+      expect(await o.backend.admin.outbox()).toHaveLength(1);
       o.clock.advance(1);
       await o.postForm(
         '/include/forget.php',
@@ -344,7 +346,7 @@ describe('password reset', () => {
           ['token', 'x'],
         ]),
       );
-      expect(stored()).toEqual([{ to_address: yao.email }]);
+      expect(await stored()).toEqual([{ to_address: yao.email }]);
     } finally {
       await o.backend.close();
     }

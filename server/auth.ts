@@ -1,5 +1,5 @@
-import type { Db } from './db';
-import { normaliseEmail } from './db';
+import { sql } from 'kysely';
+import { normaliseEmail, type Queries, type Store } from './db';
 import type { Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
@@ -16,17 +16,9 @@ export interface Auth {
    */
   signIn(email: string, password: string, address: string): Promise<SignInResult>;
   /** Mails a fresh reset token when the e-mail belongs to a student; says nothing either way. */
-  requestReset(email: string, address: string): void;
+  requestReset(email: string, address: string): Promise<void>;
   /** True when the token is the live one for that e-mail; the password and the student id then change. */
   resetPassword(token: string, newPassword: string, email: string): Promise<boolean>;
-}
-
-interface TokenRow {
-  email: string;
-  salt: string;
-  hash: string;
-  expires_at: number;
-  tries_left: number;
 }
 
 export function resetMail(prenom: string, token: string): { subject: string; text: string } {
@@ -49,78 +41,71 @@ export function resetMail(prenom: string, token: string): { subject: string; tex
 }
 
 export function createAuth(
-  db: Db,
+  store: Store,
   hasher: PasswordHasher,
   outbox: Outbox,
   now: () => number,
   log: (line: string) => void = () => {},
 ): Auth {
-  // A row per attempt not (yet) proven right: written before the hash work, so that attempts sent
-  // together are counted together; a success deletes the rows of its own e-mail and address.
-  const countClientAttempts = db.prepare(
-    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ? AND address = ? AND at > ?',
-  );
-  const countEmailAttempts = db.prepare(
-    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ? AND at > ?',
-  );
-  const countAddressAttempts = db.prepare(
-    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE address = ? AND at > ?',
-  );
-  const insertAttempt = db.prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)');
-  const pruneAttempts = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?');
-  const deleteClientAttempts = db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND address = ?');
-  const deleteEmailAttempts = db.prepare('DELETE FROM sign_in_failures WHERE email = ?');
+  const { db } = store;
+  const count = async (
+    q: Queries,
+    table: 'sign_in_failures' | 'reset_requests',
+    where: { email?: string; address?: string },
+    since: number,
+  ): Promise<number> => {
+    let query = q
+      .selectFrom(table)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('at', '>', since);
+    if (where.email !== undefined) query = query.where('email', '=', where.email);
+    if (where.address !== undefined) query = query.where('address', '=', where.address);
+    return Number((await query.executeTakeFirstOrThrow()).n);
+  };
 
-  const countEmailRequests = db.prepare(
-    'SELECT COUNT(*) AS n FROM reset_requests WHERE email = ? AND at > ?',
-  );
-  const countAddressRequests = db.prepare(
-    'SELECT COUNT(*) AS n FROM reset_requests WHERE address = ? AND at > ?',
-  );
-  const insertRequest = db.prepare('INSERT INTO reset_requests (email, address, at) VALUES (?, ?, ?)');
-  const pruneRequests = db.prepare('DELETE FROM reset_requests WHERE at <= ?');
-  const upsertToken = db.prepare(
-    `INSERT INTO reset_tokens (email, salt, hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (email) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
-       expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-  );
-  const tokenFor = db.prepare('SELECT * FROM reset_tokens WHERE email = ?');
-  const deleteToken = db.prepare('DELETE FROM reset_tokens WHERE email = ?');
-  const spendTry = db.prepare('UPDATE reset_tokens SET tries_left = tries_left - 1 WHERE email = ?');
-  const setCredentials = db.prepare('UPDATE students SET password_hash = ?, id = ? WHERE id = ?');
-  const moveNotifications = db.prepare('UPDATE notifications SET student_id = ? WHERE student_id = ?');
-
-  const count = (statement: { get(...params: unknown[]): unknown }, ...params: unknown[]) =>
-    (statement.get(...params) as { n: number }).n;
-
-  /** Counts the attempt; false when a limit refuses it (and then it is not counted). */
-  const admitAttempt = db.transaction((email: string, address: string, at: number): boolean => {
-    pruneAttempts.run(
-      at -
-        Math.max(
-          limits.failedSignInsPerClientWindowMs,
-          limits.failedSignInsPerEmailWindowMs,
-          limits.failedSignInsPerAddressWindowMs,
-        ),
-    );
-    const refused =
-      count(countClientAttempts, email, address, at - limits.failedSignInsPerClientWindowMs) >=
-        limits.failedSignInsPerClient ||
-      count(countEmailAttempts, email, at - limits.failedSignInsPerEmailWindowMs) >=
-        limits.failedSignInsPerEmail ||
-      count(countAddressAttempts, address, at - limits.failedSignInsPerAddressWindowMs) >=
-        limits.failedSignInsPerAddress;
-    if (refused) return false;
-    insertAttempt.run(email, address, at);
-    return true;
-  });
+  /**
+   * Counts the attempt; false when a limit refuses it (and then it is not counted). A row per attempt
+   * not (yet) proven right: written before the hash work, so that attempts sent together are counted
+   * together; a success deletes the rows of its own e-mail and address. Under the locks of its e-mail
+   * and address, so that parallel attempts, on any instance, each see the ones before.
+   */
+  const admitAttempt = (email: string, address: string, at: number): Promise<boolean> =>
+    store.write([`sign-in email ${email}`, `sign-in address ${address}`], async (q) => {
+      await q
+        .deleteFrom('sign_in_failures')
+        .where(
+          'at',
+          '<=',
+          at -
+            Math.max(
+              limits.failedSignInsPerClientWindowMs,
+              limits.failedSignInsPerEmailWindowMs,
+              limits.failedSignInsPerAddressWindowMs,
+            ),
+        )
+        .execute();
+      const refused =
+        (await count(
+          q,
+          'sign_in_failures',
+          { email, address },
+          at - limits.failedSignInsPerClientWindowMs,
+        )) >= limits.failedSignInsPerClient ||
+        (await count(q, 'sign_in_failures', { email }, at - limits.failedSignInsPerEmailWindowMs)) >=
+          limits.failedSignInsPerEmail ||
+        (await count(q, 'sign_in_failures', { address }, at - limits.failedSignInsPerAddressWindowMs)) >=
+          limits.failedSignInsPerAddress;
+      if (refused) return false;
+      await q.insertInto('sign_in_failures').values({ email, address, at }).execute();
+      return true;
+    });
 
   return {
     async signIn(rawEmail, password, address) {
       const email = normaliseEmail(rawEmail);
       let admitted: boolean;
       try {
-        admitted = admitAttempt.immediate(email, address, now());
+        admitted = await admitAttempt(email, address, now());
       } catch (error) {
         // Unrecorded, a guess would escape the limits: check nothing.
         log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
@@ -130,109 +115,154 @@ export function createAuth(
         await hasher.pause();
         return 'failure';
       }
-      const student = studentByEmail(db, email);
+      const student = await studentByEmail(db, email);
       const valid = student
         ? await hasher.verify(password, student.password_hash)
         : await hasher.burn(password);
       if (!student || !valid) return 'failure';
       try {
-        deleteClientAttempts.run(email, address);
+        await db
+          .deleteFrom('sign_in_failures')
+          .where('email', '=', email)
+          .where('address', '=', address)
+          .execute();
       } catch (error) {
         // The attempts then simply stay counted until their window passes.
         log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
       // Re-read: the record must reflect a change made while the hash was computed.
-      const fresh = studentByEmail(db, email);
+      const fresh = await studentByEmail(db, email);
       return fresh ? studentRecord(fresh) : 'failure';
     },
 
-    requestReset(rawEmail, address) {
+    async requestReset(rawEmail, address) {
       const email = normaliseEmail(rawEmail);
       const at = now();
-      db.transaction(() => {
-        pruneRequests.run(
-          at - Math.max(limits.resetMailsPerEmailWindowMs, limits.resetRequestsPerAddressWindowMs),
-        );
+      const send = await store.write([`reset email ${email}`, `reset address ${address}`], async (q) => {
+        await q
+          .deleteFrom('reset_requests')
+          .where(
+            'at',
+            '<=',
+            at - Math.max(limits.resetMailsPerEmailWindowMs, limits.resetRequestsPerAddressWindowMs),
+          )
+          .execute();
         if (
-          count(countEmailRequests, email, at - limits.resetMailsPerEmailWindowMs) >=
+          (await count(q, 'reset_requests', { email }, at - limits.resetMailsPerEmailWindowMs)) >=
           limits.resetMailsPerEmail
         )
-          return;
+          return undefined;
         if (
-          count(countAddressRequests, address, at - limits.resetRequestsPerAddressWindowMs) >=
+          (await count(q, 'reset_requests', { address }, at - limits.resetRequestsPerAddressWindowMs)) >=
           limits.resetRequestsPerAddress
         ) {
-          return;
+          return undefined;
         }
         // Recorded for unknown e-mails too, so that both cases do the same work and obey the same limits.
-        insertRequest.run(email, address, at);
+        await q.insertInto('reset_requests').values({ email, address, at }).execute();
         const token = drawResetToken(limits.resetTokenLength);
         const stored = hashResetToken(token);
-        const student = studentByEmail(db, email);
-        if (!student) return;
-        upsertToken.run(
+        const student = await studentByEmail(q, email);
+        if (!student) return undefined;
+        const row = {
           email,
-          stored.salt,
-          stored.hash,
-          at + limits.resetTokenLifetimeMs,
-          limits.resetTokenTries,
-        );
-        outbox.post(
+          salt: stored.salt,
+          hash: stored.hash,
+          expires_at: at + limits.resetTokenLifetimeMs,
+          tries_left: limits.resetTokenTries,
+        };
+        await q
+          .insertInto('reset_tokens')
+          .values(row)
+          .onConflict((conflict) =>
+            conflict.column('email').doUpdateSet({
+              salt: row.salt,
+              hash: row.hash,
+              expires_at: row.expires_at,
+              tries_left: row.tries_left,
+            }),
+          )
+          .execute();
+        return outbox.post(
+          q,
           { to: student.email, ...resetMail(student.prenom, token) },
           at + limits.resetTokenLifetimeMs,
         );
-      })();
+      });
+      // Handed to the mailer once recorded for good.
+      send?.();
     },
 
     async resetPassword(token, newPassword, rawEmail) {
       const email = normaliseEmail(rawEmail);
       // The fixed rules before the token, so that a password they refuse spends no try.
       if (quickPasswordProblem(newPassword, email)) return false;
-      const spendOne = (row: TokenRow) => {
-        if (row.tries_left <= 1) deleteToken.run(email);
-        else spendTry.run(email);
+      const spendTry = async (q: Queries, triesLeft: number) => {
+        if (triesLeft <= 1) await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+        else
+          await q
+            .updateTable('reset_tokens')
+            .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
+            .where('email', '=', email)
+            .execute();
       };
-      const matched = db.transaction((): TokenRow | undefined => {
-        const row = tokenFor.get(email) as TokenRow | undefined;
+      const matched = await store.write([`reset token ${email}`], async (q) => {
+        const row = await q
+          .selectFrom('reset_tokens')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
         if (!row) return undefined;
         if (row.expires_at <= now() || row.tries_left <= 0) {
-          deleteToken.run(email);
+          await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
           return undefined;
         }
         if (!resetTokenMatches(token, row)) {
-          spendOne(row);
+          await spendTry(q, row.tries_left);
           return undefined;
         }
         return row;
-      })();
+      });
       if (!matched) return false;
       // The strength estimate costs real time, so only the token's holder gets it, and a password it
       // refuses spends a try: the work stays bounded by the tries.
       const weak = passwordProblem(newPassword, email) !== undefined;
-      const accepted = db.transaction(() => {
+      const accepted = await store.write([`reset token ${email}`], async (q) => {
         // Spent before the slow hash below, so that two concurrent resets cannot both use it; a token
         // replaced or used meanwhile is no longer the one that matched.
-        const row = tokenFor.get(email) as TokenRow | undefined;
+        const row = await q
+          .selectFrom('reset_tokens')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
         if (!row || row.hash !== matched.hash) return false;
         if (weak) {
-          spendOne(row);
+          await spendTry(q, row.tries_left);
           return false;
         }
-        deleteToken.run(email);
+        await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
         return true;
-      })();
+      });
       if (!accepted) return false;
       const hash = await hasher.hash(newPassword);
-      db.transaction(() => {
-        const student = studentByEmail(db, email);
+      await store.write([], async (q) => {
+        const student = await studentByEmail(q, email);
         if (!student) return;
         // A new id: whoever holds the old one (a leaked copy, a lost phone) is signed out by the reset.
-        db.pragma('defer_foreign_keys = ON');
+        if (store.kind === 'sqlite') await sql`PRAGMA defer_foreign_keys = ON`.execute(q);
         const id = newStudentId();
-        setCredentials.run(hash, id, student.id);
-        moveNotifications.run(id, student.id);
-        deleteEmailAttempts.run(email);
-      })();
+        await q
+          .updateTable('students')
+          .set({ password_hash: hash, id })
+          .where('id', '=', student.id)
+          .execute();
+        await q
+          .updateTable('notifications')
+          .set({ student_id: id })
+          .where('student_id', '=', student.id)
+          .execute();
+        await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
+      });
       return true;
     },
   };

@@ -1,81 +1,86 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { type Generated, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations';
 
-export type Db = Database.Database;
+/** The tables as the queries see them; `Generated` columns may be left out of an insert. */
+export interface Tables {
+  meta: { key: string; value: string };
+  students: {
+    id: string;
+    email: string;
+    password_hash: string;
+    nom: string;
+    prenom: string;
+    contact: Generated<string>;
+    agence: Generated<string>;
+    matricule: Generated<string>;
+    etablissement: Generated<string>;
+    carte: Generated<string>;
+    status: Generated<string>;
+    step: string;
+    created_at: number;
+  };
+  faq: { id: Generated<number>; libelle: string | null; reponse: string | null };
+  votes: { id: Generated<number>; faq_id: number; kind: 'like' | 'dislike'; at: number };
+  notifications: {
+    id: Generated<number>;
+    student_id: string;
+    libelle: string;
+    jour: string;
+    heure: string;
+    at: number;
+  };
+  sign_in_failures: { email: string; address: string; at: number };
+  reset_tokens: { email: string; salt: string; hash: string; expires_at: number; tries_left: number };
+  reset_requests: { email: string; address: string; at: number };
+  outbox: {
+    id: Generated<number>;
+    to_address: string;
+    subject: string;
+    body: string;
+    at: number;
+    sent_at: number | null;
+    error: string | null;
+    expires_at: number | null;
+  };
+  vote_windows: { client: string; started_at: number; count: number };
+  schema_migrations: { version: number; name: string; applied_at: number };
+}
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS students (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  nom TEXT NOT NULL,
-  prenom TEXT NOT NULL,
-  contact TEXT NOT NULL DEFAULT '',
-  agence TEXT NOT NULL DEFAULT '',
-  matricule TEXT NOT NULL DEFAULT '',
-  etablissement TEXT NOT NULL DEFAULT '',
-  carte TEXT NOT NULL DEFAULT '',
-  status TEXT NOT NULL DEFAULT 'actif',
-  step TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS faq (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  libelle TEXT,
-  reponse TEXT
-);
-CREATE TABLE IF NOT EXISTS votes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  faq_id INTEGER NOT NULL REFERENCES faq(id),
-  kind TEXT NOT NULL CHECK (kind IN ('like', 'dislike')),
-  at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS notifications (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  student_id TEXT NOT NULL REFERENCES students(id),
-  libelle TEXT NOT NULL,
-  jour TEXT NOT NULL,
-  heure TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS notifications_student ON notifications(student_id, id);
-CREATE TABLE IF NOT EXISTS sign_in_failures (
-  email TEXT NOT NULL,
-  address TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures(email, at);
-CREATE INDEX IF NOT EXISTS sign_in_failures_address ON sign_in_failures(address, at);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  email TEXT PRIMARY KEY,
-  salt TEXT NOT NULL,
-  hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  tries_left INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reset_requests (
-  email TEXT NOT NULL,
-  address TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reset_requests_email ON reset_requests(email, at);
-CREATE INDEX IF NOT EXISTS reset_requests_address ON reset_requests(address, at);
-CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  to_address TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  sent_at INTEGER,
-  error TEXT,
-  expires_at INTEGER
-);
-`;
+/** Queries on the store: the store itself, or one transaction of it. */
+export type Queries = Kysely<Tables>;
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export interface StoreOptions {
+  /** SQLite file, or ':memory:' for a database that lives as long as the store. */
+  databasePath?: string;
+  /** A postgres:// URL: PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most (default 10). */
+  poolSize?: number;
+  now?: () => number;
+}
+
+export interface Store {
+  kind: StoreKind;
+  db: Queries;
+  /**
+   * Runs `work` in one write transaction that holds the given locks from its start: what it counts
+   * and then writes under a lock, no other transaction on that lock (in any instance) sees half done.
+   * On SQLite the whole database is the lock (BEGIN IMMEDIATE); on PostgreSQL each key is an advisory
+   * lock held until the transaction ends.
+   */
+  write<T>(locks: readonly string[], work: (q: Queries) => Promise<T>): Promise<T>;
+  /** The SQLite connection itself, for its pragmas; undefined on PostgreSQL. */
+  sqlite: Database.Database | undefined;
+  close(): Promise<void>;
+}
+
+export const defaultPoolSize = 10;
 
 const PRIVATE_FILE = 0o600;
 
@@ -97,13 +102,7 @@ function preparePrivateFile(databasePath: string): void {
   }
 }
 
-/** Columns added after a database was first created; each is added when missing. */
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
-  ['outbox', 'expires_at', 'INTEGER'],
-];
-
-/** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
-export function openDatabase(databasePath: string): Db {
+function openSqlite(databasePath: string): Database.Database {
   if (databasePath !== ':memory:') preparePrivateFile(databasePath);
   const db = new Database(databasePath);
   db.pragma('journal_mode = WAL');
@@ -113,16 +112,82 @@ export function openDatabase(databasePath: string): Db {
   // Deleted mails and tokens are overwritten in the file, not just unlinked from the tree.
   db.pragma('secure_delete = ON');
   db.pragma('foreign_keys = ON');
-  // In one write transaction, so that two servers opening a new file together do not both alter it.
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-      if (!columns.some((c) => c.name === column))
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-  }).immediate();
   return db;
+}
+
+/** Runs `action` on the first call only; later calls get the same promise. */
+function once(action: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => (done ??= action());
+}
+
+const INT8_OID = 20;
+
+/** Counts and millisecond times are int8 on PostgreSQL: read as numbers, as SQLite gives them. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+function sqliteStore(databasePath: string): Store {
+  const sqlite = openSqlite(databasePath);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    kind: 'sqlite',
+    db,
+    sqlite,
+    write(_locks, work) {
+      // Kysely's SQLite driver has one connection: holding it keeps this process's other queries out,
+      // and IMMEDIATE keeps other processes' writers out from the first read.
+      return db.connection().execute(async (connection) => {
+        await sql`BEGIN IMMEDIATE`.execute(connection);
+        try {
+          const result = await work(connection);
+          await sql`COMMIT`.execute(connection);
+          return result;
+        } finally {
+          // Still open when the work or the commit failed.
+          if (sqlite.inTransaction) await sql`ROLLBACK`.execute(connection);
+        }
+      });
+    },
+    close: once(() => db.destroy()),
+  };
+}
+
+function postgresStore(databaseUrl: string, poolSize: number): Store {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: pgTypes });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    kind: 'postgres',
+    db,
+    sqlite: undefined,
+    write(locks, work) {
+      return db.transaction().execute(async (trx) => {
+        // In one order everywhere, so that two transactions wanting the same two keys cannot deadlock.
+        for (const key of [...new Set(locks)].sort())
+          await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+        return work(trx);
+      });
+    },
+    close: once(() => db.destroy()),
+  };
+}
+
+/** Opens the store (creating the SQLite file when needed) and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store = options.databaseUrl
+    ? postgresStore(options.databaseUrl, options.poolSize ?? defaultPoolSize)
+    : sqliteStore(options.databasePath ?? ':memory:');
+  try {
+    await migrate(store, (options.now ?? Date.now)());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }
 
 /** E-mail addresses are matched without surrounding blanks and without regard to letter case. */

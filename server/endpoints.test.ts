@@ -45,7 +45,7 @@ describe('login.php', () => {
     expect(record).toMatchObject({ nom_etu: 'Koné', prenom_etu: 'Awa', email_etu: awa.email });
     // 16 random bytes in base64url: nothing to count up from.
     expect(record.id_etu).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(record.id_etu).toBe(idOf(t.backend, awa.email));
+    expect(record.id_etu).toBe(await idOf(t.backend, awa.email));
     expect(response.body.includes(Buffer.from('Koné', 'utf8'))).toBe(true);
   });
 
@@ -78,7 +78,7 @@ describe('login.php', () => {
 describe('reading endpoints', () => {
   it('test.php answers each demo student the step of the card', async () => {
     for (const student of DEMO_STUDENTS) {
-      expect(await t.getJson(`/include/test.php?userId=${idOf(t.backend, student.email)}`)).toEqual([
+      expect(await t.getJson(`/include/test.php?userId=${await idOf(t.backend, student.email)}`)).toEqual([
         student.step,
       ]);
     }
@@ -90,14 +90,21 @@ describe('reading endpoints', () => {
   });
 
   it('test.php follows a step change made by the admin', async () => {
-    t.backend.admin.setStep(awa.email, 'Commande');
-    expect(await t.getJson(`/include/test.php?userId=${idOf(t.backend, awa.email)}`)).toEqual(['Commande']);
+    await t.backend.admin.setStep(awa.email, 'Commande');
+    expect(await t.getJson(`/include/test.php?userId=${await idOf(t.backend, awa.email)}`)).toEqual([
+      'Commande',
+    ]);
   });
 
   it('notif.php lists the student’s notifications, newest first, and nobody else’s', async () => {
-    const id = idOf(t.backend, awa.email);
+    const id = await idOf(t.backend, awa.email);
     t.clock.advance(60_000);
-    t.backend.admin.addNotification(awa.email, 'Votre carte est prête à être retirée.', '13/05', '10:05');
+    await t.backend.admin.addNotification(
+      awa.email,
+      'Votre carte est prête à être retirée.',
+      '13/05',
+      '10:05',
+    );
     const list = await t.getJson(`/include/notif.php?student_id=${id}`);
     expect(list).toEqual([
       { libelle: 'Votre carte est prête à être retirée.', jour: '13/05', heure: '10:05' },
@@ -116,7 +123,7 @@ describe('reading endpoints', () => {
 
   it('charge.php answers one object for a known student and [] otherwise', async () => {
     const [data] = (await t.getJson(
-      `/include/charge.php?student_id=${idOf(t.backend, awa.email)}`,
+      `/include/charge.php?student_id=${await idOf(t.backend, awa.email)}`,
     )) as Record<string, string>[];
     expect(data).toMatchObject({ nom_etu: 'Koné', email_etu: awa.email, etape: 'Embasement' });
     expect(data).not.toHaveProperty('password_hash');
@@ -140,7 +147,7 @@ describe('votes', () => {
     expect(response.status).toBe(200);
     expect(response.body).toHaveLength(0);
     await t.postForm(path, 'question_id=3');
-    const counts = t.backend.admin.votes().find((v) => v.id_faq === '3');
+    const counts = (await t.backend.admin.votes()).find((v) => v.id_faq === '3');
     expect(counts?.[column]).toBe(2);
     expect(counts?.[column === 'likes' ? 'dislikes' : 'likes']).toBe(0);
   });
@@ -151,7 +158,7 @@ describe('votes', () => {
       const like = await t.postForm('/include/like.php', encodeForm([['question_id', questionId]]));
       const dislike = await t.postForm('/include/negatif.php', encodeForm([['question_id', questionId]]));
       expect([like.status, dislike.status]).toEqual([404, 404]);
-      expect(t.backend.admin.votes().every((v) => v.likes === 0 && v.dislikes === 0)).toBe(true);
+      expect((await t.backend.admin.votes()).every((v) => v.likes === 0 && v.dislikes === 0)).toBe(true);
     },
   );
 });
@@ -193,7 +200,7 @@ describe('refused requests', () => {
   });
 
   it('refuses a form with a missing field with 400 and changes nothing', async () => {
-    const before = t.backend.admin.votes();
+    const before = await t.backend.admin.votes();
     expect((await t.postForm('/include/like.php', 'questionid=1')).status).toBe(400);
     expect((await t.postForm('/include/login.php', `username=${encodeURIComponent(awa.email)}`)).status).toBe(
       400,
@@ -202,8 +209,8 @@ describe('refused requests', () => {
       400,
     );
     expect((await t.postForm('/include/reco.php', 'token=abc&new_password=longenough1')).status).toBe(400);
-    expect(t.backend.admin.votes()).toEqual(before);
-    expect(t.backend.admin.outbox()).toEqual([]);
+    expect(await t.backend.admin.votes()).toEqual(before);
+    expect(await t.backend.admin.outbox()).toEqual([]);
   });
 
   it.each([
@@ -214,7 +221,7 @@ describe('refused requests', () => {
     ['a bad escape in a name', 'quest%ZZion_id=1'],
   ])('refuses a form with %s with 400 and records nothing', async (_case, body) => {
     expect((await t.postForm('/include/like.php', body)).status).toBe(400);
-    expect(t.backend.admin.votes().every((v) => v.likes === 0)).toBe(true);
+    expect((await t.backend.admin.votes()).every((v) => v.likes === 0)).toBe(true);
   });
 
   it.each([
@@ -231,13 +238,13 @@ describe('refused requests', () => {
       body: JSON.stringify({ question_id: '1' }),
     });
     expect(response.status).toBe(415);
-    expect(t.backend.admin.votes()[0].likes).toBe(0);
+    expect((await t.backend.admin.votes())[0].likes).toBe(0);
   });
 
   it('refuses an oversized body with 413', async () => {
     const response = await t.postForm('/include/like.php', `question_id=1&pad=${'x'.repeat(20_000)}`);
     expect(response.status).toBe(413);
-    expect(t.backend.admin.votes()[0].likes).toBe(0);
+    expect((await t.backend.admin.votes())[0].likes).toBe(0);
   });
 });
 
@@ -292,7 +299,7 @@ describe('CORS', () => {
 
 describe('cross-origin posts', () => {
   const like = (headers: Record<string, string>) => t.postForm('/include/like.php', 'question_id=2', headers);
-  const likes = () => t.backend.admin.votes().find((v) => v.id_faq === '2')?.likes;
+  const likes = async () => (await t.backend.admin.votes()).find((v) => v.id_faq === '2')?.likes;
 
   it.each([
     ['another site', 'https://evil.example'],
@@ -310,14 +317,14 @@ describe('cross-origin posts', () => {
       { Origin: origin },
     );
     expect(login.status).toBe(403);
-    expect(likes()).toBe(0);
+    expect(await likes()).toBe(0);
   });
 
   it('takes a post with no Origin (the native apps), the server’s own, or an allowed dev origin', async () => {
     const own = `http://127.0.0.1:${new URL(t.url).port}`;
     const cases: Record<string, string>[] = [{}, { Origin: own }, { Origin: 'http://localhost:8081' }];
     for (const headers of cases) expect((await like(headers)).status).toBe(200);
-    expect(likes()).toBe(3);
+    expect(await likes()).toBe(3);
   });
 
   it('takes the configured public origin as its own', async () => {
@@ -343,13 +350,13 @@ describe('vote limit', () => {
     const refused = statuses.filter((r) => r.status === 429);
     expect(refused).toHaveLength(10);
     expect(refused[0].headers['retry-after']).toBe('60');
-    const counts = () => t.backend.admin.votes().find((v) => v.id_faq === '4')!;
-    expect(counts().likes + counts().dislikes).toBe(60);
+    const counts = async () => (await t.backend.admin.votes()).find((v) => v.id_faq === '4')!;
+    expect((await counts()).likes + (await counts()).dislikes).toBe(60);
     // Another address votes; the first one again a minute later.
     expect((await vote('/include/like.php', '127.0.0.2')).status).toBe(200);
     t.clock.advance(60_000);
     expect((await vote('/include/like.php')).status).toBe(200);
-    expect(counts().likes + counts().dislikes).toBe(62);
+    expect((await counts()).likes + (await counts()).dislikes).toBe(62);
   });
 });
 
@@ -397,7 +404,7 @@ describe('slow and broken uploads', () => {
         'wait',
       );
       expect(status).toBe(408);
-      expect(slow.backend.admin.votes()[0].likes).toBe(0);
+      expect((await slow.backend.admin.votes())[0].likes).toBe(0);
     } finally {
       await slow.backend.close();
     }

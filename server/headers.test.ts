@@ -26,9 +26,10 @@ describe('the web page’s security headers', () => {
         'img-src': "'self' data: blob:",
         'connect-src': "'self'",
         'worker-src': "'self'",
-        'manifest-src': "'self'",
         'frame-ancestors': "'none'",
       });
+      // WebKit logs an error for a directive it does not know; default-src covers the manifest.
+      expect(policy).not.toHaveProperty('manifest-src');
       expect(page.headers['x-frame-options']).toBe('DENY');
       expect(page.headers['referrer-policy']).toBe('no-referrer');
       expect(page.headers['cache-control']).toBe('no-cache');

@@ -10,7 +10,8 @@ export interface HeaderPolicy {
 /**
  * The headers every answer carries. The policy is the one the web export runs under: scripts only from
  * the server (no inline script, no eval), inline styles (React Native Web writes them), images also as
- * data: URIs, fonts, the manifest and the service worker from the server, and no framing at all.
+ * data: URIs, fonts and the service worker from the server, and no framing at all. The manifest falls to
+ * default-src: WebKit does not know manifest-src and logs an error for it on every load.
  */
 export function securityHeaders(policy: HeaderPolicy = {}): Record<string, string> {
   const connect = ["'self'", ...(policy.connectSources ?? [])];
@@ -22,7 +23,6 @@ export function securityHeaders(policy: HeaderPolicy = {}): Record<string, strin
     "font-src 'self'",
     `connect-src ${[...new Set(connect)].join(' ')}`,
     "worker-src 'self'",
-    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -253,11 +253,10 @@ describe('reset mail through SMTP', () => {
           ]),
         );
         await t.backend.mailSettled();
-        const stored = t.backend.db.prepare('SELECT to_address, body, error FROM outbox').all() as {
-          to_address: string;
-          body: string;
-          error: string | null;
-        }[];
+        const stored = await t.backend.store.db
+          .selectFrom('outbox')
+          .select(['to_address', 'body', 'error'])
+          .execute();
         if (delivered) {
           // Sent: the token in the text is no longer kept here.
           expect(stored).toEqual([]);
@@ -267,7 +266,7 @@ describe('reset mail through SMTP', () => {
             { to_address: email, body: expect.any(String), error: expect.any(String) },
           ]);
           t.clock.advance(10 * 60_000);
-          expect(t.backend.admin.outbox()).toEqual([]);
+          expect(await t.backend.admin.outbox()).toEqual([]);
         }
       } finally {
         await t.backend.close();

@@ -14,7 +14,7 @@ export interface StartedBackend {
 /** Starts the backend as the environment says and prints where it listens and how to sign in. */
 export async function startFromEnv(env: Env = process.env): Promise<StartedBackend> {
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
-  const backend = createBackend({
+  const backend = await createBackend({
     databasePath: settings.databasePath,
     webRoot: settings.webRoot,
     corsOrigins: settings.corsOrigins,

@@ -1,28 +1,44 @@
-/** Counts requests per key in fixed windows, in memory: enough for limits of a minute or so. */
+import { sql } from 'kysely';
+import type { Store } from './db';
+
+/** Counts requests per key in fixed windows, on the store: every instance counts into the same window. */
 export interface WindowCounter {
-  /** Counts one request for `key`; false (and nothing counted) when the key has used its window. */
-  take(key: string): boolean;
+  /** Counts one request for `key`; false when the key has used up its window. */
+  take(key: string): Promise<boolean>;
+  /** Forgets the windows that have ended. */
+  prune(): Promise<void>;
 }
 
-// Past this many keys, the expired ones are dropped before a new one is added.
-const SWEEP_ABOVE = 10_000;
-
-export function createWindowCounter(limit: number, windowMs: number, now: () => number): WindowCounter {
-  const windows = new Map<string, { start: number; count: number }>();
+export function createVoteLimit(
+  store: Store,
+  limit: number,
+  windowMs: number,
+  now: () => number,
+): WindowCounter {
   return {
-    take(key) {
+    async take(key) {
       const at = now();
-      let entry = windows.get(key);
-      if (!entry || at - entry.start >= windowMs) {
-        if (!entry && windows.size >= SWEEP_ABOVE) {
-          for (const [other, window] of windows) if (at - window.start >= windowMs) windows.delete(other);
-        }
-        entry = { start: at, count: 0 };
-        windows.set(key, entry);
-      }
-      if (entry.count >= limit) return false;
-      entry.count++;
-      return true;
+      // One statement, atomic on both stores: a window that has ended starts again at this request.
+      // Refused requests count on too, which changes nothing: the window stays full until it ends.
+      const ended = sql<boolean>`vote_windows.started_at <= ${at - windowMs}`;
+      const { count } = await store.db
+        .insertInto('vote_windows')
+        .values({ client: key, started_at: at, count: 1 })
+        .onConflict((conflict) =>
+          conflict.column('client').doUpdateSet({
+            started_at: sql<number>`CASE WHEN ${ended} THEN ${at} ELSE vote_windows.started_at END`,
+            count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE vote_windows.count + 1 END`,
+          }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow();
+      return count <= limit;
+    },
+    async prune() {
+      await store.db
+        .deleteFrom('vote_windows')
+        .where('started_at', '<=', now() - windowMs)
+        .execute();
     },
   };
 }

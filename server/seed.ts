@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Store } from './db';
 import type { PasswordHasher } from './passwords';
 import type { Step } from './settings';
 import { newStudentId } from './tokens';
@@ -161,51 +161,55 @@ export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
 ];
 
 /** Fills an empty database with the demo data, once: a database seeded before is left as it is. */
-export function seedIfNew(db: Db, hasher: PasswordHasher, demoPassword: string, now: number): boolean {
-  const seededAt = db.prepare('SELECT value FROM meta WHERE key = ?');
-  if (seededAt.get('seeded_at')) return false;
+export async function seedIfNew(
+  store: Store,
+  hasher: PasswordHasher,
+  demoPassword: string,
+  now: number,
+): Promise<boolean> {
+  const seeded = (q = store.db) =>
+    q.selectFrom('meta').select('value').where('key', '=', 'seeded_at').executeTakeFirst();
+  if (await seeded()) return false;
   // Slow: computed outside the write transaction, which asks again (another server may have seeded).
-  const hashes = DEMO_STUDENTS.map(() => hasher.hashSync(demoPassword));
-  const insertStudent = db.prepare(
-    `INSERT INTO students (id, email, password_hash, nom, prenom, contact, agence, matricule, etablissement, carte, step, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertNotification = db.prepare(
-    'INSERT INTO notifications (student_id, libelle, jour, heure, at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertFaq = db.prepare('INSERT INTO faq (libelle, reponse) VALUES (?, ?)');
-  return db
-    .transaction(() => {
-      if (seededAt.get('seeded_at')) return false;
-      DEMO_STUDENTS.forEach((student, index) => {
-        const id = newStudentId();
-        insertStudent.run(
+  const hashes = await Promise.all(DEMO_STUDENTS.map(() => hasher.hash(demoPassword)));
+  return store.write(['seed'], async (q) => {
+    if (await seeded(q)) return false;
+    for (const [index, student] of DEMO_STUDENTS.entries()) {
+      const id = newStudentId();
+      await q
+        .insertInto('students')
+        .values({
           id,
-          student.email,
-          hashes[index],
-          student.nom,
-          student.prenom,
-          student.contact,
-          student.agence,
-          student.matricule,
-          student.etablissement,
-          student.carte,
-          student.step,
-          now,
-        );
-        student.notifications.forEach((notification, position) =>
-          insertNotification.run(
-            id,
-            notification.libelle,
-            notification.jour,
-            notification.heure,
-            now + position,
-          ),
-        );
-      });
-      for (const entry of DEMO_FAQ) insertFaq.run(entry.libelle, entry.reponse);
-      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded_at', String(now));
-      return true;
-    })
-    .immediate();
+          email: student.email,
+          password_hash: hashes[index],
+          nom: student.nom,
+          prenom: student.prenom,
+          contact: student.contact,
+          agence: student.agence,
+          matricule: student.matricule,
+          etablissement: student.etablissement,
+          carte: student.carte,
+          step: student.step,
+          created_at: now,
+        })
+        .execute();
+      await q
+        .insertInto('notifications')
+        .values(
+          student.notifications.map((notification, position) => ({
+            student_id: id,
+            ...notification,
+            at: now + position,
+          })),
+        )
+        .execute();
+    }
+    // One by one, so that the ids follow the list's order.
+    for (const entry of DEMO_FAQ) await q.insertInto('faq').values(entry).execute();
+    await q
+      .insertInto('meta')
+      .values({ key: 'seeded_at', value: String(now) })
+      .execute();
+    return true;
+  });
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queries } from './db';
 
 export interface StudentRow {
   id: string;
@@ -45,11 +45,11 @@ export function studentRecord(row: StudentRow): StudentRecord {
   };
 }
 
-export function studentById(db: Db, id: string): StudentRow | undefined {
-  return db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow | undefined;
+export async function studentById(q: Queries, id: string): Promise<StudentRow | undefined> {
+  return q.selectFrom('students').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** `email` must already be normalised. */
-export function studentByEmail(db: Db, email: string): StudentRow | undefined {
-  return db.prepare('SELECT * FROM students WHERE email = ?').get(email) as StudentRow | undefined;
+export async function studentByEmail(q: Queries, email: string): Promise<StudentRow | undefined> {
+  return q.selectFrom('students').selectAll().where('email', '=', email).executeTakeFirst();
 }

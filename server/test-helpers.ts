@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { sql } from 'kysely';
 import { createBackend, type Backend, type BackendOptions } from './app';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 
@@ -42,7 +43,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     },
   };
   const logs: string[] = [];
-  const backend = createBackend({
+  const backend = await createBackend({
     databasePath: ':memory:',
     scryptCost: 2 ** 10,
     seed: true,
@@ -123,8 +124,31 @@ export function countingHasher(cost = 2 ** 10) {
   return { hasher, calls, checks: () => calls.verify + calls.burn };
 }
 
-export function idOf(backend: Backend, email: string): string {
-  const student = backend.admin.students().find((s) => s.email === email);
+export async function idOf(backend: Backend, email: string): Promise<string> {
+  const student = (await backend.admin.students()).find((s) => s.email === email);
   if (!student) throw new Error(`no student ${email}`);
   return student.id;
+}
+
+/** Makes every insert into `table` fail with `message`, as a full disk or a broken server would. */
+export async function failInserts(backend: Backend, table: string, message: string): Promise<void> {
+  const { store } = backend;
+  if (store.kind === 'sqlite') {
+    store.sqlite!.exec(
+      `CREATE TEMP TRIGGER fail_${table} BEFORE INSERT ON ${table}
+       BEGIN SELECT RAISE(FAIL, '${message}'); END`,
+    );
+    return;
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION fail_${table}() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN RAISE EXCEPTION '${message}'; END $$`,
+    )
+    .execute(store.db);
+  await sql
+    .raw(
+      `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_${table}()`,
+    )
+    .execute(store.db);
 }

@@ -31,9 +31,9 @@ export default async function shots(shoot: Shoot) {
         await page.getByText('Notification KEVRA').first().waitFor();
         await page.getByRole('tab', { name: 'Accueil' }).click();
         await page.getByText('État actuel : Commande').waitFor();
-        backend.admin.addNotification(email, 'Retrait possible dès lundi.', '14/05', '09:00');
-        backend.admin.addNotification(email, 'Pensez à votre reçu.', '14/05', '09:05');
-        backend.admin.addNotification(email, 'Agence ouverte samedi.', '14/05', '09:10');
+        await backend.admin.addNotification(email, 'Retrait possible dès lundi.', '14/05', '09:00');
+        await backend.admin.addNotification(email, 'Pensez à votre reçu.', '14/05', '09:05');
+        await backend.admin.addNotification(email, 'Agence ouverte samedi.', '14/05', '09:10');
         await page.clock.runFor(60_000);
         await page.getByTestId('unread-badge').waitFor();
         await page.waitForTimeout(300);

@@ -13,10 +13,13 @@ export interface ScriptBytes {
   wire: number;
 }
 
-const LOGIN_TITLE = 'Bienvenue à la KEVRA';
+export const LOGIN_TITLE = 'Bienvenue à la KEVRA';
 
-/** Every script the page requested until the login screen shows its title and button. */
-export async function scriptsUntilLogin(browser: Browser, url: string): Promise<ScriptBytes> {
+/**
+ * Every script the page requested until its first screen shows its "Connexion" button, and the login's
+ * title when `title` is set (the blank reference app has none).
+ */
+export async function scriptsUntilDrawn(browser: Browser, url: string, title?: string): Promise<ScriptBytes> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
   try {
     const page = await context.newPage();
@@ -25,7 +28,7 @@ export async function scriptsUntilLogin(browser: Browser, url: string): Promise<
       if (request.resourceType() === 'script') scripts.push(request);
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByText(LOGIN_TITLE).waitFor();
+    if (title) await page.getByText(title).waitFor();
     await page.getByRole('button', { name: 'Connexion', exact: true }).waitFor();
     const requested = [...scripts];
     const files: ScriptBytes['files'] = [];
@@ -117,6 +120,62 @@ export async function shellOnSlowLink(browser: Browser, url: string): Promise<Sh
       bannerAfterShellMs: seen.banner - seen.shell,
       iconsAfterShellMs: seen.icons - seen.shell,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface SignInTimings {
+  /** From the press on "Connexion" to the first frame with the shell's bottom bar. */
+  tapToShellMs: number;
+  /** The sign-in request's own time, from its start to its answer's last byte. */
+  requestMs: number;
+}
+
+// Given as text, as above: the press's time on the button, and the first frame with the shell in it.
+const TAP_WATCH = `
+  window.__seen = {};
+  addEventListener('pointerdown', (event) => { window.__seen.tap = event.timeStamp; }, true);
+  const frame = () => {
+    if (document.querySelector('[aria-label="Accueil"]')) window.__seen.shell = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
+/**
+ * Opens the login with the CPU slowed `cpuSlowdown` times, fills it in and presses "Connexion" as soon as
+ * it is filled (the shell's code is fetched from the first focus, as for a student), then times the shell.
+ */
+export async function signInAfterTap(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+): Promise<SignInTimings> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
+  try {
+    await context.addInitScript({ content: TAP_WATCH });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Connexion', exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(DEMO_EMAILS[0]);
+    await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    for (
+      const start = Date.now();
+      !(await page.evaluate('window.__seen.shell !== undefined'));
+      await page.waitForTimeout(50)
+    ) {
+      if (Date.now() - start > 60_000) throw new Error('The shell was not drawn within 60 s of the press');
+    }
+    const seen = (await page.evaluate('window.__seen')) as { tap: number; shell: number };
+    const request = (await page.evaluate(
+      `(() => { const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/include/login.php')); return e ? e.responseEnd - e.startTime : null; })()`,
+    )) as number | null;
+    if (request === null) throw new Error('no sign-in request in the page');
+    return { tapToShellMs: seen.shell - seen.tap, requestMs: request };
   } finally {
     await context.close();
   }

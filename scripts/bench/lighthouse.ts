@@ -11,6 +11,8 @@ export interface LighthouseFigures {
   accessibility: number;
   lcpMs: number;
   tbtMs: number;
+  /** Lighthouse's main-thread work breakdown, all categories (the trace's times times its slowdown). */
+  mainThreadMs: number;
   /** The host's CPU speed as Lighthouse rates it, on the run's page. */
   benchmarkIndex: number;
 }
@@ -50,36 +52,34 @@ async function launchChromium(): Promise<{ port: number; close(): Promise<void> 
   };
 }
 
-/** Runs Lighthouse `runs` times on each address, one browser for all, and returns every run's figures. */
-export async function lighthouseRuns(urls: string[], runs: number): Promise<LighthouseFigures[][]> {
+/** One browser for every Lighthouse run of the bench; `run` audits one address. */
+export async function openLighthouse(): Promise<{
+  run(url: string): Promise<LighthouseFigures>;
+  close(): Promise<void>;
+}> {
   // Lighthouse is an ES module only.
   const { default: lighthouse } = await import('lighthouse');
   const chromium = await launchChromium();
-  try {
-    const results: LighthouseFigures[][] = urls.map(() => []);
-    // Interleaved, so that a busy spell of the machine does not land on one page only.
-    for (let run = 0; run < runs; run++) {
-      for (const [index, url] of urls.entries()) {
-        const result = await lighthouse(url, {
-          port: chromium.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility'],
-        });
-        if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-        const { lhr } = result;
-        if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
-        results[index].push({
-          performance: lhr.categories.performance.score ?? NaN,
-          accessibility: lhr.categories.accessibility.score ?? NaN,
-          lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
-          tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-          benchmarkIndex: lhr.environment.benchmarkIndex,
-        });
-      }
-    }
-    return results;
-  } finally {
-    await chromium.close();
-  }
+  return {
+    async run(url) {
+      const result = await lighthouse(url, {
+        port: chromium.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      });
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+      return {
+        performance: lhr.categories.performance.score ?? NaN,
+        accessibility: lhr.categories.accessibility.score ?? NaN,
+        lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+        tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+        mainThreadMs: lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN,
+        benchmarkIndex: lhr.environment.benchmarkIndex,
+      };
+    },
+    close: () => chromium.close(),
+  };
 }

@@ -17,6 +17,7 @@ export {
 export { expectArray, expectObject, expectText, isRefusal, parseJson } from './json';
 export { decodeBody, encodeForm, encodeQueryValue, parseContentType, type ContentType } from './wire';
 export {
+  cardStatusFromAnswer,
   checkNotifications,
   FETCH_FAILED,
   loadCardStatus,

@@ -51,7 +51,13 @@ describe.each(reads)('%s', (_, read, path, param) => {
 });
 
 it.each([
-  ['loadCardStatus', loadCardStatus, json(['Commande']), 'Commande'],
+  ['loadCardStatus', loadCardStatus, json(['Commande']), { status: 'Commande', since: null }],
+  [
+    'loadCardStatus',
+    loadCardStatus,
+    json(['Commande', '2026-05-12']),
+    { status: 'Commande', since: '2026-05-12' },
+  ],
   ['loadNotifications', loadNotifications, json([{ libelle: 'a' }]), [{ libelle: 'a' }]],
   ['checkNotifications', checkNotifications, json([]), []],
   ['loadFaqs', loadFaqs, json([{ id_faq: '1' }]), [{ id_faq: '1' }]],

@@ -1,6 +1,7 @@
 // The reads of the student's data, one typed function each. Each reads the stored id where the endpoint
 // takes one, makes the request, checks the status and the shape, and returns either the value or a
 // failure that carries the console line the caller writes as it is. Screens decide what to show.
+import { type CardStatus, isoDay } from '@/card-status';
 import { errorText } from '@/errors';
 import { getPreferences, keys } from '@/storage';
 
@@ -42,10 +43,20 @@ export function statusFromAnswer(value: unknown): string {
   throw new Error('Empty or invalid data returned for student status');
 }
 
-/** The card's current step, as the card status endpoint names it. */
-export function loadCardStatus(): Promise<Fetched<string>> {
+/**
+ * The status and, from the answer's second element, the day the card reached that step. The date is
+ * extra: an institution's server may send only the status, so a missing or malformed date is no date,
+ * never a failure.
+ */
+export function cardStatusFromAnswer(value: unknown): CardStatus {
+  const status = statusFromAnswer(value);
+  return { status, since: isoDay((value as unknown[])[1]) };
+}
+
+/** The card's current step, as the card status endpoint names it, and since when it is there. */
+export function loadCardStatus(): Promise<Fetched<CardStatus>> {
   return attempt('Error fetching student status: ', async () =>
-    statusFromAnswer(await readJson(endpoints.cardStatus, 'Failed to load student status')),
+    cardStatusFromAnswer(await readJson(endpoints.cardStatus, 'Failed to load student status')),
   );
 }
 

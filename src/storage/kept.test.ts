@@ -13,7 +13,24 @@ const AT = Date.UTC(2026, 4, 12, 10, 40);
 
 describe('decodeKept', () => {
   it.each([
-    ['a status', 'cardStatus', encodeKept('Commande', AT), { at: AT, value: 'Commande' }],
+    [
+      'a status with its day',
+      'cardStatus',
+      encodeKept({ status: 'Commande', since: '2026-05-12' }, AT),
+      { at: AT, value: { status: 'Commande', since: '2026-05-12' } },
+    ],
+    [
+      'a status kept by an older build, as a text',
+      'cardStatus',
+      '{"at":1,"value":"Commande"}',
+      { at: 1, value: { status: 'Commande', since: null } },
+    ],
+    [
+      'a status whose day is unreadable, without the day',
+      'cardStatus',
+      '{"at":1,"value":{"status":"Commande","since":"12/05/2026"}}',
+      { at: 1, value: { status: 'Commande', since: null } },
+    ],
     ['an empty list', 'faqs', encodeKept([], AT), { at: AT, value: [] }],
     [
       'a list of entries',
@@ -35,6 +52,7 @@ describe('decodeKept', () => {
     ['a negative time', 'cardStatus', '{"at":-1,"value":"Commande"}'],
     ['a status that is no text', 'cardStatus', '{"at":1,"value":3}'],
     ['a list where a status belongs', 'cardStatus', '{"at":1,"value":["Commande"]}'],
+    ['a record without a status', 'cardStatus', '{"at":1,"value":{"since":"2026-05-12"}}'],
     ['an object where a list belongs', 'notifications', '{"at":1,"value":{"libelle":"x"}}'],
     ['no value', 'faqs', '{"at":1}'],
   ] as const)('drops %s', (_name, kind, text) => {
@@ -44,10 +62,13 @@ describe('decodeKept', () => {
 
 describe('keepAnswer and keptAnswer', () => {
   it('keep each kind under its own key with its time, and the clear of sign-out removes them all', async () => {
-    await keepAnswer('cardStatus', 'Livraison', AT);
+    await keepAnswer('cardStatus', { status: 'Livraison', since: '2026-05-12' }, AT);
     await keepAnswer('faqs', [{ id_faq: '1' }], AT + 1);
     await keepSeenNotifications(['a', 'b']);
-    expect(await keptAnswer('cardStatus')).toEqual({ at: AT, value: 'Livraison' });
+    expect(await keptAnswer('cardStatus')).toEqual({
+      at: AT,
+      value: { status: 'Livraison', since: '2026-05-12' },
+    });
     expect(await keptAnswer('faqs')).toEqual({ at: AT + 1, value: [{ id_faq: '1' }] });
     expect(await keptAnswer('notifications')).toBeNull();
     expect(await seenNotifications()).toEqual(['a', 'b']);

@@ -1,6 +1,8 @@
 // The last successful answer of each data page, kept with the time it arrived, so a page can show it while
 // the backend cannot be reached. Kept values come from an earlier run (or an older build), so a value that
 // does not read back as what was written is dropped, never trusted.
+import { type CardStatus, isoDay } from '@/card-status';
+
 import { keptKeys } from './keys';
 import { getPreferences } from './preferences';
 
@@ -10,17 +12,26 @@ export interface KeptAnswer<T> {
   readonly value: T;
 }
 
-/** The kinds of kept answer and the check a kept value must pass. */
+/** A kept card status. Builds before the step's date kept the status alone, as a text: it still loads. */
+function readCardStatus(value: unknown): CardStatus | null {
+  if (typeof value === 'string') return { status: value, since: null };
+  if (typeof value !== 'object' || value === null) return null;
+  const { status, since } = value as { status?: unknown; since?: unknown };
+  if (typeof status !== 'string') return null;
+  return { status, since: isoDay(since) };
+}
+
+const readList = (value: unknown): unknown[] | null => (Array.isArray(value) ? value : null);
+
+/** The kinds of kept answer and how a kept value reads back: as the page's value, or null when it cannot. */
 export const keptKinds = {
-  cardStatus: (value: unknown): value is string => typeof value === 'string',
-  notifications: (value: unknown): value is unknown[] => Array.isArray(value),
-  faqs: (value: unknown): value is unknown[] => Array.isArray(value),
+  cardStatus: readCardStatus,
+  notifications: readList,
+  faqs: readList,
 } as const;
 
 export type KeptKind = keyof typeof keptKinds;
-export type KeptValue<K extends KeptKind> = (typeof keptKinds)[K] extends (v: unknown) => v is infer T
-  ? T
-  : never;
+export type KeptValue<K extends KeptKind> = NonNullable<ReturnType<(typeof keptKinds)[K]>>;
 
 export function encodeKept(value: unknown, at: number): string {
   return JSON.stringify({ at, value });
@@ -41,8 +52,8 @@ export function decodeKept<K extends KeptKind>(
   if (typeof parsed !== 'object' || parsed === null) return null;
   const { at, value } = parsed as { at?: unknown; value?: unknown };
   if (typeof at !== 'number' || !Number.isFinite(at) || at < 0) return null;
-  if (!keptKinds[kind](value)) return null;
-  return { at, value: value as KeptValue<K> };
+  const read = keptKinds[kind](value) as KeptValue<K> | null;
+  return read === null ? null : { at, value: read };
 }
 
 /** Keeps a successful answer; a store that cannot keep it only means nothing is shown offline. */

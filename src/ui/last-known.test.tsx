@@ -26,11 +26,14 @@ interface PageCase {
   keptText: string;
   fresh: unknown;
   freshText: string;
+  /** The fresh answer as it is kept, where it differs from the answer. */
+  freshKept?: unknown;
   failureLine: string;
 }
 
 const pages: PageCase[] = [
   {
+    // Kept by a build that kept the status alone.
     name: 'card tracking',
     page: () => <StudentDataScreen />,
     path: '/include/test.php',
@@ -39,6 +42,19 @@ const pages: PageCase[] = [
     keptText: 'État actuel : Reception',
     fresh: ['Livraison'],
     freshText: 'État actuel : Livraison',
+    freshKept: { status: 'Livraison', since: null },
+    failureLine: 'Error fetching student status: Network request failed',
+  },
+  {
+    name: 'card tracking with its date',
+    page: () => <StudentDataScreen />,
+    path: '/include/test.php',
+    kind: 'cardStatus',
+    kept: { status: 'Reception', since: '2026-05-10' },
+    keptText: 'depuis le 10/05/2026',
+    fresh: ['Livraison', '2026-05-13'],
+    freshText: 'depuis le 13/05/2026',
+    freshKept: { status: 'Livraison', since: '2026-05-13' },
     failureLine: 'Error fetching student status: Network request failed',
   },
   {
@@ -115,7 +131,7 @@ describe.each(pages)('the $name page', (c) => {
     expect(refreshing()).toBe(false);
     // The answer is now the kept one.
     const kept = await keptAnswer(c.kind);
-    expect(kept?.value).toEqual(c.kind === 'cardStatus' ? 'Livraison' : c.fresh);
+    expect(kept?.value).toEqual(c.freshKept ?? c.fresh);
   });
 
   it('shows the loading indicator while the first request runs, kept answer or not', async () => {
@@ -178,7 +194,7 @@ describe.each(pages)('the $name page', (c) => {
 
 describe('the notifications page and the unread count', () => {
   it('records what it showed from an answer, and nothing from a kept one', async () => {
-    const page = pages[2];
+    const page = pages.find((p) => p.kind === 'notifications')!;
     await keep(page);
     let reply: () => FakeReply | Error = offline;
     fakeBackend({ [page.path]: () => reply() });

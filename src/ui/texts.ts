@@ -56,6 +56,8 @@ export const texts = {
     heading: "Suivez l'évolution de votre carte",
     /** Followed by the current step. */
     currentStatus: 'État actuel : ',
+    /** Under the current status: the day the card reached its step, `YYYY-MM-DD` shown as dd/MM/yyyy. */
+    since: (day: string) => `depuis le ${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`,
     /** Step subtitles; the institution numbers the steps without a 4. */
     steps: ['Étape 1 ', 'Étape 2', 'Étape 3', 'Étape 5', 'Étape 6'],
     /** How a screen reader announces a step's state, after its label and name. */

@@ -212,6 +212,50 @@ describe('StudentDataScreen', () => {
       },
     );
 
+    describe('the date line under the status', () => {
+      it.each<[string, string, string | null]>([
+        ['a date', '["Commande", "2026-05-12"]', 'depuis le 12/05/2026'],
+        ['a date and time', '["Commande", "2026-05-02T23:10:00+01:00"]', 'depuis le 02/05/2026'],
+        ['the status alone', '["Commande"]', null],
+        ['a null date', '["Commande", null]', null],
+        ['a step name where the date goes', '["Commande", "Livraison"]', null],
+        ['a day written the French way', '["Commande", "12/05/2026"]', null],
+        ['a day that does not exist', '["Commande", "2026-02-30"]', null],
+        ['a month 13', '["Commande", "2026-13-01"]', null],
+        ['a time in ms', '["Commande", 1778576400000]', null],
+        ['a date with text after it', '["Commande", "2026-05-12 ou plus tard"]', null],
+      ])('for %s shows %j', async (_name, body, line) => {
+        fakeBackend({ [STATUS]: { body } });
+        render(<StudentDataScreen />);
+        await advance(0);
+        expect(log.lines).toEqual([]);
+        expect(screen.getByText('État actuel : Commande')).toBeTruthy();
+        if (line === null) expect(screen.queryByText(/^depuis le/)).toBeNull();
+        else expect(screen.getByText(line)).toBeTruthy();
+      });
+
+      it('keeps the date through a failure and follows the next answer, with or without one', async () => {
+        const replies: FakeReply[] = [
+          { body: '["Centralisation", "2026-04-28"]' },
+          { status: 503 },
+          { body: '["Commande", "2026-05-12"]' },
+          { body: '["Reception"]' },
+        ];
+        fakeBackend({ [STATUS]: () => replies.shift()! });
+        render(<StudentDataScreen />);
+        await advance(0);
+        expect(screen.getByText('depuis le 28/04/2026')).toBeTruthy();
+        await advance(30_000);
+        expect(screen.getByText('depuis le 28/04/2026')).toBeTruthy();
+        await advance(30_000);
+        expect(screen.getByText('État actuel : Commande')).toBeTruthy();
+        expect(screen.getByText('depuis le 12/05/2026')).toBeTruthy();
+        await advance(30_000);
+        expect(screen.getByText('État actuel : Reception')).toBeTruthy();
+        expect(screen.queryByText(/^depuis le/)).toBeNull();
+      });
+    });
+
     it('asks again every 30 s, keeps the last status through a failure and takes the next answer', async () => {
       const replies: (FakeReply | Error)[] = [
         { body: '["Embasement"]' },

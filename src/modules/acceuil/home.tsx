@@ -77,6 +77,8 @@ function useStudentDataScreenState() {
   const [steps] = useState(makeSteps);
   const [isLoading, setIsLoading] = useState(true);
   const [currentStatus, setCurrentStatus] = useState('');
+  // The day the card reached `currentStatus`, when the answer gave one.
+  const [since, setSince] = useState<string | null>(null);
   const mountedRef = useInPlace();
   const { offlineSince, settle } = useLastKnown('cardStatus');
 
@@ -86,7 +88,10 @@ function useStudentDataScreenState() {
     const shown = await settle(result);
     // An answer for a page that is gone changes nothing.
     if (!mountedRef.current) return;
-    if (shown !== undefined) setCurrentStatus(shown);
+    if (shown !== undefined) {
+      setCurrentStatus(shown.status);
+      setSince(shown.since);
+    }
     setIsLoading(false);
   }, [mountedRef, settle]);
 
@@ -96,12 +101,12 @@ function useStudentDataScreenState() {
   // One more status request, the periodic ones going on as they were.
   const { refreshing, onRefresh } = usePullToRefresh(fetchStudentStatus);
 
-  return { steps, isLoading, currentStatus, fetchStudentStatus, offlineSince, refreshing, onRefresh };
+  return { steps, isLoading, currentStatus, since, fetchStudentStatus, offlineSince, refreshing, onRefresh };
 }
 
 /** Card tracking: banner carousel, then the card's progress through its five steps. */
 export function StudentDataScreen() {
-  const { steps, isLoading, currentStatus, offlineSince, refreshing, onRefresh } =
+  const { steps, isLoading, currentStatus, since, offlineSince, refreshing, onRefresh } =
     useStudentDataScreenState();
   const { H } = useScreenMetrics();
   const states = stepStates(steps, currentStatus);
@@ -135,6 +140,7 @@ export function StudentDataScreen() {
           <>
             <View style={{ height: 16 }} />
             <Text style={styles.status}>{texts.cardTracking.currentStatus + currentStatus}</Text>
+            {since !== null && <Text style={styles.since}>{texts.cardTracking.since(since)}</Text>}
             <View style={{ height: 14 }} />
             <View style={styles.timeline} role="list">
               {steps.map((step, i) => (
@@ -167,6 +173,7 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', flexGrow: 1 },
   heading: { fontSize: 22, fontWeight: '700', color: palette.deepBlue, textAlign: 'center' },
   status: { fontSize: 14, fontWeight: '700' },
+  since: { fontSize: 14, marginTop: 4 },
   timeline: { alignSelf: 'stretch' },
   stepText: { padding: 8, alignItems: 'flex-start' },
   stepTitle: { fontSize: 18, fontWeight: '700' },
