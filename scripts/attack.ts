@@ -637,6 +637,32 @@ async function weakPasswords(): Promise<ClassResult> {
   return tally('weak-password', cases);
 }
 
+async function dnsRebinding(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A page on a name the attacker points at 127.0.0.1: its requests carry that name as Host and Origin.
+  for (const name of ['evil.example', 'localhost.evil.example', '127.0.0.1.nip.io']) {
+    const host = `${name}:${port}`;
+    const posted = await signIn(awa, defaults.demoPassword, '127.0.0.80', {
+      Host: host,
+      Origin: `http://${host}`,
+    });
+    cases.push({
+      ok: posted.status === 421 || posted.status === 403,
+      what: `a sign-in with Host ${host}: ${posted.status}`,
+    });
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({
+      ok: read.status === 421 || read.status === 403,
+      what: `a read with Host ${host}: ${read.status}`,
+    });
+  }
+  for (const host of [`${TARGET}:${port}`, `localhost:${port}`]) {
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({ ok: read.status === 200, what: `a read with Host ${host}: ${read.status}` });
+  }
+  return tally('dns-rebinding', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -799,6 +825,7 @@ async function main(): Promise<number> {
   await run('vote-flood', voteFlood);
   await run('malformed-input', malformedInput);
   await slow;
+  await run('dns-rebinding', dnsRebinding);
   await run('weak-password', weakPasswords);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
