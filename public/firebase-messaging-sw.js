@@ -76,6 +76,10 @@ self.addEventListener('notificationclick', (event) => {
 // page. Pages are asked from the network first (a new build shows at once), the content-hashed files under
 // /_expo/ and /assets/ from the cache first. The backend's endpoints are never answered from here: the app
 // keeps what it needs of their answers itself.
+//
+// The hashed files a page asks for later (the screens' chunks, pictures, fonts) are kept in one cache beside
+// the sets. Whenever a set becomes current, that cache loses every file the current release does not name,
+// so the files of past releases do not pile up.
 
 const SHELL_PREFIX = 'kevra-shell-';
 const FILES_CACHE = 'kevra-files';
@@ -157,11 +161,54 @@ async function keepShell(html) {
   }
   await (await caches.open(META_CACHE)).put(CURRENT_SHELL, new Response(name));
   await dropShellsOtherThan(name);
+  await pruneFiles(name);
 }
 
 async function dropShellsOtherThan(name) {
   for (const key of await caches.keys()) {
     if (key.startsWith(SHELL_PREFIX) && key !== name) await caches.delete(key);
+  }
+}
+
+// A quoted path of a hashed file, as a bundle names its chunks and assets.
+const NAMED_FILE = /["'](\/(?:_expo|assets)\/[^"'\s]+)["']/g;
+// The density variants of a picture (name@2x.png) go with the picture the release names.
+const DENSITY = /@\d+(?:\.\d+)?x(?=\.[^./]+$)/;
+
+/**
+ * The hashed files a release names: those its page names, and every one quoted in a script of the
+ * release, following the scripts so named (a screen's chunk names its own pictures).
+ */
+async function filesNamedBy(name) {
+  const shell = await caches.open(name);
+  const files = await caches.open(FILES_CACHE);
+  const page = await shell.match(SHELL_PAGE);
+  const named = new Set();
+  const toRead = [];
+  const add = (path) => {
+    const pathname = new URL(path, self.location.origin).pathname;
+    if (!isHashed(pathname) || named.has(pathname)) return;
+    named.add(pathname);
+    if (pathname.endsWith('.js') || pathname.endsWith('.css')) toRead.push(pathname);
+  };
+  for (const path of page ? shellFiles(await page.text()) : []) add(path);
+  while (toRead.length > 0) {
+    const path = toRead.pop();
+    const kept = (await shell.match(path)) || (await files.match(path));
+    if (!kept) continue;
+    for (const match of (await kept.text()).matchAll(NAMED_FILE)) add(match[1]);
+  }
+  return named;
+}
+
+/** Drops from the files cache what the current set's release does not name. */
+async function pruneFiles(name) {
+  if (!(await caches.has(FILES_CACHE))) return;
+  const named = await filesNamedBy(name);
+  const files = await caches.open(FILES_CACHE);
+  for (const request of await files.keys()) {
+    const pathname = new URL(request.url).pathname;
+    if (!named.has(pathname) && !named.has(pathname.replace(DENSITY, ''))) await files.delete(request);
   }
 }
 
@@ -227,7 +274,10 @@ if (keepsShell) {
     event.waitUntil(
       serially(async () => {
         const name = await currentShell();
-        if (name) await dropShellsOtherThan(name);
+        if (name) {
+          await dropShellsOtherThan(name);
+          await pruneFiles(name);
+        }
       }).catch(() => {}),
     ),
   );

@@ -76,3 +76,17 @@ export const PASSWORD_PROBLEM_TEXT: Record<PasswordProblem, string> = {
   common: 'The password is one of the most common ones; choose another',
   weak: 'The password is too easy to guess (a common word, name, place, date or keyboard pattern); choose a longer one',
 };
+
+/**
+ * Each refusal above as a rule the student reads in the reset mail, in the order they are checked. Keyed
+ * by the refusals themselves, so a new rule cannot be added without its text for the mail.
+ */
+export const PASSWORD_RULES_FR: Record<PasswordProblem, string> = {
+  short: `au moins ${limits.minPasswordLength} caractères`,
+  long: `au plus ${limits.maxPasswordLength} caractères`,
+  blank: 'pas uniquement des espaces',
+  control: 'aucun caractère de contrôle (tabulation, retour à la ligne…)',
+  email: 'ni votre adresse e-mail, ni la partie de l’adresse avant « @ »',
+  common: 'pas un des mots de passe les plus courants (« motdepasse », « 12345678 »…)',
+  weak: 'difficile à deviner : pas un mot courant, un prénom, une ville, une date ou une suite de touches, même suivis de chiffres ou de signes',
+};

@@ -56,6 +56,9 @@ function expectRow(index: number, like: string, dislike: string) {
   expect(screen.getAllByTestId('thumb-up')[index]).toHaveStyle({ color: like });
   expect(dislikeIcon).toContainElement(screen.getAllByTestId('thumb-down')[index]);
   expect(screen.getAllByTestId('thumb-down')[index]).toHaveStyle({ color: dislike });
+  // Screen readers hear the same state as the colour shows.
+  expect(likeIcon.props.accessibilityState?.selected).toBe(like !== GREY);
+  expect(dislikeIcon.props.accessibilityState?.selected).toBe(dislike !== GREY);
 }
 
 describe('fetching the list', () => {

@@ -1,17 +1,18 @@
 // The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
 // dislike per question.
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
+import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
-import { canPullToRefresh, OfflineNotice, useLastKnown, usePullToRefresh } from '@/ui/last-known';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
+import { OfflineNotice } from '@/ui/offline-notice';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
 
@@ -38,6 +39,14 @@ export function afterDislike(rating: Rating): Rating {
 /** The flags of one question; ids come from the backend, so only own entries count. */
 export function ratingOf(ratings: Record<string, Rating>, questionId: string): Rating {
   return Object.hasOwn(ratings, questionId) ? ratings[questionId] : NO_RATING;
+}
+
+/**
+ * A rating button's state for screen readers. React Native reads accessibilityState; React Native Web
+ * renders only aria props, and on a button the state of a toggle is aria-pressed.
+ */
+export function ratingButtonState(on: boolean) {
+  return Platform.OS === 'web' ? { 'aria-pressed': on } : { accessibilityState: { selected: on } };
 }
 
 /** A question's text or answer as shown: anything but a text shows as an empty row. */
@@ -197,6 +206,7 @@ function RatingRow({
       <IconButton
         icon={({ size }) => <MaterialIcons testID="thumb-up" name="thumb-up" size={size} color={likeColor} />}
         accessibilityLabel={texts.faq.like}
+        {...ratingButtonState(rating.isLiked)}
         size={24}
         style={styles.iconButton}
         onPress={onLike}
@@ -208,6 +218,7 @@ function RatingRow({
           <MaterialIcons testID="thumb-down" name="thumb-down" size={size} color={dislikeColor} />
         )}
         accessibilityLabel={texts.faq.dislike}
+        {...ratingButtonState(rating.isDisliked)}
         size={24}
         style={styles.iconButton}
         onPress={onDislike}

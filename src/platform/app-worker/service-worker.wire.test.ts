@@ -34,6 +34,12 @@ class FakeCache {
     const body = await response.arrayBuffer();
     this.entries.set(keyOf(key), { body, status: response.status, headers: [...response.headers] });
   }
+  async keys() {
+    return [...this.entries.keys()].map((url) => ({ url, method: 'GET', mode: 'no-cors' }));
+  }
+  async delete(key: Key) {
+    return this.entries.delete(keyOf(key));
+  }
 }
 
 class FakeCacheStorage {
@@ -77,6 +83,34 @@ function build(name: string): Record<string, string> {
     '/manifest.json': '{"short_name":"KEVRA"}',
     '/favicon.ico': 'icon',
   };
+}
+
+/**
+ * A build as the web export makes it: the page names its bundle, the bundle names a screen's chunk and a
+ * font, the chunk names a picture (which has a 2x variant).
+ */
+function release(name: string): Record<string, string> {
+  const chunk = `/_expo/static/js/web/home-${name}.js`;
+  const font = `/assets/fonts/MaterialIcons.${name}.ttf`;
+  const picture = `/assets/asset/user.${name}.png`;
+  return {
+    ...build(name),
+    [bundle(name)]: `var chunks={"7":"${chunk}"};var font={uri:"${font}"};`,
+    [chunk]: `var picture={uri:'${picture}'};`,
+    [font]: 'font',
+    [picture]: 'picture',
+    [picture.replace('.png', '@2x.png')]: 'picture 2x',
+  };
+}
+
+/** Every file path kept in any cache of the worker, its pointer to the current set aside. */
+async function keptPaths(caches: FakeCacheStorage) {
+  const paths = new Set<string>();
+  for (const [name, cache] of caches.named) {
+    if (name === 'kevra-meta') continue;
+    for (const url of cache.entries.keys()) paths.add(new URL(url).pathname);
+  }
+  return [...paths].sort();
 }
 
 type Listener = (event: unknown) => void;
@@ -150,6 +184,7 @@ function startWorker(scope = `${ORIGIN}/`, windows: FakeWindow[] = []) {
     network,
     listeners,
     install: () => dispatch('install'),
+    activate: () => dispatch('activate'),
     clients: self.clients,
     /** A click on a notification; resolves with the notification once the worker's work is done. */
     click: async () => {
@@ -222,6 +257,51 @@ describe('the app shell', () => {
     expect(worker.network.fetched).toEqual(['/assets/asset/kevra1.03587af0.png']);
     worker.network.online = false;
     expect(await textOf(await worker.get('/assets/asset/kevra1.03587af0.png'))).toBe('logo');
+  });
+
+  it('after two releases in a row keeps only the current release, the files its screens asked for included', async () => {
+    const worker = startWorker();
+    const visit = async (name: string) => {
+      // The page, then what its screens ask for: a chunk, a font, a picture in the density of the screen.
+      await worker.open();
+      const files = release(name);
+      for (const path of Object.keys(files).filter((p) => p.startsWith('/assets/') || p.includes('home-')))
+        expect(await textOf(await worker.get(path))).toBe(files[path]);
+    };
+    worker.network.files = release('A');
+    await worker.install();
+    await visit('A');
+    expect(await keptPaths(worker.caches)).toEqual(expect.arrayContaining(Object.keys(release('A'))));
+
+    // B's chunk is kept before B's set is complete; it stays, since B's bundle names it.
+    worker.network.files = release('B');
+    expect(await textOf(await worker.get('/_expo/static/js/web/home-B.js'))).toBe(
+      release('B')['/_expo/static/js/web/home-B.js'],
+    );
+    await visit('B');
+    worker.network.files = release('C');
+    await visit('C');
+
+    const current = Object.keys(release('C')).filter((path) => path !== '/');
+    expect(await keptPaths(worker.caches)).toEqual(['/', ...current].sort());
+    expect(await worker.shells()).toHaveLength(1);
+    worker.network.online = false;
+    expect(await textOf(await worker.open('/faq'))).toBe(page('C'));
+    for (const path of current) expect(await textOf(await worker.get(path))).toBe(release('C')[path]);
+  });
+
+  it('drops the files of past releases when a new worker takes over, and keeps those the current one names', async () => {
+    const worker = startWorker();
+    worker.network.files = release('A');
+    await worker.install();
+    const files = await worker.caches.open('kevra-files');
+    await files.put('/_expo/static/js/web/home-A.js', new Response('kept'));
+    await files.put('/_expo/static/js/web/home-old.js', new Response('old'));
+    await files.put('/assets/asset/user.old.png', new Response('old'));
+    await worker.activate();
+    expect([...files.entries.keys()].map((url) => new URL(url).pathname)).toEqual([
+      '/_expo/static/js/web/home-A.js',
+    ]);
   });
 
   it('shows the kept page after 10 s of a network that does not answer', async () => {
