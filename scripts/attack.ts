@@ -638,6 +638,73 @@ async function signInFlood(): Promise<ClassResult> {
   return tally('sign-in-flood', cases);
 }
 
+async function weakPasswords(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  await request({
+    method: 'POST',
+    path: '/include/forget.php',
+    headers: FORM,
+    body: form({ email: yao, token: 'x' }),
+    from: '127.0.0.70',
+  });
+  // Outbox-only mode: the mail, token included, waits in the attacked server's outbox table.
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  let body: string | undefined;
+  try {
+    body = (
+      db.prepare('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC').get(yao) as
+        { body: string } | undefined
+    )?.body;
+  } finally {
+    db.close();
+  }
+  const token = body && /jeton de réinitialisation : (\S+)/.exec(body)?.[1];
+  cases.push({
+    ok: token !== undefined,
+    what: `a reset token ${token ? 'found' : 'not found'} in the outbox`,
+  });
+  if (!token) return tally('weak-password', cases);
+  for (const password of ['azerty2027', 'marseille13', 'doudou2010', 'Bonjour2027', 'chocolat!!']) {
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token, new_password: password, email: yao }),
+      from: '127.0.0.70',
+    });
+    cases.push({ ok: a.status === 400, what: `reset to "${password}" answered ${a.status}` });
+  }
+  const own = await signIn(yao, defaults.demoPassword, '127.0.0.70');
+  cases.push({ ok: isRecord(own), what: `the old password still signs in: ${own.status}` });
+  return tally('weak-password', cases);
+}
+
+async function dnsRebinding(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A page on a name the attacker points at 127.0.0.1: its requests carry that name as Host and Origin.
+  for (const name of ['evil.example', 'localhost.evil.example', '127.0.0.1.nip.io']) {
+    const host = `${name}:${port}`;
+    const posted = await signIn(awa, defaults.demoPassword, '127.0.0.80', {
+      Host: host,
+      Origin: `http://${host}`,
+    });
+    cases.push({
+      ok: posted.status === 421 || posted.status === 403,
+      what: `a sign-in with Host ${host}: ${posted.status}`,
+    });
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({
+      ok: read.status === 421 || read.status === 403,
+      what: `a read with Host ${host}: ${read.status}`,
+    });
+  }
+  for (const host of [`${TARGET}:${port}`, `localhost:${port}`]) {
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({ ok: read.status === 200, what: `a read with Host ${host}: ${read.status}` });
+  }
+  return tally('dns-rebinding', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -811,6 +878,8 @@ async function main(): Promise<number> {
   await run('vote-flood', voteFlood);
   await run('malformed-input', malformedInput);
   await slow;
+  await run('dns-rebinding', dnsRebinding);
+  await run('weak-password', weakPasswords);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);

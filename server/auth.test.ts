@@ -281,7 +281,7 @@ describe('password reset', () => {
     expect((await reset(token, '', awa.email)).status).toBe(400);
     expect((await reset(token, 'court', awa.email)).status).toBe(400);
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(true);
-    expect((await reset(token, 'assez-long', awa.email)).status).toBe(200);
+    expect((await reset(token, 'assez-long-pour-toi', awa.email)).status).toBe(200);
   });
 
   it.each([
@@ -356,8 +356,8 @@ describe('password reset', () => {
     await requestReset(awa.email);
     const token = mailedToken(awa.email);
     const statuses = await Promise.all([
-      reset(token, 'premier-mdp', awa.email),
-      reset(token, 'second-mdp', awa.email),
+      reset(token, 'Premier-essai-2026', awa.email),
+      reset(token, 'Second-essai-2026', awa.email),
     ]);
     expect(statuses.map((r) => r.status).sort()).toEqual([200, 400]);
   });

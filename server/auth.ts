@@ -4,7 +4,7 @@ import type { Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
-import { passwordProblem } from './password-policy';
+import { passwordProblem, quickPasswordProblem } from './password-policy';
 import { lockMail, resetMail } from './student-mails';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
 
@@ -279,32 +279,52 @@ export function createAuth(
 
     async resetPassword(token, newPassword, rawEmail) {
       const email = normaliseEmail(rawEmail);
-      // Checked before the token, so that a refused password spends no try.
-      if (passwordProblem(newPassword, email)) return false;
-      const accepted = await store.write([`reset token ${email}`], async (q) => {
+      // The fixed rules before the token, so that a password they refuse spends no try.
+      if (quickPasswordProblem(newPassword, email)) return false;
+      const spendTry = async (q: Queries, triesLeft: number) => {
+        if (triesLeft <= 1) await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+        else
+          await q
+            .updateTable('reset_tokens')
+            .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
+            .where('email', '=', email)
+            .execute();
+      };
+      const matched = await store.write([`reset token ${email}`], async (q) => {
         const row = await q
           .selectFrom('reset_tokens')
           .selectAll()
           .where('email', '=', email)
           .executeTakeFirst();
-        if (!row) return false;
-        const spend = () => q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+        if (!row) return undefined;
         if (row.expires_at <= now() || row.tries_left <= 0) {
-          await spend();
-          return false;
+          await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+          return undefined;
         }
         if (!resetTokenMatches(token, row)) {
-          if (row.tries_left <= 1) await spend();
-          else
-            await q
-              .updateTable('reset_tokens')
-              .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
-              .where('email', '=', email)
-              .execute();
+          await spendTry(q, row.tries_left);
+          return undefined;
+        }
+        return row;
+      });
+      if (!matched) return false;
+      // The strength estimate costs real time, so only the token's holder gets it, and a password it
+      // refuses spends a try: the work stays bounded by the tries.
+      const weak = passwordProblem(newPassword, email) !== undefined;
+      const accepted = await store.write([`reset token ${email}`], async (q) => {
+        // Spent before the slow hash below, so that two concurrent resets cannot both use it; a token
+        // replaced or used meanwhile is no longer the one that matched.
+        const row = await q
+          .selectFrom('reset_tokens')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!row || row.hash !== matched.hash) return false;
+        if (weak) {
+          await spendTry(q, row.tries_left);
           return false;
         }
-        // Spent before the slow hash below, so that two concurrent resets cannot both use it.
-        await spend();
+        await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
         return true;
       });
       if (!accepted) return false;

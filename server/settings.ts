@@ -50,6 +50,9 @@ export const limits = {
   // Long enough to be worth the reset, short enough to type from a mail on a phone.
   resetTokenLength: 8,
   minPasswordLength: 8,
+  // zxcvbn's score, 0 to 4: 3 is "safely unguessable" against an online attack and a slowed-down offline one.
+  minPasswordScore: 3,
+  passwordCharsEstimated: 32,
   maxPasswordLength: 128,
   maxBodyBytes: 16 * 1024,
   // A body still unfinished after this is given up (408): a slow client must not hold a connection.

@@ -38,7 +38,8 @@ export function resetMail(prenom: string, token: string): MailText {
       '',
       'Votre nouveau mot de passe doit respecter ces règles :',
       ...Object.values(PASSWORD_RULES_FR).map((rule) => `- ${rule}`),
-      'Un mot de passe qui ne les respecte pas est refusé sans message, et le jeton reste valable.',
+      'Un mot de passe qui ne les respecte pas est refusé sans message, et le jeton reste valable ; ' +
+        `un mot de passe trop facile à deviner compte toutefois comme un des ${limits.resetTokenTries} essais du jeton.`,
       '',
       'Si vous n’avez rien demandé, ignorez ce message : votre mot de passe reste inchangé.',
       '',
