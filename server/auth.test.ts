@@ -362,3 +362,71 @@ describe('password reset', () => {
     expect(statuses.map((r) => r.status).sort()).toEqual([200, 400]);
   });
 });
+
+describe('a sign-in racing a password change', () => {
+  /** A hasher whose verifications wait until `release`, so that a change can land during one. */
+  function heldVerifications() {
+    const real = countingHasher().hasher;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let started = 0;
+    const hasher = {
+      ...real,
+      verify: async (password: string, stored: string) => {
+        started++;
+        await released;
+        return real.verify(password, stored);
+      },
+    };
+    return { hasher, release, started: () => started };
+  }
+
+  it.each([
+    [
+      'a reset with a mailed token',
+      async (r: TestBackend, mails: Mail[]) => {
+        await r.postForm(
+          '/include/forget.php',
+          encodeForm([
+            ['email', awa.email],
+            ['token', 'x'],
+          ]),
+        );
+        await r.backend.mailSettled();
+        const token = /jeton de réinitialisation : (\S+)/.exec(mails[0].text)![1];
+        const answer = await r.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', 'Nouveau-mot-2026'],
+            ['email', awa.email],
+          ]),
+        );
+        expect(answer.status).toBe(200);
+      },
+    ],
+    [
+      'the staff’s set-password',
+      async (r: TestBackend) => {
+        await r.backend.admin.setPassword(awa.email, 'Nouveau-mot-2026');
+      },
+    ],
+  ])('answers "failure" to the old password checked while %s lands', async (_what, change) => {
+    const held = heldVerifications();
+    const mails: Mail[] = [];
+    const r = await startTestBackend({ hasher: held.hasher, mailer: async (mail) => void mails.push(mail) });
+    try {
+      const before = await idOf(r.backend, awa.email);
+      const racing = signIn(awa.email, defaults.demoPassword, '127.0.0.40', r);
+      while (held.started() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await change(r, mails);
+      held.release();
+      const answer = await racing;
+      expect(answer.text).toBe('failure');
+      expect(answer.text).not.toContain(await idOf(r.backend, awa.email));
+      expect(await idOf(r.backend, awa.email)).not.toBe(before);
+    } finally {
+      await r.backend.close();
+    }
+  });
+});

@@ -212,9 +212,12 @@ export function createAuth(
         // The attempts then simply stay counted until their window passes.
         log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
-      // Re-read: the record must reflect a change made while the hash was computed.
+      // Re-read: a reset or a new password while the hash was computed makes the checked password a
+      // past one, and the id it would be answered with is the new one it must not unlock.
       const fresh = await studentByEmail(db, email);
-      return fresh ? studentRecord(fresh) : 'failure';
+      if (!fresh || fresh.id !== student.id || fresh.password_hash !== student.password_hash)
+        return 'failure';
+      return studentRecord(fresh);
     },
 
     async requestReset(rawEmail, address) {
