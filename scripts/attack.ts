@@ -722,6 +722,26 @@ async function resetRace(): Promise<ClassResult> {
   return tally('reset-race', cases);
 }
 
+async function deadTokens(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const tokens = [await mailedToken(aminata, '127.0.0.100'), await mailedToken(aminata, '127.0.0.101')];
+  const listed = count('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?', aminata);
+  cases.push({
+    ok: listed === 1,
+    what: `${listed} mails to the student in the outbox after 2 requests`,
+    note: true,
+  });
+  const old = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: tokens[0] ?? '', new_password: 'Nouveau-mot-2026-x', email: aminata }),
+    from: '127.0.0.100',
+  });
+  cases.push({ ok: old.status === 400, what: `the voided token answered ${old.status}` });
+  return tally('dead-token', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -887,6 +907,7 @@ async function main(): Promise<number> {
   await run('dns-rebinding', dnsRebinding);
   await run('weak-password', weakPasswords);
   await run('reset-race', resetRace);
+  await run('dead-token', deadTokens);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);

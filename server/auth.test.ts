@@ -430,3 +430,52 @@ describe('a sign-in racing a password change', () => {
     }
   });
 });
+
+describe('the outbox and voided tokens', () => {
+  it('keeps only the mail whose token still works: a newer request, a reset or worn-out tries void it', async () => {
+    const o = await startTestBackend();
+    try {
+      const ask = (from: string) =>
+        o.postForm(
+          '/include/forget.php',
+          encodeForm([
+            ['email', awa.email],
+            ['token', 'x'],
+          ]),
+          {},
+          from,
+        );
+      const resetWith = (token: string, password: string) =>
+        o.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', password],
+            ['email', awa.email],
+          ]),
+        );
+      const mails = async () => (await o.backend.admin.outbox()).filter((m) => m.to === awa.email);
+      const tokenIn = (text: string) => /jeton de réinitialisation : (\S+)/.exec(text)![1];
+
+      await ask('127.0.0.2');
+      const first = tokenIn((await mails())[0].text);
+      await ask('127.0.0.3');
+      const listed = await mails();
+      expect(listed).toHaveLength(1);
+      const second = tokenIn(listed[0].text);
+      expect(second).not.toBe(first);
+      expect((await resetWith(first, 'Nouveau-mot-2026')).status).toBe(400);
+
+      expect((await resetWith(second, 'Nouveau-mot-2026')).status).toBe(200);
+      expect(await mails()).toEqual([]);
+
+      await ask('127.0.0.4');
+      expect(await mails()).toHaveLength(1);
+      for (let i = 0; i < 5; i++)
+        expect((await resetWith(`wrong-${i}`, 'Autre-essai-2027')).status).toBe(400);
+      expect(await mails()).toEqual([]);
+    } finally {
+      await o.backend.close();
+    }
+  });
+});
