@@ -231,6 +231,29 @@ async function count(sql: string, ...params: unknown[]): Promise<number> {
   }
 }
 
+/** One row of the attacked server's own database, read beside it. */
+function row<T>(sql: string, ...params: unknown[]): T | undefined {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** Asks for a reset mail for `email` and reads its token in the outbox (the server runs outbox-only). */
+async function mailedToken(email: string, from: string): Promise<string | undefined> {
+  await request({
+    method: 'POST',
+    path: '/include/forget.php',
+    headers: FORM,
+    body: form({ email, token: 'x' }),
+    from,
+  });
+  const mail = row<{ body: string }>('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC', email);
+  return mail && /jeton de réinitialisation : (\S+)/.exec(mail.body)?.[1];
+}
+
 // ─── the classes ────────────────────────────────────────────────────────────────────────────────────
 
 async function parallelGuess(): Promise<ClassResult> {
@@ -705,6 +728,62 @@ async function dnsRebinding(): Promise<ClassResult> {
   return tally('dns-rebinding', cases);
 }
 
+async function resetRace(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  let password: string = defaults.demoPassword;
+  for (let round = 1; round <= 3; round++) {
+    const token = await mailedToken(fatou, `127.0.0.9${round}`);
+    if (!token) {
+      cases.push({ ok: false, what: `round ${round}: no reset token in the outbox` });
+      continue;
+    }
+    const before = row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou)?.id;
+    const next = `Nouveau-mot-2026-${round}`;
+    // The reset's hash starts first; the sign-ins with the old password are checked while it lands.
+    const reset = request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token, new_password: next, email: fatou }),
+      from: `127.0.0.9${round}`,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const racing = Array.from({ length: 4 }, (_, i) => signIn(fatou, password, `127.0.1${round}.${i + 1}`));
+    const answers = await Promise.all(racing);
+    cases.push({ ok: (await reset).status === 200, what: `round ${round}: the reset answered` });
+    const after = row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou)?.id;
+    for (const a of answers) {
+      const leaked = after !== undefined && after !== before && a.text.includes(after);
+      cases.push({
+        ok: !leaked && (isFailure(a) || (isRecord(a) && before !== undefined && a.text.includes(before))),
+        what: `round ${round}: a sign-in with the old password answered ${leaked ? 'the new id' : a.text.slice(0, 12)}`,
+      });
+    }
+    password = next;
+  }
+  return tally('reset-race', cases);
+}
+
+async function deadTokens(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const tokens = [await mailedToken(aminata, '127.0.0.100'), await mailedToken(aminata, '127.0.0.101')];
+  const listed = count('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?', aminata);
+  cases.push({
+    ok: listed === 1,
+    what: `${listed} mails to the student in the outbox after 2 requests`,
+    note: true,
+  });
+  const old = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: tokens[0] ?? '', new_password: 'Nouveau-mot-2026-x', email: aminata }),
+    from: '127.0.0.100',
+  });
+  cases.push({ ok: old.status === 400, what: `the voided token answered ${old.status}` });
+  return tally('dead-token', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -880,6 +959,8 @@ async function main(): Promise<number> {
   await slow;
   await run('dns-rebinding', dnsRebinding);
   await run('weak-password', weakPasswords);
+  await run('reset-race', resetRace);
+  await run('dead-token', deadTokens);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { normaliseEmail, type Queries, type Store } from './db';
-import type { Outbox } from './outbox';
+import { deleteResetMails, type Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
@@ -43,8 +43,14 @@ export async function replacePassword(
   await q.updateTable('notifications').set({ student_id: id }).where('student_id', '=', student.id).execute();
   await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
   await q.deleteFrom('lock_mails').where('email', '=', email).execute();
-  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await voidResetToken(q, email);
   return true;
+}
+
+/** Deletes the e-mail's reset token and the mails that carry it. */
+async function voidResetToken(q: Queries, email: string): Promise<void> {
+  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await deleteResetMails(q, email);
 }
 
 /** Sign-ins to an e-mail refused until `until`: from every client, or from the one that failed. */
@@ -214,9 +220,12 @@ export function createAuth(
         if (!store.unreachable(error))
           log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
-      // Re-read: the record must reflect a change made while the hash was computed.
+      // Re-read: a reset or a new password while the hash was computed makes the checked password a
+      // past one, and the id it would be answered with is the new one it must not unlock.
       const fresh = await studentByEmail(db, email);
-      return fresh ? studentRecord(fresh) : 'failure';
+      if (!fresh || fresh.id !== student.id || fresh.password_hash !== student.password_hash)
+        return 'failure';
+      return studentRecord(fresh);
     },
 
     async requestReset(rawEmail, address) {
@@ -255,6 +264,8 @@ export function createAuth(
           expires_at: at + limits.resetTokenLifetimeMs,
           tries_left: limits.resetTokenTries,
         };
+        // The older token dies here: so do the mails that carry it.
+        await deleteResetMails(q, email);
         await q
           .insertInto('reset_tokens')
           .values(row)
@@ -282,7 +293,7 @@ export function createAuth(
       // The fixed rules before the token, so that a password they refuse spends no try.
       if (quickPasswordProblem(newPassword, email)) return false;
       const spendTry = async (q: Queries, triesLeft: number) => {
-        if (triesLeft <= 1) await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+        if (triesLeft <= 1) await voidResetToken(q, email);
         else
           await q
             .updateTable('reset_tokens')
@@ -298,7 +309,7 @@ export function createAuth(
           .executeTakeFirst();
         if (!row) return undefined;
         if (row.expires_at <= now() || row.tries_left <= 0) {
-          await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+          await voidResetToken(q, email);
           return undefined;
         }
         if (!resetTokenMatches(token, row)) {
@@ -324,7 +335,7 @@ export function createAuth(
           await spendTry(q, row.tries_left);
           return false;
         }
-        await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+        await voidResetToken(q, email);
         return true;
       });
       if (!accepted) return false;
