@@ -30,7 +30,12 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function waitForPath(page: Page, path: string) {
   // Read in the page: a page restored from the cache fires no load event for waitForURL to wait on.
-  await page.waitForFunction(`location.pathname === ${JSON.stringify(path)}`);
+  // Polled with evaluate: a text predicate for waitForFunction is polled through an eval the CSP refuses,
+  // which only passed while the address was already there at the first look.
+  for (const start = Date.now(); (await page.evaluate<string>('location.pathname')) !== path;) {
+    if (Date.now() - start > 10_000) throw new Error(`the address stayed ${pathOf(page)}, not ${path}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** The entries of this tab's session history: every move of the app replaces the current one. */
