@@ -63,6 +63,7 @@ describe('the reset mail', () => {
     ['control', 'mot\tde-passe-sur'],
     ['email', awa.email],
     ['common', 'motdepasse'],
+    ['weak', 'Aminata1990'],
   ];
 
   it('states every rule the reset applies, and that the token works once, for 10 minutes', async () => {
