@@ -36,8 +36,8 @@ export function resetMail(prenom: string, token: string): MailText {
       'Vous avez demandé la réinitialisation de votre mot de passe KEVRA.',
       `Votre jeton de réinitialisation : ${token}`,
       '',
-      `Saisissez-le dans l’application dans les ${minutes} minutes. Il ne sert qu’une fois : ` +
-        'pour un nouvel essai, demandez un nouveau jeton.',
+      `Saisissez-le dans l’application dans les ${minutes} minutes. Il ne sert qu’une fois ; ` +
+        'passé ce délai, demandez-en un nouveau.',
       '',
       'Votre nouveau mot de passe doit respecter ces règles :',
       ...Object.values(PASSWORD_RULES_FR).map((rule) => `- ${rule}`),
