@@ -3,7 +3,16 @@
 // failure toast is drawn as a failure.
 import type { Browser, Page } from 'playwright-core';
 
-import { type Backend, DEMO_EMAILS, DEMO_PASSWORD, launchBrowser, openApp, startBackend } from './harness';
+import {
+  type Backend,
+  DEMO_EMAILS,
+  DEMO_PASSWORD,
+  expectConsoleMessages,
+  failedLoad,
+  launchBrowser,
+  openApp,
+  startBackend,
+} from './harness';
 
 const GREEN = 'rgb(1, 203, 103)';
 const RED = 'rgb(211, 47, 47)';
@@ -111,6 +120,7 @@ describe('the login form', () => {
   });
 
   it('draws the failure toast with the red accent and bar, the success toast in green', async () => {
+    expectConsoleMessages(failedLoad(/\/include\/login\.php/));
     const { page, context } = await openApp(browser, backend, {
       beforeLoad: async (p) => {
         await p.route('**/include/login.php', (route) => route.abort());

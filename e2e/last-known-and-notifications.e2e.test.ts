@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_STUDENTS } from '../server/seed';
 import {
   type Backend,
+  expectConsoleMessages,
+  failedLoad,
   launchBrowser,
   openApp,
   pauseClock,
@@ -86,6 +88,7 @@ describe('last known data', () => {
     expect(await page.getByText(NOTICE).count()).toBe(0);
 
     // The backend stops answering; the page itself still loads.
+    expectConsoleMessages(failedLoad(/\/include\//));
     await context.route('**/include/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.getByText(NOTICE).waitFor();
@@ -112,6 +115,7 @@ describe('last known data', () => {
 
   it('shows the page as before, with no notice, when nothing was kept', async () => {
     const { page, context } = await openSignedIn();
+    expectConsoleMessages(failedLoad(/\/include\//));
     await context.route('**/include/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.getByText('État actuel :', { exact: true }).waitFor();

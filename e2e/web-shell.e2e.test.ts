@@ -7,6 +7,8 @@ import {
   type Backend,
   DEMO_EMAILS,
   DEMO_PASSWORD,
+  expectConsoleMessages,
+  failedLoad,
   launchBrowser,
   openApp,
   startBackend,
@@ -118,6 +120,7 @@ describe('the page shell', () => {
   });
 
   it('shows the French message with "Recharger" when the bundle fails to load', async () => {
+    expectConsoleMessages(failedLoad(/\/_expo\/static\/js\//));
     const { page, context } = await openApp(browser, backend, {
       beforeLoad: async (p) => {
         await p.route('**/_expo/static/js/**', (route) => route.abort());
@@ -143,6 +146,15 @@ describe('a start without the backend, after a first visit', () => {
     await shellKept(page);
     const bundle = await bundleOf(page);
 
+    // With the backend stopped: the endpoints fail, and so do the files a first visit did not keep (it
+    // showed only the login: the shell's chunk is not kept, nor the icon font, loaded before the worker
+    // took the page, whose failed load the font loader leaves unhandled).
+    expectConsoleMessages(
+      failedLoad(/\/include\//),
+      failedLoad(/\/_expo\/static\/js\/web\/home-/),
+      failedLoad(/\/assets\/.*\.ttf:/),
+      /^pageerror: A network error occurred\.$/,
+    );
     await backend.close();
     stopped = true;
     await page.reload();
@@ -165,6 +177,8 @@ describe('a start without the backend, after a first visit', () => {
     await page.getByText('Accueil').first().waitFor();
     await shellKept(page);
 
+    // The endpoints fail, and so do the banners the first visit did not come to show.
+    expectConsoleMessages(failedLoad(/\/include\//), failedLoad(/\/assets\/asset\/im\d+\./));
     await backend.close();
     stopped = true;
     await page.reload();
