@@ -2,6 +2,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+// Screens reach the outside only through api/, storage/ and platform/, so tests can hand them fakes.
+const outsideDoors = [
+  { name: '@react-native-async-storage/async-storage', message: 'Use src/storage' },
+  { name: 'expo-notifications', message: 'Use src/platform' },
+  { name: 'expo-crypto', message: 'Use src/platform' },
+  { name: '@react-native-firebase/messaging', message: 'Use src/platform' },
+  { name: 'firebase/messaging', message: 'Use src/platform' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,20 +26,27 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/storage/**', 'src/api/**', 'src/platform/**', 'src/test/**'],
     rules: {
-      // Screens reach the outside only through api/, storage/ and platform/, so tests can hand them fakes.
+      'no-restricted-imports': ['error', { paths: outsideDoors }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use src/api' }],
+    },
+  },
+  {
+    // ui/ only draws: what fetches, keeps or polls is in data/, which the screens call and hand ui/ its
+    // results. (This block replaces the rule above for ui/, so it repeats the doors.)
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: '@react-native-async-storage/async-storage', message: 'Use src/storage' },
-            { name: 'expo-notifications', message: 'Use src/platform' },
-            { name: 'expo-crypto', message: 'Use src/platform' },
-            { name: '@react-native-firebase/messaging', message: 'Use src/platform' },
-            { name: 'firebase/messaging', message: 'Use src/platform' },
+          paths: outsideDoors,
+          patterns: [
+            {
+              regex: '^(@|\\.\\.)/(api|storage|data)(/|$)',
+              message: 'src/ui only draws: fetch, keep and poll in src/data, called by the screen',
+            },
           ],
         },
       ],
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use src/api' }],
     },
   },
   {

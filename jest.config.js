@@ -46,6 +46,18 @@ module.exports = {
       testMatch: nodeTests,
     },
     {
+      // The backend's suites again, on a throwaway PostgreSQL cluster instead of SQLite.
+      displayName: 'node-pg',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/)'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      globalSetup: '<rootDir>/server/test/postgres-global-setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres-global-teardown.ts',
+      setupFiles: ['<rootDir>/server/test/postgres-store.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+    },
+    {
       displayName: 'e2e',
       testEnvironment: 'node',
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).

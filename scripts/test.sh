@@ -5,6 +5,18 @@ cd "$(dirname "$0")/.."
 
 npm run typecheck
 npm run lint
+
+# The backend's suites run a second time on a throwaway PostgreSQL cluster (started by Jest, in a
+# temporary folder, on a free loopback port) unless TEST_DATABASE_URL names a server.
+if [ -z "${TEST_DATABASE_URL:-}" ] && [ -z "${PG_BIN:-}" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's postgresql for the backend's PostgreSQL run …"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  else
+    echo "The backend's PostgreSQL run needs Debian's 'postgresql' package (or PG_BIN, or TEST_DATABASE_URL)." >&2
+    exit 1
+  fi
+fi
 npm run test:unit -- --ci
 npm run check:native
 

@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
-import { normaliseEmail, type Store } from './db';
+import { replacePassword } from './auth';
+import { stepNotice } from './card-steps';
+import { normaliseEmail, type Queries, type Store } from './db';
 import type { PasswordHasher } from './passwords';
-import { isStep, STEPS } from './settings';
+import { isStep, type Step, STEPS } from './settings';
 import { studentByEmail } from './students';
 import { deleteExpiredMail } from './outbox';
 import { PASSWORD_PROBLEM_TEXT, passwordProblem } from './password-policy';
@@ -46,14 +48,38 @@ export interface StudentSummary {
   step: string;
 }
 
+/** What a move of a card did. */
+export interface StepChange {
+  /** False when the card was at that step already: nothing was written. */
+  moved: boolean;
+  /** When the card reached the step (now, when it moved); null when that is not known. */
+  since: number | null;
+  /** Whether the student was sent a notification of the move. */
+  notified: boolean;
+}
+
+/** Who a notification goes to: one student, every student, or the students whose card is at a step. */
+export type Audience = { email: string } | { all: true } | { step: string };
+
 export interface AdminOperations {
   addStudent(student: NewStudent): Promise<string>;
-  setStep(email: string, step: string): Promise<void>;
+  /** Moves the card and, unless `silent`, notifies the student with the step's description. */
+  setStep(email: string, step: string, options?: { silent?: boolean }): Promise<StepChange>;
   addFaq(libelle: string, reponse: string | null): Promise<string>;
+  /** Changes the question, the answer, or both; `reponse` null shows an empty answer. */
+  editFaq(id: string, change: { libelle?: string; reponse?: string | null }): Promise<void>;
+  /** Deletes the entry and its votes; gives how many votes went with it. */
+  deleteFaq(id: string): Promise<number>;
   addNotification(email: string, libelle: string, jour?: string, heure?: string): Promise<void>;
+  /** One notification per student of the audience, in one transaction; gives how many were written. */
+  notify(audience: Audience, libelle: string): Promise<number>;
   votes(): Promise<VoteCount[]>;
   outbox(limit?: number): Promise<OutboxMail[]>;
-  students(): Promise<StudentSummary[]>;
+  students(step?: string): Promise<StudentSummary[]>;
+  /** Clears the sign-in limits of the e-mail; gives how many counted attempts went. */
+  unlock(email: string): Promise<number>;
+  /** Sets a new password under the rules of a reset, with the reset's new id. */
+  setPassword(email: string, password: string): Promise<void>;
 }
 
 /** A refusal of an admin command, with a message meant for the operator. */
@@ -70,17 +96,42 @@ export function dayAndTime(at: number): { jour: string; heure: string } {
   };
 }
 
+const NOTIFY_SLICE = 500;
+
+function requireStep(step: string): Step {
+  if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
+  return step;
+}
+
+function requireText(libelle: string): string {
+  if (libelle.trim() === '') throw new AdminError('The notification text is empty');
+  return libelle;
+}
+
 export function createAdminOperations(
   store: Store,
   hasher: PasswordHasher,
   now: () => number,
 ): AdminOperations {
   const { db } = store;
-  async function requireStudent(email: string) {
-    const student = await studentByEmail(db, normaliseEmail(email));
+  async function requireStudent(email: string, q: Queries = db) {
+    const student = await studentByEmail(q, normaliseEmail(email));
     if (!student) throw new AdminError(`No student with the e-mail ${email}`);
     return student;
   }
+
+  /** The FAQ id as `add-faq` printed it: a plain decimal of an entry that exists. */
+  async function requireFaq(id: string, q: Queries = db): Promise<number> {
+    const found = /^[1-9][0-9]{0,15}$/.test(id)
+      ? await q.selectFrom('faq').select('id').where('id', '=', Number(id)).executeTakeFirst()
+      : undefined;
+    if (!found) throw new AdminError(`No FAQ entry with the id ${id}`);
+    return found.id;
+  }
+
+  /** The notification rows of one text for `students`, written at `at` as the app shows it. */
+  const notificationRows = (studentIds: string[], libelle: string, at: number) =>
+    studentIds.map((student_id) => ({ student_id, libelle, ...dayAndTime(at), at }));
 
   return {
     async addStudent(input) {
@@ -112,15 +163,27 @@ export function createAdminOperations(
           status: input.status ?? 'actif',
           step,
           created_at: now(),
+          step_at: now(),
         })
         .execute();
       return id;
     },
 
-    async setStep(email, step) {
-      if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
-      const student = await requireStudent(email);
-      await db.updateTable('students').set({ step }).where('id', '=', student.id).execute();
+    async setStep(email, rawStep, { silent = false } = {}) {
+      const step = requireStep(rawStep);
+      return store.write([`card ${normaliseEmail(email)}`], async (q) => {
+        const student = await requireStudent(email, q);
+        if (student.step === step) return { moved: false, since: student.step_at, notified: false };
+        const at = now();
+        await q.updateTable('students').set({ step, step_at: at }).where('id', '=', student.id).execute();
+        // In the same transaction: the student never sees the move without its notice, or the reverse.
+        if (!silent)
+          await q
+            .insertInto('notifications')
+            .values(notificationRows([student.id], stepNotice(step), at))
+            .execute();
+        return { moved: true, since: at, notified: !silent };
+      });
     },
 
     async addFaq(libelle, reponse) {
@@ -146,6 +209,48 @@ export function createAdminOperations(
           at,
         })
         .execute();
+    },
+
+    async notify(audience, libelle) {
+      requireText(libelle);
+      const step = 'step' in audience ? requireStep(audience.step) : undefined;
+      return store.write(['notify'], async (q) => {
+        let ids: string[];
+        if ('email' in audience) ids = [(await requireStudent(audience.email, q)).id];
+        else {
+          let query = q.selectFrom('students').select('id');
+          if (step !== undefined) query = query.where('step', '=', step);
+          ids = (await query.execute()).map((row) => row.id);
+        }
+        const at = now();
+        // In slices: one statement's parameters are bounded (SQLite 32766, PostgreSQL 65535).
+        for (let start = 0; start < ids.length; start += NOTIFY_SLICE)
+          await q
+            .insertInto('notifications')
+            .values(notificationRows(ids.slice(start, start + NOTIFY_SLICE), libelle, at))
+            .execute();
+        return ids.length;
+      });
+    },
+
+    async editFaq(id, change) {
+      if (change.libelle === undefined && change.reponse === undefined)
+        throw new AdminError('Nothing to change: give --libelle, --reponse or both');
+      if (change.libelle !== undefined && change.libelle.trim() === '')
+        throw new AdminError('The question cannot be empty');
+      await store.write(['faq'], async (q) => {
+        const faqId = await requireFaq(id, q);
+        await q.updateTable('faq').set(change).where('id', '=', faqId).execute();
+      });
+    },
+
+    async deleteFaq(id) {
+      return store.write(['faq'], async (q) => {
+        const faqId = await requireFaq(id, q);
+        const votes = await q.deleteFrom('votes').where('faq_id', '=', faqId).executeTakeFirst();
+        await q.deleteFrom('faq').where('id', '=', faqId).execute();
+        return Number(votes.numDeletedRows);
+      });
     },
 
     async votes() {
@@ -187,14 +292,39 @@ export function createAdminOperations(
       }));
     },
 
-    students() {
+    students(step) {
+      if (step !== undefined) requireStep(step);
+      let query = db.selectFrom('students').select(['id', 'email', 'nom', 'prenom', 'step']);
+      if (step !== undefined) query = query.where('step', '=', step);
       // On PostgreSQL `rowid` is a column made for this order (SQLite has it built in).
-      return db
-        .selectFrom('students')
-        .select(['id', 'email', 'nom', 'prenom', 'step'])
+      return query
         .orderBy('created_at')
         .orderBy(sql`rowid`)
         .execute();
+    },
+
+    async unlock(email) {
+      const student = await requireStudent(email);
+      return store.write([`sign-in email ${student.email}`], async (q) => {
+        const cleared = await q
+          .deleteFrom('sign_in_failures')
+          .where('email', '=', student.email)
+          .executeTakeFirst();
+        // A new lock after this one is mailed again.
+        await q.deleteFrom('lock_mails').where('email', '=', student.email).execute();
+        return Number(cleared.numDeletedRows);
+      });
+    },
+
+    async setPassword(email, password) {
+      const student = await requireStudent(email);
+      const problem = passwordProblem(password, student.email);
+      if (problem) throw new AdminError(PASSWORD_PROBLEM_TEXT[problem]);
+      const hash = await hasher.hash(password);
+      await store.write([`sign-in email ${student.email}`], async (q) => {
+        if (!(await replacePassword(store, q, student.email, hash)))
+          throw new AdminError(`No student with the e-mail ${email}`);
+      });
     },
   };
 }

@@ -9,7 +9,7 @@ import { createPasswordHasher } from './passwords';
 import { openStore } from './db';
 import { DEMO_FAQ, DEMO_STUDENTS, seedIfNew } from './seed';
 import { defaults, settingsFromEnv } from './settings';
-import { encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
+import { describeSqliteOnly, encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
 
 let folder: string;
 beforeEach(() => {
@@ -45,7 +45,7 @@ describe('admin operations', () => {
       nom_agence: 'Agence Korhogo',
       contact_etu: '',
     });
-    expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual(['Embasement']);
+    expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual(['Embasement', '2026-05-12']);
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe('admin commands', () => {
   });
 });
 
-describe('database file', () => {
+describeSqliteOnly('database file', () => {
   it('is created with its folder and seeded on the first start only', async () => {
     const databasePath = path.join(folder, 'nested', 'kevra.sqlite');
     const first = await createBackend({ databasePath, scryptCost: 2 ** 10, seed: true, log: () => {} });
@@ -175,7 +175,7 @@ describe('database file', () => {
   });
 });
 
-describe('database file', () => {
+describeSqliteOnly('database file', () => {
   const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
   it('is readable by the server’s user only, its folder included', async () => {

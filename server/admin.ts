@@ -5,19 +5,27 @@ import { settingsFromEnv, STEPS } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
-  students                                   list the students and their card step
+  students [--step STEP]                     list the students and their card step (at STEP only)
   add-student --email E --password P --nom N --prenom P
               [--contact C --agence A --matricule M --etablissement S --carte C --step STEP]
                                              add a student and print the new id
                                              (without --password, the first line of standard input)
-  set-step <email> <step>                    move a card to a step: ${STEPS.join(', ')}
+  set-step <email> <step> [--silent]         move a card to a step: ${STEPS.join(', ')};
+                                             the student is notified, unless --silent (corrections)
   add-faq <libelle> [reponse]                add an FAQ entry (no reponse: shown as empty)
+  edit-faq <id> [--libelle L] [--reponse R]  change an FAQ entry's question or answer
+  delete-faq <id>                            delete an FAQ entry and its votes
   notify <email> <libelle> [jour heure]      add a notification ("12/05" "09:30"; default now)
+  notify --all <libelle>                     one notification for every student
+  notify --step <step> <libelle>             one for every student whose card is at <step>
+  unlock <email>                             clear the sign-in limits of that e-mail
+  set-password <email>                       set a new password, read from standard input
+                                             (the rules of a reset; the student's id changes)
   votes                                      likes and dislikes per question
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
 
-Works on DATABASE_PATH (default server/data/kevra.sqlite).`;
+Works on DATABASE_URL when set (PostgreSQL), else on DATABASE_PATH (default server/data/kevra.sqlite).`;
 
 const STUDENT_OPTIONS = [
   'email',
@@ -62,6 +70,31 @@ function expectArgs(args: string[], min: number, max: number): void {
   if (args.length < min || args.length > max) throw new AdminError(USAGE);
 }
 
+/** The one line a command's wrong arguments get: how it is called. */
+function usage(line: string): AdminError {
+  return new AdminError(`Usage: npm run admin -- ${line}`);
+}
+
+/** `args` without the flags named in `flags`, and which of them were given; any other flag is refused. */
+function takeFlags(args: string[], flags: string[], line: string): { rest: string[]; given: Set<string> } {
+  const given = new Set<string>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (flags.includes(arg)) given.add(arg);
+    else if (arg.startsWith('--')) throw usage(line);
+    else rest.push(arg);
+  }
+  return { rest, given };
+}
+
+const day = (at: number) => {
+  const date = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+};
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 /** Runs one admin command against `admin`; returns what it prints. */
 export async function runCommand(
   admin: AdminOperations,
@@ -70,12 +103,16 @@ export async function runCommand(
 ): Promise<string> {
   const [command, ...args] = argv;
   switch (command) {
-    case 'students':
-      expectArgs(args, 0, 0);
+    case 'students': {
+      const line = 'students [--step <step>]';
+      if (args.length !== 0 && (args.length !== 2 || args[0] !== '--step')) throw usage(line);
+      const students = await admin.students(args[1]);
+      if (students.length === 0) return args[1] === undefined ? 'No students' : `No card at ${args[1]}`;
       return table(
         ['id', 'email', 'nom', 'prenom', 'step'],
-        (await admin.students()).map((s) => [s.id, s.email, s.nom, s.prenom, s.step]),
+        students.map((s) => [s.id, s.email, s.nom, s.prenom, s.step]),
       );
+    }
     case 'add-student': {
       const options = parseOptions(args);
       for (const required of ['email', 'nom', 'prenom']) {
@@ -95,18 +132,70 @@ export async function runCommand(
         step: options.step,
       });
     }
-    case 'set-step':
-      expectArgs(args, 2, 2);
-      await admin.setStep(args[0], args[1]);
-      return `${args[0]}: ${args[1]}`;
+    case 'set-step': {
+      const line = 'set-step <email> <step> [--silent]';
+      const { rest, given } = takeFlags(args, ['--silent'], line);
+      if (rest.length !== 2) throw usage(line);
+      const [email, step] = rest;
+      const change = await admin.setStep(email, step, { silent: given.has('--silent') });
+      if (!change.moved)
+        return `${email}: already at ${step}${change.since === null ? '' : ` since ${day(change.since)}`}; nothing changed`;
+      return `${email}: ${step}, ${change.notified ? 'student notified' : 'no notification (--silent)'}`;
+    }
     case 'add-faq':
       expectArgs(args, 1, 2);
       return `FAQ ${await admin.addFaq(args[0], args[1] ?? null)} added`;
-    case 'notify':
-      expectArgs(args, 2, 4);
+    case 'edit-faq': {
+      const line = 'edit-faq <id> [--libelle <text>] [--reponse <text>]';
+      const [id, ...options] = args;
+      if (id === undefined || id.startsWith('--') || options.length === 0 || options.length % 2 !== 0)
+        throw usage(line);
+      const change: { libelle?: string; reponse?: string } = {};
+      for (let i = 0; i < options.length; i += 2) {
+        const name = { '--libelle': 'libelle', '--reponse': 'reponse' }[options[i]] as
+          'libelle' | 'reponse' | undefined;
+        if (name === undefined || change[name] !== undefined) throw usage(line);
+        change[name] = options[i + 1];
+      }
+      await admin.editFaq(id, change);
+      return `FAQ ${id} changed: ${Object.keys(change).join(' and ')}`;
+    }
+    case 'delete-faq': {
+      if (args.length !== 1) throw usage('delete-faq <id>');
+      const votes = await admin.deleteFaq(args[0]);
+      return `FAQ ${args[0]} deleted, with ${plural(votes, 'vote', 'votes')}`;
+    }
+    case 'notify': {
+      if (args[0] === '--all') {
+        if (args.length !== 2) throw usage('notify --all <libelle>');
+        const n = await admin.notify({ all: true }, args[1]);
+        return `Notification added for ${plural(n, 'student', 'students')}`;
+      }
+      if (args[0] === '--step') {
+        if (args.length !== 3) throw usage('notify --step <step> <libelle>');
+        const n = await admin.notify({ step: args[1] }, args[2]);
+        return `Notification added for ${plural(n, 'student', 'students')} at ${args[1]}`;
+      }
+      const line = 'notify <email> <libelle> [jour heure]';
       if (args.length === 3) throw new AdminError('Give both jour and heure, or neither');
+      if (args.length !== 2 && args.length !== 4) throw usage(line);
+      if (args.some((arg) => arg.startsWith('--'))) throw usage(line);
+      if (args[1].trim() === '') throw new AdminError('The notification text is empty');
       await admin.addNotification(args[0], args[1], args[2], args[3]);
       return `Notification added for ${args[0]}`;
+    }
+    case 'unlock': {
+      if (args.length !== 1) throw usage('unlock <email>');
+      const cleared = await admin.unlock(args[0]);
+      return `${args[0]}: sign-ins unlocked (${plural(cleared, 'counted failure', 'counted failures')} cleared)`;
+    }
+    case 'set-password': {
+      if (args.length !== 1) throw usage('set-password <email>   (the password on standard input)');
+      const password = await readStdinLine();
+      if (password === '') throw new AdminError('No password on standard input');
+      await admin.setPassword(args[0], password);
+      return `${args[0]}: password set; the student signs in again on every device`;
+    }
     case 'votes':
       expectArgs(args, 0, 0);
       return table(
@@ -152,7 +241,12 @@ function readFirstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
-  const backend = await createBackend({ databasePath: settings.databasePath, log: () => {} });
+  const backend = await createBackend({
+    databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 2,
+    log: () => {},
+  });
   try {
     console.log(await runCommand(backend.admin, process.argv.slice(2), readFirstLine));
   } catch (error) {
@@ -163,4 +257,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) void main();
+if (require.main === module)
+  main().catch((error: unknown) => {
+    // The settings or the database, before any command ran.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });

@@ -1,4 +1,5 @@
 import type { Auth } from './auth';
+import { cardStatusAnswer } from './card-steps';
 import type { Store } from './db';
 import type { WindowCounter } from './rate-limit';
 import { limits } from './settings';
@@ -57,7 +58,7 @@ export function createRoutes(
       fields: ['userId'],
       async handle({ userId }) {
         const student = await studentById(db, userId);
-        return { status: 200, json: student ? [student.step] : [] };
+        return { status: 200, json: student ? cardStatusAnswer(student.step, student.step_at) : [] };
       },
     },
     '/include/notif.php': {

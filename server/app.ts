@@ -140,6 +140,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
     now,
+    log,
   });
   const { db } = store;
   const hasher = boundedHasher(

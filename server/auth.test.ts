@@ -309,7 +309,7 @@ describe('password reset', () => {
     expect(newId).toMatch(/^[A-Za-z0-9_-]{22}$/);
     for (const path of ['test.php?userId=', 'charge.php?student_id=', 'notif.php?student_id='])
       expect(await t.getJson(`/include/${path}${oldId}`)).toEqual([]);
-    expect(await t.getJson(`/include/test.php?userId=${newId}`)).toEqual([awa.step]);
+    expect(await t.getJson(`/include/test.php?userId=${newId}`)).toEqual([awa.step, '2026-05-10']);
     // The notifications follow the student to the new id.
     expect(await t.getJson(`/include/notif.php?student_id=${newId}`)).toHaveLength(awa.notifications.length);
     const signedIn = await signIn(awa.email, 'nouveau-secret');

@@ -5,7 +5,10 @@ import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
 import { passwordProblem } from './password-policy';
+import { lockMail, resetMail } from './student-mails';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
+
+export { resetMail } from './student-mails';
 
 export type SignInResult = StudentRecord | 'failure' | 'unavailable';
 
@@ -21,22 +24,39 @@ export interface Auth {
   resetPassword(token: string, newPassword: string, email: string): Promise<boolean>;
 }
 
-export function resetMail(prenom: string, token: string): { subject: string; text: string } {
-  const minutes = limits.resetTokenLifetimeMs / 60_000;
-  return {
-    subject: 'KEVRA : réinitialisation de votre mot de passe',
-    text: [
-      `Bonjour ${prenom},`,
-      '',
-      'Vous avez demandé la réinitialisation de votre mot de passe KEVRA.',
-      `Votre jeton de réinitialisation : ${token}`,
-      '',
-      `Saisissez-le dans l’application dans les ${minutes} minutes. Il ne sert qu’une fois.`,
-      'Si vous n’avez rien demandé, ignorez ce message : votre mot de passe reste inchangé.',
-      '',
-      'L’équipe KEVRA',
-    ].join('\n'),
-  };
+/**
+ * Gives the student `hash` as password and a new id, within `q`'s transaction: whoever holds the old id
+ * (a leaked copy, a lost phone) is signed out. The notifications follow the new id; the e-mail's
+ * sign-in limits and any live reset token go. The reset and the admin's set-password both end here.
+ */
+export async function replacePassword(
+  store: Store,
+  q: Queries,
+  email: string,
+  hash: string,
+): Promise<boolean> {
+  const student = await studentByEmail(q, email);
+  if (!student) return false;
+  if (store.kind === 'sqlite') await sql`PRAGMA defer_foreign_keys = ON`.execute(q);
+  const id = newStudentId();
+  await q.updateTable('students').set({ password_hash: hash, id }).where('id', '=', student.id).execute();
+  await q.updateTable('notifications').set({ student_id: id }).where('student_id', '=', student.id).execute();
+  await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
+  await q.deleteFrom('lock_mails').where('email', '=', email).execute();
+  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  return true;
+}
+
+/** Sign-ins to an e-mail refused until `until`: from every client, or from the one that failed. */
+export interface EmailLock {
+  until: number;
+  everywhere: boolean;
+}
+
+interface Admission {
+  admitted: boolean;
+  /** The refusing limit on the e-mail, if one refuses; null when none does. */
+  lock: EmailLock | null;
 }
 
 export function createAuth(
@@ -63,12 +83,13 @@ export function createAuth(
   };
 
   /**
-   * Counts the attempt; false when a limit refuses it (and then it is not counted). A row per attempt
+   * Counts the attempt; not admitted when a limit refuses it (and then it is not counted), with when
+   * the e-mail's own limits lift if they are the refusing ones. A row per attempt
    * not (yet) proven right: written before the hash work, so that attempts sent together are counted
    * together; a success deletes the rows of its own e-mail and address. Under the locks of its e-mail
    * and address, so that parallel attempts, on any instance, each see the ones before.
    */
-  const admitAttempt = (email: string, address: string, at: number): Promise<boolean> =>
+  const admitAttempt = (email: string, address: string, at: number): Promise<Admission> =>
     store.write([`sign-in email ${email}`, `sign-in address ${address}`], async (q) => {
       await q
         .deleteFrom('sign_in_failures')
@@ -83,35 +104,97 @@ export function createAuth(
             ),
         )
         .execute();
-      const refused =
-        (await count(
-          q,
-          'sign_in_failures',
-          { email, address },
-          at - limits.failedSignInsPerClientWindowMs,
-        )) >= limits.failedSignInsPerClient ||
-        (await count(q, 'sign_in_failures', { email }, at - limits.failedSignInsPerEmailWindowMs)) >=
-          limits.failedSignInsPerEmail ||
+      // Each limit on the e-mail lifts when its `limit`-th latest attempt leaves the window.
+      const lockedUntil = async (
+        where: { email: string; address?: string },
+        limit: number,
+        windowMs: number,
+      ) => {
+        let query = q
+          .selectFrom('sign_in_failures')
+          .select('at')
+          .where('email', '=', where.email)
+          .where('at', '>', at - windowMs);
+        if (where.address !== undefined) query = query.where('address', '=', where.address);
+        const latest = await query.orderBy('at', 'desc').limit(limit).execute();
+        return latest.length >= limit ? latest[limit - 1].at + windowMs : null;
+      };
+      const byClient = await lockedUntil(
+        { email, address },
+        limits.failedSignInsPerClient,
+        limits.failedSignInsPerClientWindowMs,
+      );
+      const everywhere = await lockedUntil(
+        { email },
+        limits.failedSignInsPerEmail,
+        limits.failedSignInsPerEmailWindowMs,
+      );
+      // The lock of every client is what the student must hear of when both refuse.
+      const lock: EmailLock | null =
+        everywhere !== null
+          ? { until: everywhere, everywhere: true }
+          : byClient !== null
+            ? { until: byClient, everywhere: false }
+            : null;
+      const addressLocked =
         (await count(q, 'sign_in_failures', { address }, at - limits.failedSignInsPerAddressWindowMs)) >=
-          limits.failedSignInsPerAddress;
-      if (refused) return false;
+        limits.failedSignInsPerAddress;
+      if (lock !== null || addressLocked) return { admitted: false, lock };
       await q.insertInto('sign_in_failures').values({ email, address, at }).execute();
-      return true;
+      return { admitted: true, lock: null };
     });
+
+  /**
+   * Tells the student that sign-ins to their e-mail are refused, and until when, at most once an hour.
+   * Read first without a lock: a locked e-mail under a flood of guesses costs no write per guess.
+   */
+  async function mailLock(email: string, lock: EmailLock): Promise<void> {
+    const at = now();
+    const since = at - limits.lockMailIntervalMs;
+    const recent = (q: Queries) =>
+      q
+        .selectFrom('lock_mails')
+        .select('sent_at')
+        .where('email', '=', email)
+        .where('sent_at', '>', since)
+        .executeTakeFirst();
+    if (await recent(db)) return;
+    const send = await store.write([`lock mail ${email}`], async (q) => {
+      if (await recent(q)) return undefined;
+      const student = await studentByEmail(q, email);
+      if (!student) return undefined;
+      await q
+        .insertInto('lock_mails')
+        .values({ email, sent_at: at })
+        .onConflict((conflict) => conflict.column('email').doUpdateSet({ sent_at: at }))
+        .execute();
+      // Kept no longer than the lock it tells of.
+      return outbox.post(q, { to: student.email, ...lockMail(student.prenom, lock) }, lock.until);
+    });
+    send?.();
+  }
 
   return {
     async signIn(rawEmail, password, address) {
       const email = normaliseEmail(rawEmail);
-      let admitted: boolean;
+      let admission: Admission;
       try {
-        admitted = await admitAttempt(email, address, now());
+        admission = await admitAttempt(email, address, now());
       } catch (error) {
         // Unrecorded, a guess would escape the limits: check nothing.
         log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
         return 'unavailable';
       }
-      if (!admitted) {
-        await hasher.pause();
+      if (!admission.admitted) {
+        const { lock } = admission;
+        // Alongside the pause, so that the answer takes as long whether or not a mail goes out.
+        const mailing =
+          lock === null
+            ? undefined
+            : mailLock(email, lock).catch((error: unknown) =>
+                log(`Lock mail not written: ${error instanceof Error ? error.message : String(error)}`),
+              );
+        await Promise.all([hasher.pause(), mailing]);
         return 'failure';
       }
       const student = await studentByEmail(db, email);
@@ -224,24 +307,7 @@ export function createAuth(
       });
       if (!accepted) return false;
       const hash = await hasher.hash(newPassword);
-      await store.write([], async (q) => {
-        const student = await studentByEmail(q, email);
-        if (!student) return;
-        // A new id: whoever holds the old one (a leaked copy, a lost phone) is signed out by the reset.
-        if (store.kind === 'sqlite') await sql`PRAGMA defer_foreign_keys = ON`.execute(q);
-        const id = newStudentId();
-        await q
-          .updateTable('students')
-          .set({ password_hash: hash, id })
-          .where('id', '=', student.id)
-          .execute();
-        await q
-          .updateTable('notifications')
-          .set({ student_id: id })
-          .where('student_id', '=', student.id)
-          .execute();
-        await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
-      });
+      await store.write([], (q) => replacePassword(store, q, email, hash));
       return true;
     },
   };

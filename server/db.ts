@@ -1,9 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Generated, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { defaults } from './settings';
 
 /** The tables as the queries see them; `Generated` columns may be left out of an insert. */
 export interface Tables {
@@ -22,6 +31,8 @@ export interface Tables {
     status: Generated<string>;
     step: string;
     created_at: number;
+    /** When the card reached `step`; null for cards moved before this was recorded. */
+    step_at: number | null;
   };
   faq: { id: Generated<number>; libelle: string | null; reponse: string | null };
   votes: { id: Generated<number>; faq_id: number; kind: 'like' | 'dislike'; at: number };
@@ -47,6 +58,8 @@ export interface Tables {
     expires_at: number | null;
   };
   vote_windows: { client: string; started_at: number; count: number };
+  /** The last mail that told a student their sign-ins were locked, at most one an hour. */
+  lock_mails: { email: string; sent_at: number };
   schema_migrations: { version: number; name: string; applied_at: number };
 }
 
@@ -63,6 +76,7 @@ export interface StoreOptions {
   /** Connections to PostgreSQL at most (default 10). */
   poolSize?: number;
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 export interface Store {
@@ -79,8 +93,6 @@ export interface Store {
   sqlite: Database.Database | undefined;
   close(): Promise<void>;
 }
-
-export const defaultPoolSize = 10;
 
 const PRIVATE_FILE = 0o600;
 
@@ -131,9 +143,55 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** How long a statement waits for another process's write to end before it fails as busy. */
+const SQLITE_BUSY_WAIT_MS = 5_000;
+
+/**
+ * better-sqlite3 waits for a busy database by blocking the whole thread, which also blocks whatever
+ * holds the lock when that is another connection of this process (a second instance in a test, the
+ * admin command's backend). Statements are instead retried after short timers: outside a
+ * transaction a busy statement has done nothing, and BEGIN IMMEDIATE is the write transactions'
+ * first one.
+ */
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: Database.Database) {
+    super({ database: sqlite });
+    sqlite.pragma('busy_timeout = 0');
+  }
+
+  createDriver(): Driver {
+    const inner = super.createDriver();
+    const { sqlite } = this;
+    const patient = (connection: DatabaseConnection): DatabaseConnection => ({
+      async executeQuery(query) {
+        const giveUpAt = Date.now() + SQLITE_BUSY_WAIT_MS;
+        for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+          try {
+            return await connection.executeQuery(query);
+          } catch (error) {
+            const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+            if (!busy || sqlite.inTransaction || Date.now() + pause > giveUpAt) throw error;
+            await new Promise((resolve) => setTimeout(resolve, pause));
+          }
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    });
+    return {
+      init: (options) => inner.init(options),
+      acquireConnection: async (options) => patient(await inner.acquireConnection(options)),
+      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      releaseConnection: (connection) => inner.releaseConnection(connection),
+      destroy: () => inner.destroy(),
+    };
+  }
+}
+
 function sqliteStore(databasePath: string): Store {
   const sqlite = openSqlite(databasePath);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new PatientSqliteDialect(sqlite) });
   return {
     kind: 'sqlite',
     db,
@@ -157,8 +215,24 @@ function sqliteStore(databasePath: string): Store {
   };
 }
 
-function postgresStore(databaseUrl: string, poolSize: number): Store {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: pgTypes });
+/** How long a request may wait for a connection, and a statement may run, before it is given up. */
+export const postgresTimeouts = { connectMs: 3_000, statementMs: 5_000 };
+
+function postgresStore(databaseUrl: string, poolSize: number, log: (line: string) => void): Store {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    types: pgTypes,
+    // While the server cannot be reached, requests fail within seconds instead of queueing.
+    connectionTimeoutMillis: postgresTimeouts.connectMs,
+    statement_timeout: postgresTimeouts.statementMs,
+    query_timeout: postgresTimeouts.statementMs + 1_000,
+    idle_in_transaction_session_timeout: postgresTimeouts.statementMs * 2,
+    keepAlive: true,
+  });
+  // An idle connection the server drops (a restart, a network cut) is only removed from the pool:
+  // unhandled, the error would end the process.
+  pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     kind: 'postgres',
@@ -179,7 +253,7 @@ function postgresStore(databaseUrl: string, poolSize: number): Store {
 /** Opens the store (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? postgresStore(options.databaseUrl, options.poolSize ?? defaultPoolSize)
+    ? postgresStore(options.databaseUrl, options.poolSize ?? defaults.poolSize, options.log ?? (() => {}))
     : sqliteStore(options.databasePath ?? ':memory:');
   try {
     await migrate(store, (options.now ?? Date.now)());

@@ -76,12 +76,18 @@ describe('login.php', () => {
 });
 
 describe('reading endpoints', () => {
-  it('test.php answers each demo student the step of the card', async () => {
-    for (const student of DEMO_STUDENTS) {
-      expect(await t.getJson(`/include/test.php?userId=${await idOf(t.backend, student.email)}`)).toEqual([
-        student.step,
-      ]);
-    }
+  it('test.php answers each demo student the step of the card and the day it got there', async () => {
+    const answers = [];
+    for (const student of DEMO_STUDENTS)
+      answers.push(await t.getJson(`/include/test.php?userId=${await idOf(t.backend, student.email)}`));
+    // Seeded on 12/05/2026, each card some days before at its step.
+    expect(answers).toEqual([
+      ['Embasement', '2026-05-10'],
+      ['Centralisation', '2026-05-06'],
+      ['Commande', '2026-05-01'],
+      ['Reception', '2026-05-08'],
+      ['Livraison', '2026-05-11'],
+    ]);
     expect(DEMO_STUDENTS.map((s) => s.step)).toEqual([...STEPS]);
   });
 
@@ -89,10 +95,12 @@ describe('reading endpoints', () => {
     expect(await t.getJson(`/include/test.php?userId=${id}`)).toEqual([]);
   });
 
-  it('test.php follows a step change made by the admin', async () => {
+  it('test.php follows a step change made by the admin, with the day of the change', async () => {
+    t.clock.advance(3 * 24 * 60 * 60 * 1000);
     await t.backend.admin.setStep(awa.email, 'Commande');
     expect(await t.getJson(`/include/test.php?userId=${await idOf(t.backend, awa.email)}`)).toEqual([
       'Commande',
+      '2026-05-15',
     ]);
   });
 

@@ -11,11 +11,19 @@ export interface StartedBackend {
   close(): Promise<void>;
 }
 
+/** Where the server's data is, for the log: never the password the URL may hold. */
+export function describeDatabaseUrl(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
+
 /** Starts the backend as the environment says and prints where it listens and how to sign in. */
 export async function startFromEnv(env: Env = process.env): Promise<StartedBackend> {
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
   const backend = await createBackend({
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.poolSize,
     webRoot: settings.webRoot,
     corsOrigins: settings.corsOrigins,
     publicOrigin: settings.publicOrigin,
@@ -28,7 +36,9 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
   });
   const { url } = await backend.listen(settings.port, settings.host);
   console.log(`KEVRA backend listening on ${url}`);
-  console.log(`Database: ${settings.databasePath}`);
+  console.log(
+    `Database: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.databasePath}`,
+  );
   console.log(
     settings.webRoot ? `Web app: ${url}/ (from ${settings.webRoot})` : 'Web app: not served (no web build)',
   );

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { createBackend } from './app';
 import { MIGRATIONS } from './migrations';
 import { createPasswordHasher } from './passwords';
-import { encodeForm } from './test-helpers';
+import { describeSqliteOnly, encodeForm } from './test-helpers';
 
 // The schema files were created with before versioned migrations, as the server wrote it then.
 const SCHEMA_BEFORE_MIGRATIONS = `
@@ -51,7 +51,7 @@ afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const AT = Date.UTC(2026, 4, 12, 9, 30);
 
-describe('a SQLite file from before versioned migrations', () => {
+describeSqliteOnly('a SQLite file from before versioned migrations', () => {
   it.each([
     ['with the outbox expiry added at start', true],
     ['from before the outbox expiry', false],

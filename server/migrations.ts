@@ -151,6 +151,19 @@ export const MIGRATIONS: readonly Migration[] = [
       await q.schema.createIndex('vote_windows_started').on('vote_windows').column('started_at').execute();
     },
   },
+  {
+    version: 4,
+    name: 'when each card reached its step; the last lock mail per e-mail',
+    async up(q, kind) {
+      // Cards moved before this have no known date: left null, and their status answer carries none.
+      await q.schema.alterTable('students').addColumn('step_at', int64(kind)).execute();
+      await q.schema
+        .createTable('lock_mails')
+        .addColumn('email', 'text', (c) => c.primaryKey())
+        .addColumn('sent_at', int64(kind), (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /**

@@ -42,3 +42,16 @@ export const PASSWORD_PROBLEM_TEXT: Record<PasswordProblem, string> = {
   email: 'The password cannot be the e-mail address',
   common: 'The password is one of the most common ones; choose another',
 };
+
+/**
+ * Each refusal above as a rule the student reads in the reset mail, in the order they are checked. Keyed
+ * by the refusals themselves, so a new rule cannot be added without its text for the mail.
+ */
+export const PASSWORD_RULES_FR: Record<PasswordProblem, string> = {
+  short: `au moins ${limits.minPasswordLength} caractères`,
+  long: `au plus ${limits.maxPasswordLength} caractères`,
+  blank: 'pas uniquement des espaces',
+  control: 'aucun caractère de contrôle (tabulation, retour à la ligne…)',
+  email: 'ni votre adresse e-mail, ni la partie de l’adresse avant « @ »',
+  common: 'pas un des mots de passe les plus courants (« motdepasse », « 12345678 »…)',
+};

@@ -13,6 +13,8 @@ export interface DemoStudent {
   etablissement: string;
   carte: string;
   step: Step;
+  /** How many days ago the card reached its step. */
+  daysAtStep: number;
   notifications: { libelle: string; jour: string; heure: string }[];
 }
 
@@ -28,6 +30,7 @@ export const DEMO_STUDENTS: DemoStudent[] = [
     etablissement: 'Université Félix Houphouët-Boigny',
     carte: 'CE-2026-000101',
     step: 'Embasement',
+    daysAtStep: 2,
     notifications: [
       { libelle: 'Votre demande de carte étudiante a bien été enregistrée.', jour: '05/05', heure: '08:15' },
       {
@@ -47,6 +50,7 @@ export const DEMO_STUDENTS: DemoStudent[] = [
     etablissement: 'École Supérieure d’Agronomie',
     carte: 'CE-2026-000102',
     step: 'Centralisation',
+    daysAtStep: 6,
     notifications: [
       { libelle: 'Votre dossier a été validé par votre établissement.', jour: '02/05', heure: '09:05' },
       { libelle: 'Votre demande est en cours de centralisation à la KEVRA.', jour: '08/05', heure: '14:20' },
@@ -62,6 +66,7 @@ export const DEMO_STUDENTS: DemoStudent[] = [
     etablissement: 'Institut National Polytechnique',
     carte: 'CE-2026-000103',
     step: 'Commande',
+    daysAtStep: 11,
     notifications: [
       { libelle: 'Votre dossier a été centralisé.', jour: '28/04', heure: '11:00' },
       { libelle: 'La fabrication de votre carte a été commandée.', jour: '10/05', heure: '16:45' },
@@ -78,6 +83,7 @@ export const DEMO_STUDENTS: DemoStudent[] = [
     etablissement: 'Université Alassane Ouattara',
     carte: 'CE-2026-000104',
     step: 'Reception',
+    daysAtStep: 4,
     notifications: [
       { libelle: 'Votre carte a été fabriquée.', jour: '07/05', heure: '13:10' },
       { libelle: 'Votre carte est arrivée à votre agence.', jour: '12/05', heure: '09:30' },
@@ -93,6 +99,7 @@ export const DEMO_STUDENTS: DemoStudent[] = [
     etablissement: 'Université Nangui Abrogoua',
     carte: 'CE-2026-000105',
     step: 'Livraison',
+    daysAtStep: 1,
     notifications: [
       { libelle: 'Votre carte est disponible au retrait.', jour: '03/05', heure: '10:00' },
       {
@@ -160,6 +167,8 @@ export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
   },
 ];
 
+const DAY = 24 * 60 * 60 * 1000;
+
 /** Fills an empty database with the demo data, once: a database seeded before is left as it is. */
 export async function seedIfNew(
   store: Store,
@@ -191,6 +200,7 @@ export async function seedIfNew(
           carte: student.carte,
           step: student.step,
           created_at: now,
+          step_at: now - student.daysAtStep * DAY,
         })
         .execute();
       await q

@@ -10,6 +10,9 @@ export const defaults = {
   demoPassword: 'kevra2026',
   mailFrom: 'KEVRA <no-reply@kevra.test>',
   scryptCost: 2 ** 17,
+  // Enough for the sign-ins in flight on one instance; several instances share the server's
+  // max_connections (100 by default).
+  poolSize: 10,
 } as const;
 
 /** The five processing steps of a card, in order; the card status endpoint answers one of these titles. */
@@ -33,6 +36,8 @@ export const limits = {
   failedSignInsPerEmailWindowMs: HOUR,
   failedSignInsPerAddress: 100,
   failedSignInsPerAddressWindowMs: HOUR,
+  // A student whose sign-ins are locked is told so, but a flood of guesses must not flood the mailbox.
+  lockMailIntervalMs: HOUR,
   votesPerAddress: 60,
   votesPerAddressWindowMs: MINUTE,
   resetTokenLifetimeMs: 10 * MINUTE,
@@ -68,6 +73,10 @@ export interface EnvSettings {
   host: string;
   port: number;
   databasePath: string;
+  /** PostgreSQL instead of the SQLite file at `databasePath` (`DATABASE_URL=postgres://…`). */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL at most, per instance (`DATABASE_POOL_SIZE`). */
+  poolSize: number;
   webRoot: string | undefined;
   corsOrigins: string[];
   smtpUrl: string | undefined;
@@ -122,8 +131,29 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
+function checkedDatabaseUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+    throw new Error('DATABASE_URL must be a PostgreSQL URL: postgres://user:password@host:5432/database');
+  return text;
+}
+
 /** Reads the process settings; `webRootExists` decides whether the default web build folder is used. */
 export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boolean): EnvSettings {
+  const databaseUrl = checkedDatabaseUrl(env.DATABASE_URL);
+  const poolSize =
+    nonEmpty(env.DATABASE_POOL_SIZE) === undefined ? defaults.poolSize : Number(env.DATABASE_POOL_SIZE);
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
+    throw new Error(
+      `DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${env.DATABASE_POOL_SIZE}"`,
+    );
   const port = nonEmpty(env.PORT) === undefined ? defaults.port : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -171,6 +201,8 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     host: nonEmpty(env.HOST) ?? defaults.host,
     port,
     databasePath: nonEmpty(env.DATABASE_PATH) ?? defaults.databasePath,
+    databaseUrl,
+    poolSize,
     webRoot,
     corsOrigins,
     smtpUrl: nonEmpty(env.SMTP_URL),

@@ -14,6 +14,7 @@ export interface StudentRow {
   status: string;
   step: string;
   created_at: number;
+  step_at: number | null;
 }
 
 /** The ten string members the app copies into its stored session. */

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import { sql } from 'kysely';
+import pg from 'pg';
+import type { StoreKind } from './db';
 import { createBackend, type Backend, type BackendOptions } from './app';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 
@@ -34,7 +36,36 @@ export interface TestBackend {
   getJson(path: string): Promise<unknown>;
 }
 
-/** A fresh backend on a free port, with an in-memory database and a clock the test moves. */
+/** The store the backend suites run on: SQLite, or PostgreSQL in the run that sets it up. */
+export const testStore: StoreKind = process.env.KEVRA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Suites that are about SQLite's own file only. */
+export const describeSqliteOnly = testStore === 'sqlite' ? describe : describe.skip;
+
+let schemas = 0;
+
+/**
+ * A fresh, empty database: in memory on SQLite; on PostgreSQL a new schema of the test cluster, which
+ * the backend's connections use alone (their search_path).
+ */
+export async function freshDatabase(): Promise<Pick<BackendOptions, 'databasePath' | 'databaseUrl'>> {
+  if (testStore === 'sqlite') return { databasePath: ':memory:' };
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL run starts a cluster for it');
+  const schema = `test_${process.pid}_${++schemas}_${Date.now().toString(36)}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.toString() };
+}
+
+/** A fresh backend on a free port, with an empty database and a clock the test moves. */
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const clock = {
     now: Date.UTC(2026, 4, 12, 9, 30),
@@ -44,7 +75,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
   };
   const logs: string[] = [];
   const backend = await createBackend({
-    databasePath: ':memory:',
+    ...(await freshDatabase()),
     scryptCost: 2 ** 10,
     seed: true,
     now: () => clock.now,

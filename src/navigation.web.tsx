@@ -1,16 +1,12 @@
-// The web's stack: the screens of navigation.tsx, each route but the login loaded on first use, so that
+// The web's screens for the stack of src/stack.tsx: each route but the login loaded on first use, so that
 // the login's load does not carry the shell (carousel, Reanimated, gesture handler) and the other pages.
-// Keep the screen list and its props as navigation.tsx has them.
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactNode, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 
 import { Loginpage } from '@/authentification/home';
-import type { RootStackParamList, ScreenName } from '@/routes';
+import { type AppStackProps, stackWith } from '@/stack';
 import { MaterialIcons } from '@/ui/icons';
 import { lazyScreen } from '@/ui/lazy-screen';
 import { WaitingScreen } from '@/ui/waiting';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const MyBottomNavigationBar = lazyScreen(() =>
   import('@/modules/home').then((m) => {
@@ -49,33 +45,20 @@ function LoginThenShell() {
 /** What the root's "/" route may show besides the waiting screen. */
 export const rootHomes = { login: LoginThenShell, shell: MyBottomNavigationBar };
 
-interface AppStackProps {
-  /** What the "/" route shows. */
-  home: () => ReactNode;
-  initialRouteName?: ScreenName;
-  initialParams?: object;
-}
+const LazyStack = stackWith({
+  Loginpage: LoginThenShell,
+  MyBottomNavigationBar,
+  ForgetPasswordScreen,
+  Recovery,
+  ProfilePage,
+});
 
-export function AppStack({ home, initialRouteName = '/', initialParams }: AppStackProps) {
+export function AppStack(props: AppStackProps) {
   return (
     // Above the navigator, so that a move made in a transition keeps the current screen until the next
     // one has loaded.
     <Suspense fallback={<WaitingScreen />}>
-      <Stack.Navigator
-        initialRouteName={initialRouteName}
-        screenOptions={{ headerShown: false, animation: 'none' }}
-      >
-        <Stack.Screen name="/">{home}</Stack.Screen>
-        <Stack.Screen name="Loginpage" component={LoginThenShell} />
-        <Stack.Screen name="MyBottomNavigationBar" component={MyBottomNavigationBar} />
-        <Stack.Screen name="ForgetPasswordScreen" component={ForgetPasswordScreen} />
-        <Stack.Screen
-          name="Recovery"
-          component={Recovery}
-          initialParams={initialRouteName === 'Recovery' ? (initialParams as { email: string }) : undefined}
-        />
-        <Stack.Screen name="ProfilePage" component={ProfilePage} />
-      </Stack.Navigator>
+      <LazyStack {...props} />
     </Suspense>
   );
 }

@@ -1,25 +1,13 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { setBackend } from '@/api';
 import type { ShellPageName } from '@/routes';
-import {
-  captureConsole,
-  controlAppState,
-  deferred,
-  type FakeReply,
-  fakeBackend,
-  renderApp,
-  renderStack,
-  storeSession,
-} from '@/test/test-utils';
+import { advance, NOTIF, openShellAs, shellBackend, shellHooks, STATUS } from '@/test/shell-fixture';
+import { deferred, type FakeReply, renderApp, renderStack, storeSession } from '@/test/test-utils';
 
 // The real carousel animates on every fake-clock frame, which makes long fake spans slow; its own
 // settings are tested with the tracking page.
 jest.mock('react-native-reanimated-carousel', () => ({ Carousel: () => null }));
-
-const NOTIF = '/include/notif.php';
-const STATUS = '/include/test.php';
 
 const record = {
   id_etu: 'stu-42',
@@ -34,32 +22,14 @@ const record = {
   status: 'actif',
 };
 
-/** Moves the fake clock, then lets the answers that are due arrive. */
-async function advance(ms: number) {
-  act(() => jest.advanceTimersByTime(ms));
-  await act(() => jest.advanceTimersByTimeAsync(0));
-}
-
 let statusReply: () => FakeReply | Promise<FakeReply>;
 
 function backend(notif: FakeReply | (() => FakeReply | Error) = { body: '[]' }) {
   statusReply = () => ({ body: '["Commande"]' });
-  return fakeBackend({
-    [NOTIF]: notif,
-    [STATUS]: () => statusReply(),
-    '/include/faq.php': { body: '[]' },
-    '/include/charge.php': { body: '[{}]' },
-    '/include/notificationpush.php': { body: 'ok' },
-  });
+  return shellBackend({ [NOTIF]: notif, [STATUS]: () => statusReply() });
 }
 
-async function openShell() {
-  await storeSession(sessionOf(record));
-  const utils = renderApp();
-  await advance(0);
-  expect(screen.getByText('KEVRA')).toBeTruthy();
-  return utils;
-}
+const openShell = () => openShellAs(sessionOf(record));
 
 function sessionOf(r: typeof record): Record<string, string> {
   return {
@@ -72,20 +42,7 @@ function sessionOf(r: typeof record): Record<string, string> {
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 
-let appState: ReturnType<typeof controlAppState>;
-let log: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  appState = controlAppState();
-  log = captureConsole();
-});
-afterEach(() => {
-  log.restore();
-  appState.restore();
-  setBackend(null);
-  jest.useRealTimers();
-});
+const { appState, log } = shellHooks();
 
 describe('MyBottomNavigationBar: frame', () => {
   it('shows the app bar, the tracking page and the three bottom-bar items with "Accueil" selected', async () => {
@@ -194,7 +151,7 @@ describe('MyBottomNavigationBar: poll', () => {
       await openShell();
       const before = screen.toJSON();
       await advance(60_000);
-      expect(log.lines.filter((l) => l.startsWith('Erreur'))).toEqual(lines);
+      expect(log().lines.filter((l) => l.startsWith('Erreur'))).toEqual(lines);
       expect(screen.toJSON()).toEqual(before);
     },
   );
@@ -246,12 +203,12 @@ describe('MyBottomNavigationBar: poll', () => {
     const server = backend();
     await openShell();
     await advance(30_000);
-    appState.set('background');
+    appState().set('background');
     await advance(10 * 60_000);
     expect(server.to(NOTIF)).toHaveLength(0);
     const statusBefore = server.to(STATUS).length;
 
-    appState.set('active');
+    appState().set('active');
     await advance(0);
     expect(server.to(NOTIF)).toHaveLength(1);
     // The tracking page's 30-s request comes back the same way.

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '@/ui/icons';
 import { checkNotifications } from '@/api';
+import { usePeriodic } from '@/data/polling';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
@@ -16,7 +17,6 @@ import { keepSeenNotifications, seenNotifications } from '@/storage';
 import { images } from '@/ui/assets';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
-import { usePeriodic } from '@/ui/polling';
 import { useSnackBarClearance } from '@/ui/snackbar';
 import { texts } from '@/ui/texts';
 

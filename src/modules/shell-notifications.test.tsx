@@ -2,23 +2,14 @@
 // new shell through the route's page parameter when none is on screen).
 import { act, screen } from '@testing-library/react-native';
 
-import { setBackend } from '@/api';
 import type { LocalNotifications } from '@/platform/notifications';
 import type { PushMessaging } from '@/platform/push';
 import { setPushAdapters } from '@/push';
 import { keptKeys } from '@/storage';
-import {
-  captureConsole,
-  controlAppState,
-  type FakeReply,
-  fakeBackend,
-  renderApp,
-  storeSession,
-} from '@/test/test-utils';
+import { advance, NOTIF, openShellAs, shellBackend, shellHooks } from '@/test/shell-fixture';
+import { type FakeReply, renderApp, storeSession } from '@/test/test-utils';
 
 jest.mock('react-native-reanimated-carousel', () => ({ Carousel: () => null }));
-
-const NOTIF = '/include/notif.php';
 
 const record = { id_etu: 'stu-42', nom_etu: 'Koné', prenom_etu: 'Awa' };
 const session = { userid: record.id_etu, currentUser: JSON.stringify(record) };
@@ -30,21 +21,10 @@ const entry = (n: number) => ({
 });
 const listOf = (...numbers: number[]) => JSON.stringify(numbers.map(entry));
 
-async function advance(ms: number) {
-  act(() => jest.advanceTimersByTime(ms));
-  await act(() => jest.advanceTimersByTimeAsync(0));
-}
-
 let notifReply: () => FakeReply;
 function backend() {
   notifReply = () => ({ body: listOf(1, 2) });
-  return fakeBackend({
-    [NOTIF]: () => notifReply(),
-    '/include/test.php': { body: '["Commande"]' },
-    '/include/faq.php': { body: '[]' },
-    '/include/charge.php': { body: '[{}]' },
-    '/include/notificationpush.php': { body: 'ok' },
-  });
+  return shellBackend({ [NOTIF]: () => notifReply() });
 }
 
 /** The platform's notifications, with the student's taps in the test's hands. */
@@ -76,29 +56,12 @@ function fakeTaps() {
 const tab = (name: string | RegExp) => screen.getByRole('tab', { name });
 const selected = (name: string) => tab(name).props.accessibilityState.selected as boolean;
 
-let appState: ReturnType<typeof controlAppState>;
-let log: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  appState = controlAppState();
-  log = captureConsole();
-});
+const { log } = shellHooks();
 afterEach(() => {
-  log.restore();
-  appState.restore();
-  setBackend(null);
   setPushAdapters(null);
-  jest.useRealTimers();
 });
 
-async function openShell() {
-  await storeSession(session);
-  const utils = renderApp();
-  await advance(0);
-  expect(screen.getByText('KEVRA')).toBeTruthy();
-  return utils;
-}
+const openShell = () => openShellAs(session);
 
 describe('the unread count', () => {
   it('counts from what the page last showed, is read out with the item, and goes when the page is opened', async () => {
@@ -153,7 +116,7 @@ describe('the unread count', () => {
     notifReply = () => ({ status: 500 });
     await advance(60_000);
     expect(screen.getByTestId('unread-badge')).toHaveTextContent('2');
-    expect(log.lines).toContain('Erreur : Échec de la récupération des données');
+    expect(log().lines).toContain('Erreur : Échec de la récupération des données');
   });
 });
 

@@ -2,12 +2,13 @@ import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { loadCardStatus } from '@/api';
+import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
+import { usePeriodic } from '@/data/polling';
 import { BannerCarousel } from '@/ui/banner-carousel';
-import { canPullToRefresh, OfflineNotice, useLastKnown, usePullToRefresh } from '@/ui/last-known';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
+import { OfflineNotice } from '@/ui/offline-notice';
 import { palette } from '@/ui/palette';
-import { usePeriodic } from '@/ui/polling';
 import { CircularSpinner } from '@/ui/spinner';
 import { TimelineRow, type TimelineIcon } from '@/ui/timeline';
 import { texts } from '@/ui/texts';

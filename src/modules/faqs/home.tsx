@@ -5,13 +5,14 @@ import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
+import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
-import { canPullToRefresh, OfflineNotice, useLastKnown, usePullToRefresh } from '@/ui/last-known';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
+import { OfflineNotice } from '@/ui/offline-notice';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
 

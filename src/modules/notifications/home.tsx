@@ -3,12 +3,13 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
 import { type Fetched, loadNotifications } from '@/api';
+import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
 import { keepSeenNotifications } from '@/storage';
-import { canPullToRefresh, OfflineNotice, useLastKnown, usePullToRefresh } from '@/ui/last-known';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
 import { useInPlace } from '@/ui/mounted';
+import { OfflineNotice } from '@/ui/offline-notice';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
 

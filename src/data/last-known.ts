@@ -1,14 +1,13 @@
 // A data page's last known answer: every successful answer is kept; while the page has had no answer of
-// its own, a failed request shows the kept one with a notice of when it arrived. The page's own spinner
-// and console lines stay as they are: this only decides what a failure leaves on screen.
+// its own, a failed request shows the kept one, and `offlineSince` says when it arrived for the page's
+// OfflineNotice (src/ui/offline-notice.tsx). The page's own spinner and console lines stay as they are:
+// this only decides what a failure leaves on screen.
 import { useCallback, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform } from 'react-native';
 
 import type { Fetched } from '@/api';
 import { keepAnswer, keptAnswer, type KeptKind, type KeptValue } from '@/storage';
 import { useInPlace } from '@/ui/mounted';
-import { palette } from '@/ui/palette';
-import { texts } from '@/ui/texts';
 
 /**
  * Pull to refresh is a touch gesture of Android and iOS; React Native Web draws no indicator and has no
@@ -65,23 +64,3 @@ export function useLastKnown<K extends KeptKind>(kind: K): LastKnown<KeptValue<K
 
   return { offlineSince, settle };
 }
-
-/** The band at the top of a page that shows its last known answer. */
-export function OfflineNotice({ since }: { since: number | null }) {
-  if (since === null) return null;
-  return (
-    <View style={styles.band} accessibilityRole="alert" testID="offline-notice">
-      <Text style={styles.text}>{texts.offline.notice(new Date(since))}</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  band: {
-    alignSelf: 'stretch',
-    backgroundColor: palette.offlineNotice,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  text: { color: palette.offlineNoticeText, fontSize: 13, textAlign: 'center' },
-});
