@@ -8,8 +8,10 @@ import { openStore, type Store } from './db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
 import { applySecurityHeaders, securityHeaders } from './headers';
+import { hostAllowed } from './hosts';
 import { createOutbox } from './outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
+import { clientAddress, type TrustedProxies } from './proxy';
 import { clientKey, createVoteLimit } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
@@ -46,6 +48,11 @@ export interface BackendOptions {
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: (line: string) => void;
+  /**
+   * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
+   * the socket's address is the client's and the header is ignored.
+   */
+  trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
   /** Seed the demo data into a new database (default false). */
@@ -159,9 +166,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
   const pruning = setInterval(() => {
-    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) =>
-      log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
+      if (!store.unreachable(error))
+        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }, 60_000);
   pruning.unref();
   const auth = createAuth(store, hasher, outbox, now, log);
@@ -169,7 +177,16 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
-  /** The server's own origin as the browser sees it: the public one when set, else the Host header's. */
+  const knownOrigins = [
+    ...(options.publicOrigin ? [options.publicOrigin] : []),
+    ...corsOrigins,
+    ...(options.connectSources ?? []),
+  ];
+
+  /**
+   * The server's own origin as the browser sees it: the public one when set, else the Host header's,
+   * which the Host check has limited to the names the server is reached by.
+   */
   function isOwnOrigin(origin: string, req: IncomingMessage): boolean {
     if (options.publicOrigin) return origin === options.publicOrigin;
     const host = req.headers.host;
@@ -236,13 +253,23 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         headers,
       );
     }
-    send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
+    const client = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      options.trustedProxies,
+    );
+    send(res, await route.handle(fields, clientKey(client)), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     if (isAbandoned(req)) return;
     applySecurityHeaders(res, headerPolicy);
+    // Checked before anything else: past it, the Host header is one this server is reached by.
+    if (!hostAllowed(req.headers.host, { origins: knownOrigins })) {
+      send(res, { status: 421 }, { Connection: 'close' });
+      return;
+    }
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const pathname = mark < 0 ? url : url.slice(0, mark);
@@ -264,6 +291,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         res.destroy();
         return;
       }
+      if (store.unreachable(error)) {
+        // Logged once for the whole outage by the store.
+        if (!res.headersSent) send(res, { status: 503 }, {});
+        else res.destroy();
+        return;
+      }
       const storage = isStorageFailure(error);
       if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`);
       else
@@ -282,6 +315,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     maxConnections: limits.maxConnections,
     maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     maxRequestsInFlight: limits.maxRequestsInFlight,
+    // A proxy's connections carry every student's requests: only the overall cap applies to them.
+    exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
     ...options.connectionLimits,
   });
 

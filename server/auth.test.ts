@@ -281,7 +281,7 @@ describe('password reset', () => {
     expect((await reset(token, '', awa.email)).status).toBe(400);
     expect((await reset(token, 'court', awa.email)).status).toBe(400);
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(true);
-    expect((await reset(token, 'assez-long', awa.email)).status).toBe(200);
+    expect((await reset(token, 'assez-long-pour-toi', awa.email)).status).toBe(200);
   });
 
   it.each([
@@ -356,9 +356,126 @@ describe('password reset', () => {
     await requestReset(awa.email);
     const token = mailedToken(awa.email);
     const statuses = await Promise.all([
-      reset(token, 'premier-mdp', awa.email),
-      reset(token, 'second-mdp', awa.email),
+      reset(token, 'Premier-essai-2026', awa.email),
+      reset(token, 'Second-essai-2026', awa.email),
     ]);
     expect(statuses.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+});
+
+describe('a sign-in racing a password change', () => {
+  /** A hasher whose verifications wait until `release`, so that a change can land during one. */
+  function heldVerifications() {
+    const real = countingHasher().hasher;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let started = 0;
+    const hasher = {
+      ...real,
+      verify: async (password: string, stored: string) => {
+        started++;
+        await released;
+        return real.verify(password, stored);
+      },
+    };
+    return { hasher, release, started: () => started };
+  }
+
+  it.each([
+    [
+      'a reset with a mailed token',
+      async (r: TestBackend, mails: Mail[]) => {
+        await r.postForm(
+          '/include/forget.php',
+          encodeForm([
+            ['email', awa.email],
+            ['token', 'x'],
+          ]),
+        );
+        await r.backend.mailSettled();
+        const token = /jeton de réinitialisation : (\S+)/.exec(mails[0].text)![1];
+        const answer = await r.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', 'Nouveau-mot-2026'],
+            ['email', awa.email],
+          ]),
+        );
+        expect(answer.status).toBe(200);
+      },
+    ],
+    [
+      'the staff’s set-password',
+      async (r: TestBackend) => {
+        await r.backend.admin.setPassword(awa.email, 'Nouveau-mot-2026');
+      },
+    ],
+  ])('answers "failure" to the old password checked while %s lands', async (_what, change) => {
+    const held = heldVerifications();
+    const mails: Mail[] = [];
+    const r = await startTestBackend({ hasher: held.hasher, mailer: async (mail) => void mails.push(mail) });
+    try {
+      const before = await idOf(r.backend, awa.email);
+      const racing = signIn(awa.email, defaults.demoPassword, '127.0.0.40', r);
+      while (held.started() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await change(r, mails);
+      held.release();
+      const answer = await racing;
+      expect(answer.text).toBe('failure');
+      expect(answer.text).not.toContain(await idOf(r.backend, awa.email));
+      expect(await idOf(r.backend, awa.email)).not.toBe(before);
+    } finally {
+      await r.backend.close();
+    }
+  });
+});
+
+describe('the outbox and voided tokens', () => {
+  it('keeps only the mail whose token still works: a newer request, a reset or worn-out tries void it', async () => {
+    const o = await startTestBackend();
+    try {
+      const ask = (from: string) =>
+        o.postForm(
+          '/include/forget.php',
+          encodeForm([
+            ['email', awa.email],
+            ['token', 'x'],
+          ]),
+          {},
+          from,
+        );
+      const resetWith = (token: string, password: string) =>
+        o.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', password],
+            ['email', awa.email],
+          ]),
+        );
+      const mails = async () => (await o.backend.admin.outbox()).filter((m) => m.to === awa.email);
+      const tokenIn = (text: string) => /jeton de réinitialisation : (\S+)/.exec(text)![1];
+
+      await ask('127.0.0.2');
+      const first = tokenIn((await mails())[0].text);
+      await ask('127.0.0.3');
+      const listed = await mails();
+      expect(listed).toHaveLength(1);
+      const second = tokenIn(listed[0].text);
+      expect(second).not.toBe(first);
+      expect((await resetWith(first, 'Nouveau-mot-2026')).status).toBe(400);
+
+      expect((await resetWith(second, 'Nouveau-mot-2026')).status).toBe(200);
+      expect(await mails()).toEqual([]);
+
+      await ask('127.0.0.4');
+      expect(await mails()).toHaveLength(1);
+      for (let i = 0; i < 5; i++)
+        expect((await resetWith(`wrong-${i}`, 'Autre-essai-2027')).status).toBe(400);
+      expect(await mails()).toEqual([]);
+    } finally {
+      await o.backend.close();
+    }
   });
 });

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { normaliseEmail, type Queries, type Store } from './db';
-import type { Outbox } from './outbox';
+import { deleteResetMails, type Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
-import { passwordProblem } from './password-policy';
+import { passwordProblem, quickPasswordProblem } from './password-policy';
 import { lockMail, resetMail } from './student-mails';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
 
@@ -43,8 +43,14 @@ export async function replacePassword(
   await q.updateTable('notifications').set({ student_id: id }).where('student_id', '=', student.id).execute();
   await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
   await q.deleteFrom('lock_mails').where('email', '=', email).execute();
-  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await voidResetToken(q, email);
   return true;
+}
+
+/** Deletes the e-mail's reset token and the mails that carry it. */
+async function voidResetToken(q: Queries, email: string): Promise<void> {
+  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await deleteResetMails(q, email);
 }
 
 /** Sign-ins to an e-mail refused until `until`: from every client, or from the one that failed. */
@@ -182,7 +188,8 @@ export function createAuth(
         admission = await admitAttempt(email, address, now());
       } catch (error) {
         // Unrecorded, a guess would escape the limits: check nothing.
-        log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
         return 'unavailable';
       }
       if (!admission.admitted) {
@@ -210,11 +217,15 @@ export function createAuth(
           .execute();
       } catch (error) {
         // The attempts then simply stay counted until their window passes.
-        log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
-      // Re-read: the record must reflect a change made while the hash was computed.
+      // Re-read: a reset or a new password while the hash was computed makes the checked password a
+      // past one, and the id it would be answered with is the new one it must not unlock.
       const fresh = await studentByEmail(db, email);
-      return fresh ? studentRecord(fresh) : 'failure';
+      if (!fresh || fresh.id !== student.id || fresh.password_hash !== student.password_hash)
+        return 'failure';
+      return studentRecord(fresh);
     },
 
     async requestReset(rawEmail, address) {
@@ -253,6 +264,8 @@ export function createAuth(
           expires_at: at + limits.resetTokenLifetimeMs,
           tries_left: limits.resetTokenTries,
         };
+        // The older token dies here: so do the mails that carry it.
+        await deleteResetMails(q, email);
         await q
           .insertInto('reset_tokens')
           .values(row)
@@ -277,32 +290,52 @@ export function createAuth(
 
     async resetPassword(token, newPassword, rawEmail) {
       const email = normaliseEmail(rawEmail);
-      // Checked before the token, so that a refused password spends no try.
-      if (passwordProblem(newPassword, email)) return false;
-      const accepted = await store.write([`reset token ${email}`], async (q) => {
+      // The fixed rules before the token, so that a password they refuse spends no try.
+      if (quickPasswordProblem(newPassword, email)) return false;
+      const spendTry = async (q: Queries, triesLeft: number) => {
+        if (triesLeft <= 1) await voidResetToken(q, email);
+        else
+          await q
+            .updateTable('reset_tokens')
+            .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
+            .where('email', '=', email)
+            .execute();
+      };
+      const matched = await store.write([`reset token ${email}`], async (q) => {
         const row = await q
           .selectFrom('reset_tokens')
           .selectAll()
           .where('email', '=', email)
           .executeTakeFirst();
-        if (!row) return false;
-        const spend = () => q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+        if (!row) return undefined;
         if (row.expires_at <= now() || row.tries_left <= 0) {
-          await spend();
-          return false;
+          await voidResetToken(q, email);
+          return undefined;
         }
         if (!resetTokenMatches(token, row)) {
-          if (row.tries_left <= 1) await spend();
-          else
-            await q
-              .updateTable('reset_tokens')
-              .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
-              .where('email', '=', email)
-              .execute();
+          await spendTry(q, row.tries_left);
+          return undefined;
+        }
+        return row;
+      });
+      if (!matched) return false;
+      // The strength estimate costs real time, so only the token's holder gets it, and a password it
+      // refuses spends a try: the work stays bounded by the tries.
+      const weak = passwordProblem(newPassword, email) !== undefined;
+      const accepted = await store.write([`reset token ${email}`], async (q) => {
+        // Spent before the slow hash below, so that two concurrent resets cannot both use it; a token
+        // replaced or used meanwhile is no longer the one that matched.
+        const row = await q
+          .selectFrom('reset_tokens')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!row || row.hash !== matched.hash) return false;
+        if (weak) {
+          await spendTry(q, row.tries_left);
           return false;
         }
-        // Spent before the slow hash below, so that two concurrent resets cannot both use it.
-        await spend();
+        await voidResetToken(q, email);
         return true;
       });
       if (!accepted) return false;

@@ -103,7 +103,10 @@ describe('two instances on one database', () => {
       ),
     );
     expect(asked.every((response) => response.status === 200)).toBe(true);
-    expect(await instances[0].backend.admin.outbox()).toHaveLength(limits.resetMailsPerEmail);
+    // Each mail is logged as it goes; the outbox keeps only the newest, whose token still works.
+    const mailed = instances.flatMap((i) => i.logs).filter((line) => line.includes(` to ${awa.email}:`));
+    expect(mailed).toHaveLength(limits.resetMailsPerEmail);
+    expect(await instances[0].backend.admin.outbox()).toHaveLength(1);
   });
 
   it('read what the other wrote: steps, notifications, reset tokens, new passwords', async () => {

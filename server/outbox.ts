@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Queries } from './db';
 import type { Mail, Mailer } from './mail';
 import { limits } from './settings';
+import { RESET_MAIL_SUBJECT } from './student-mails';
 
 export interface Outbox {
   /**
@@ -21,6 +22,18 @@ export async function deleteExpiredMail(q: Queries, at: number): Promise<void> {
   await q
     .deleteFrom('outbox')
     .where(sql<number>`COALESCE(expires_at, at + ${limits.resetTokenLifetimeMs})`, '<=', at)
+    .execute();
+}
+
+/**
+ * Deletes the reset mails to `email` still in the outbox, within `q`'s transaction: their token has
+ * just been voided (replaced, used, worn out), and staff reading it out would hand over a dead one.
+ */
+export async function deleteResetMails(q: Queries, email: string): Promise<void> {
+  await q
+    .deleteFrom('outbox')
+    .where(sql<string>`lower(to_address)`, '=', email.toLowerCase())
+    .where('subject', '=', RESET_MAIL_SUBJECT)
     .execute();
 }
 

@@ -23,10 +23,13 @@ export function frenchDateTime(at: number): string {
  * The reset token, how long it works, and the rules the new password must follow: the reset screen
  * says nothing when the reset refuses a password, so the mail is where the student learns them.
  */
+/** The reset mail's subject: the outbox finds by it the mails whose token a newer one voided. */
+export const RESET_MAIL_SUBJECT = 'KEVRA : réinitialisation de votre mot de passe';
+
 export function resetMail(prenom: string, token: string): MailText {
   const minutes = limits.resetTokenLifetimeMs / 60_000;
   return {
-    subject: 'KEVRA : réinitialisation de votre mot de passe',
+    subject: RESET_MAIL_SUBJECT,
     text: [
       `Bonjour ${prenom},`,
       '',
@@ -38,7 +41,8 @@ export function resetMail(prenom: string, token: string): MailText {
       '',
       'Votre nouveau mot de passe doit respecter ces règles :',
       ...Object.values(PASSWORD_RULES_FR).map((rule) => `- ${rule}`),
-      'Un mot de passe qui ne les respecte pas est refusé sans message, et le jeton reste valable.',
+      'Un mot de passe qui ne les respecte pas est refusé sans message, et le jeton reste valable ; ' +
+        `un mot de passe trop facile à deviner compte toutefois comme un des ${limits.resetTokenTries} essais du jeton.`,
       '',
       'Si vous n’avez rien demandé, ignorez ce message : votre mot de passe reste inchangé.',
       '',
