@@ -3,7 +3,14 @@
 // failure toast is drawn as a failure.
 import type { Page } from 'playwright-core';
 
-import { DEMO_EMAILS, DEMO_PASSWORD, journeyHooks, openApp } from './harness';
+import {
+  DEMO_EMAILS,
+  DEMO_PASSWORD,
+  expectConsoleMessages,
+  failedLoad,
+  journeyHooks,
+  openApp,
+} from './harness';
 
 const GREEN = 'rgb(1, 203, 103)';
 const RED = 'rgb(211, 47, 47)';
@@ -94,6 +101,7 @@ describe('the login form', () => {
   });
 
   it('draws the failure toast with the red accent and bar, the success toast in green', async () => {
+    expectConsoleMessages(failedLoad(/\/include\/login\.php/));
     const { page, context } = await openApp(browser(), backend(), {
       beforeLoad: async (p) => {
         await p.route('**/include/login.php', (route) => route.abort());

@@ -128,11 +128,46 @@ function fail(message: string): never {
 // Violations of the server's Content-Security-Policy seen in any page of this test file; each one fails
 // the journey it happened in. (The scripts that use the harness outside Jest have no afterEach.)
 const cspViolations: string[] = [];
+// Warnings, errors and uncaught exceptions of the pages: each one fails the journey it happened in, unless
+// the journey listed it as expected (expectConsoleMessages).
+const consoleProblems: string[] = [];
+let expectedConsole: RegExp[] = [];
 if (typeof afterEach === 'function') {
   afterEach(() => {
     const seen = cspViolations.splice(0);
+    const unexpected = consoleProblems.splice(0).filter((m) => !expectedConsole.some((p) => p.test(m)));
+    expectedConsole = [];
     if (seen.length > 0) throw new Error('Content-Security-Policy violations:\n' + seen.join('\n'));
+    if (unexpected.length > 0) throw new Error('Unexpected console messages:\n' + unexpected.join('\n'));
   });
+}
+
+/**
+ * Lists console messages the current journey causes on purpose (a refused request, a backend that is
+ * down), matched against "warning: …", "error: …" or "pageerror: …". Only for the journey it is called in.
+ */
+export function expectConsoleMessages(...patterns: RegExp[]) {
+  expectedConsole.push(...patterns);
+}
+
+/** Chromium's console line for a request to one of these paths that failed (refused, aborted, offline). */
+export function failedLoad(path: RegExp): RegExp {
+  return new RegExp(
+    String.raw`^error: Failed to load resource: net::ERR_(?:CONNECTION_REFUSED|FAILED) \(http://127\.0\.0\.1:\d+` +
+      path.source,
+  );
+}
+
+/** Checks a page's console as openApp does, for pages a journey opens by itself. */
+export function watchConsole(page: Page) {
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type !== 'warning' && type !== 'error') return;
+    if (type === 'error' && /Content Security Policy|CSP violation/.test(message.text())) return;
+    const { url, lineNumber } = message.location();
+    consoleProblems.push(`${type}: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
+  });
+  page.on('pageerror', (error) => consoleProblems.push(`pageerror: ${error.message}`));
 }
 
 export interface OpenedApp {
@@ -174,6 +209,7 @@ export async function openApp(
       }`,
     });
   }
+  watchConsole(page);
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(backend.url + '/');
   return { context, page, consoleLines };

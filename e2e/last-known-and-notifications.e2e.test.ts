@@ -4,7 +4,15 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_STUDENTS } from '../server/seed';
-import { journeyHooks, openApp, pauseClock, sessionFor, signInRecord } from './harness';
+import {
+  expectConsoleMessages,
+  failedLoad,
+  journeyHooks,
+  openApp,
+  pauseClock,
+  sessionFor,
+  signInRecord,
+} from './harness';
 
 /** The demo student whose card is at "Commande". */
 const student = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;
@@ -67,6 +75,7 @@ describe('last known data', () => {
     expect(await page.getByText(NOTICE).count()).toBe(0);
 
     // The backend stops answering; the page itself still loads.
+    expectConsoleMessages(failedLoad(/\/include\//));
     await context.route('**/include/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.getByText(NOTICE).waitFor();
@@ -93,6 +102,7 @@ describe('last known data', () => {
 
   it('shows the page as before, with no notice, when nothing was kept', async () => {
     const { page, context } = await openSignedIn();
+    expectConsoleMessages(failedLoad(/\/include\//));
     await context.route('**/include/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.getByText('État actuel :', { exact: true }).waitFor();

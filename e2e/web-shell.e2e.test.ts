@@ -3,7 +3,15 @@
 // page, and after a first visit the app opens with the backend stopped.
 import type { Page } from 'playwright-core';
 
-import { DEMO_EMAILS, DEMO_PASSWORD, journeyHooks, openApp, waitForLine } from './harness';
+import {
+  DEMO_EMAILS,
+  DEMO_PASSWORD,
+  expectConsoleMessages,
+  failedLoad,
+  journeyHooks,
+  openApp,
+  waitForLine,
+} from './harness';
 
 const { backend, browser } = journeyHooks({ freshBackend: 'each' });
 
@@ -91,6 +99,7 @@ describe('the page shell', () => {
   });
 
   it('shows the French message with "Recharger" when the bundle fails to load', async () => {
+    expectConsoleMessages(failedLoad(/\/_expo\/static\/js\//));
     const { page, context } = await openApp(browser(), backend(), {
       beforeLoad: async (p) => {
         await p.route('**/_expo/static/js/**', (route) => route.abort());
@@ -116,6 +125,15 @@ describe('a start without the backend, after a first visit', () => {
     await shellKept(page);
     const bundle = await bundleOf(page);
 
+    // With the backend stopped: the endpoints fail, and so do the files a first visit did not keep (it
+    // showed only the login: the shell's chunk is not kept, nor the icon font, loaded before the worker
+    // took the page, whose failed load the font loader leaves unhandled).
+    expectConsoleMessages(
+      failedLoad(/\/include\//),
+      failedLoad(/\/_expo\/static\/js\/web\/home-/),
+      failedLoad(/\/assets\/.*\.ttf:/),
+      /^pageerror: A network error occurred\.$/,
+    );
     await backend().close();
     await page.reload();
     await page.getByText('Bienvenue à la KEVRA').waitFor();
@@ -137,6 +155,8 @@ describe('a start without the backend, after a first visit', () => {
     await page.getByText('Accueil').first().waitFor();
     await shellKept(page);
 
+    // The endpoints fail, and so do the banners the first visit did not come to show.
+    expectConsoleMessages(failedLoad(/\/include\//), failedLoad(/\/assets\/asset\/im\d+\./));
     await backend().close();
     await page.reload();
     await page.getByText('Accueil').first().waitFor();
