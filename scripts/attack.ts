@@ -742,6 +742,74 @@ async function deadTokens(): Promise<ClassResult> {
   return tally('dead-token', cases);
 }
 
+async function resetBlocking(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A stranger asks for the student's reset over and over, then guesses the token.
+  for (let i = 0; i < 5; i++)
+    await request({
+      method: 'POST',
+      path: '/include/forget.php',
+      headers: FORM,
+      body: form({ email: jean, token: 'x' }),
+      from: '127.0.0.110',
+    });
+  const token = await mailedToken(jean, '127.0.0.111');
+  const mailed = serverLines.filter((line) => line.includes(` to ${jean}:`)).length;
+  cases.push({
+    ok: token !== undefined && mailed >= 4,
+    what: `the student's own request after the stranger's 5 was mailed (${mailed} mails)`,
+  });
+  for (let i = 0; i < 8; i++) {
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `guess${i}x`, new_password: 'Nouveau-mot-2026-s', email: jean }),
+      from: '127.0.0.110',
+    });
+    cases.push({ ok: a.status === 400, what: `the stranger's wrong token ${i + 1} answered ${a.status}` });
+  }
+  const own = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: token ?? '', new_password: 'Nouveau-mot-2026-j', email: jean }),
+    from: '127.0.0.111',
+  });
+  cases.push({
+    ok: own.status === 200,
+    what: `the student's own reset after the stranger's guesses answered ${own.status}`,
+  });
+  return tally('reset-blocking', cases);
+}
+
+async function resetTiming(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // E-mails with a reset under way against unknown ones, wrong tokens for both, interleaved.
+  await mailedToken(awa, '127.0.0.120');
+  const live: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const from = `127.0.8.${1 + (i % 200)}`;
+    const email = i % 2 === 0 ? awa : `nobody-${i}@kevra.test`;
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `wrong${i}`, new_password: 'Nouveau-mot-2026-t', email }),
+      from,
+    });
+    (i % 2 === 0 ? live : unknown).push(a.ms);
+  }
+  const ratio = median(live) / median(unknown);
+  cases.push({
+    ok: ratio > 0.8 && ratio < 1.25,
+    what: `wrong tokens take ${median(live).toFixed(2)} ms with a reset under way, ${median(unknown).toFixed(2)} ms for an unknown e-mail (medians)`,
+    note: true,
+  });
+  return tally('reset-timing', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -908,6 +976,8 @@ async function main(): Promise<number> {
   await run('weak-password', weakPasswords);
   await run('reset-race', resetRace);
   await run('dead-token', deadTokens);
+  await run('reset-blocking', resetBlocking);
+  await run('reset-timing', resetTiming);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);
