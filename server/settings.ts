@@ -41,6 +41,10 @@ export const limits = {
   votesPerAddress: 60,
   votesPerAddressWindowMs: MINUTE,
   resetTokenLifetimeMs: 10 * MINUTE,
+  // A mail its instance has not taken by then is sent by the next prune pass of any instance; one
+  // taken and not finished after the second (past every mail server timeout) is taken again.
+  orphanMailAfterMs: MINUTE,
+  staleMailClaimMs: 5 * MINUTE,
   // Per e-mail and client address, within a token's lifetime: a stranger's wrong tries spend the
   // stranger's, not the student's.
   resetTokenTries: 5,
