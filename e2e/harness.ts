@@ -77,6 +77,54 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 }
 
+export interface Journeys {
+  /** This file's backend; with `freshBackend: 'each'`, the running test's own. */
+  backend(): Backend;
+  browser(): Browser;
+}
+
+/**
+ * Registers the hooks that start a browser and a backend for this test file and close them after it, and
+ * returns getters for them. `freshBackend: 'each'` gives every test a backend (a fresh database) of its own,
+ * for journeys whose limits or tokens must not leak into the next one. Call it at the top of the file,
+ * before the file's own hooks, so that theirs run with both started.
+ */
+export function journeyHooks(options: { freshBackend?: 'file' | 'each' } = {}): Journeys {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  const openBackend = async () => {
+    backend = await startBackend();
+  };
+  // Closing twice is harmless, so a journey may stop its backend itself.
+  const closeBackend = async () => {
+    await backend?.close();
+  };
+  if (options.freshBackend === 'each') {
+    beforeAll(async () => {
+      browser = await launchBrowser();
+    });
+    beforeEach(openBackend);
+    afterEach(closeBackend);
+  } else {
+    beforeAll(async () => {
+      await openBackend();
+      browser = await launchBrowser();
+    });
+  }
+  afterAll(async () => {
+    await browser?.close();
+    if (options.freshBackend !== 'each') await closeBackend();
+  });
+  return {
+    backend: () => backend ?? fail('the backend has not started: call journeyHooks() at the top level'),
+    browser: () => browser ?? fail('the browser has not started: call journeyHooks() at the top level'),
+  };
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
 // Violations of the server's Content-Security-Policy seen in any page of this test file; each one fails
 // the journey it happened in. (The scripts that use the harness outside Jest have no afterEach.)
 const cspViolations: string[] = [];

@@ -1,39 +1,18 @@
 // The student area in the web build against the reference backend: the card's timeline follows the step
 // the backend reports and picks up a change within one 30-s cycle, the shell polls the notifications
 // endpoint once a minute, and the notifications tab lists what the backend holds, in its order.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_STUDENTS } from '../server/seed';
-import {
-  type Backend,
-  launchBrowser,
-  openApp,
-  pauseClock,
-  PHONE,
-  sessionFor,
-  signInRecord,
-  SMALL_PHONE,
-  startBackend,
-} from './harness';
+import { journeyHooks, openApp, pauseClock, PHONE, sessionFor, signInRecord, SMALL_PHONE } from './harness';
 
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(158, 158, 158)';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
+const { backend, browser } = journeyHooks();
 
 afterEach(async () => {
-  await backend.admin.setStep(student.email, 'Commande');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+  await backend().admin.setStep(student.email, 'Commande');
 });
 
 /** The demo student whose card is at "Commande". */
@@ -41,8 +20,8 @@ const student = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;
 
 /** Opens the app signed in, with Playwright's clock in charge of the page's timers. */
 async function openSignedIn(viewport = PHONE) {
-  const record = await signInRecord(backend, student.email);
-  const opened = await openApp(browser, backend, {
+  const record = await signInRecord(backend(), student.email);
+  const opened = await openApp(browser(), backend(), {
     viewport,
     session: sessionFor(record),
     beforeLoad: (page) => page.clock.install(),
@@ -80,7 +59,7 @@ describe('card tracking', () => {
     const before = statusRequests();
 
     // The change shows with the page's next request, which is due within 30 s and is the only one.
-    await backend.admin.setStep(student.email, 'Livraison');
+    await backend().admin.setStep(student.email, 'Livraison');
     expect(await page.getByText('État actuel : Commande').count()).toBe(1);
     await page.clock.runFor(30_000);
     await page.getByText('État actuel : Livraison').waitFor();
@@ -159,7 +138,7 @@ describe('the shell', () => {
     expect(polls()).toEqual([]);
     await page.clock.runFor(60_000);
     expect(polls()).toEqual([
-      `${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
+      `${backend().url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
     ]);
     await page.clock.runFor(60_000);
     expect(polls()).toHaveLength(2);
@@ -167,7 +146,7 @@ describe('the shell', () => {
   });
 
   it('lists the notifications the backend holds, in its order, on the "Notifications" tab', async () => {
-    await backend.admin.addNotification(
+    await backend().admin.addNotification(
       student.email,
       'Votre carte est prête : passez la retirer à votre agence.',
       '14/05',
@@ -176,7 +155,7 @@ describe('the shell', () => {
     const { page, context, record } = await openSignedIn();
     await page.getByText('KEVRA', { exact: true }).waitFor();
     const answer = await fetch(
-      `${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
+      `${backend().url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
     );
     const expected = (await answer.json()) as { libelle: string; jour: string; heure: string }[];
     expect(expected).toHaveLength(student.notifications.length + 1);

@@ -1,7 +1,8 @@
 // `npm run attack`: replays the attacks the reference backend was found weak against, on a fresh server
 // of its own (a new database in a temporary folder, production hash cost) on 127.0.0.1 only, and prints
 // per class how many cases were tried, handled cleanly and faulty. Bounded: it stops by itself within
-// three minutes whatever happens.
+// three minutes whatever happens. On PostgreSQL with `-- --postgres` (a throwaway cluster) or with
+// DATABASE_URL set (a fresh schema in that database, dropped afterwards).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,9 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { DEMO_STUDENTS } from '../server/seed';
 import { defaults, limits } from '../server/settings';
+import { type Cluster, startCluster } from './postgres-cluster';
 
 const TARGET = '127.0.0.1';
 const DEADLINE_MS = 180_000;
@@ -134,7 +137,36 @@ const isRecord = (a: Answer) => a.status === 200 && a.text.startsWith('{');
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-attack-'));
 const databasePath = path.join(folder, 'kevra.sqlite');
+const onPostgres = process.argv.includes('--postgres') || Boolean(process.env.DATABASE_URL?.trim());
+let cluster: Cluster | undefined;
+/** On PostgreSQL: the attacked server's database URL and, in the caller's database, its schema. */
+let postgres: { url: string; schema?: string; base: string } | undefined;
 const serverLines: string[] = [];
+
+async function preparePostgres(): Promise<void> {
+  if (!onPostgres) return;
+  if (process.argv.includes('--postgres') || !process.env.DATABASE_URL?.trim()) {
+    cluster = await startCluster();
+    postgres = { url: cluster.url, base: cluster.url };
+    return;
+  }
+  const base = process.env.DATABASE_URL.trim();
+  const schema = `kevra_attack_${Date.now().toString(36)}`;
+  await sqlOn(base, `CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  postgres = { url: url.toString(), schema, base };
+}
+
+async function sqlOn(url: string, text: string, params: unknown[] = []) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await client.query(text, params);
+  } finally {
+    await client.end();
+  }
+}
 let server: ChildProcess | undefined;
 
 function startServer(): Promise<void> {
@@ -151,6 +183,10 @@ function startServer(): Promise<void> {
         HOST: TARGET,
         PORT: '0',
         DATABASE_PATH: databasePath,
+        DATABASE_URL: postgres?.url ?? '',
+        DATABASE_POOL_SIZE: '',
+        TRUST_PROXY: '',
+        HASH_QUEUE_LIMIT: '',
         WEB_ROOT: '',
         SEED_DEMO: '1',
       },
@@ -180,7 +216,13 @@ function startServer(): Promise<void> {
 }
 
 /** Rows of the attacked server's own database, read beside it. */
-function count(sql: string, ...params: unknown[]): number {
+async function count(sql: string, ...params: unknown[]): Promise<number> {
+  if (postgres) {
+    let placeholder = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++placeholder}`);
+    const { rows } = await sqlOn(postgres.url, numbered, params);
+    return Number((rows[0] as { n: string | number }).n);
+  }
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
     return (db.prepare(sql).get(...params) as { n: number }).n;
@@ -234,7 +276,7 @@ async function parallelGuess(): Promise<ClassResult> {
   fifty.forEach((a, i) =>
     cases.push({ ok: isFailure(a), what: `parallel guess ${i + 1} answered ${a.status}` }),
   );
-  const evaluated = count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', yao);
+  const evaluated = await count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', yao);
   cases.push({
     ok: evaluated <= limits.failedSignInsPerClient,
     what: `${evaluated} of 50 parallel guesses evaluated (limit ${limits.failedSignInsPerClient})`,
@@ -273,7 +315,7 @@ async function lockOut(): Promise<ClassResult> {
       cases.push({ ok: a.status === 403, what: `post from ${origin} answered ${a.status}` });
     }
   }
-  const recorded = count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', aminata);
+  const recorded = await count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', aminata);
   cases.push({ ok: recorded === 0, what: `${recorded} cross-origin failures recorded` });
   const after = await signIn(aminata, defaults.demoPassword, '127.0.0.23');
   cases.push({ ok: isRecord(after), what: `sign-in after cross-origin posts answered ${after.status}` });
@@ -293,7 +335,7 @@ async function voteFlood(): Promise<ClassResult> {
       what: `vote ${i + 1} answered ${a.status}`,
     }),
   );
-  const counted = count('SELECT COUNT(*) AS n FROM votes');
+  const counted = await count('SELECT COUNT(*) AS n FROM votes');
   cases.push({
     ok: counted <= limits.votesPerAddress,
     what: `${counted} of 200 flooded votes counted`,
@@ -922,9 +964,11 @@ async function pipelineFlood(): Promise<ClassResult> {
 
 // ─── run ────────────────────────────────────────────────────────────────────────────────────────────
 
-function stop(): void {
+async function stop(): Promise<void> {
   server?.kill('SIGKILL');
   fs.rmSync(folder, { recursive: true, force: true });
+  cluster?.destroy();
+  if (postgres?.schema) await sqlOn(postgres.base, `DROP SCHEMA ${postgres.schema} CASCADE`).catch(() => {});
 }
 
 const results: ClassResult[] = [];
@@ -932,7 +976,7 @@ const unfinished = new Set<string>();
 
 /** Runs one class; its result is kept the moment it ends, so that a stop at the deadline can print it. */
 // `npm run attack -- lock-out vote-flood` replays only the classes named.
-const chosen = new Set(process.argv.slice(2));
+const chosen = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith('--')));
 
 async function run(name: string, attack: () => Promise<ClassResult>): Promise<void> {
   if (chosen.size > 0 && !chosen.has(name)) return;
@@ -962,7 +1006,16 @@ function report(): number {
 }
 
 async function main(): Promise<number> {
-  console.log('Starting a fresh backend on 127.0.0.1 (production hash cost) …');
+  await preparePostgres();
+  console.log(
+    `Starting a fresh backend on 127.0.0.1 (production hash cost) on ${
+      cluster
+        ? 'a throwaway PostgreSQL cluster'
+        : postgres
+          ? `a new schema ${postgres.schema} of DATABASE_URL`
+          : 'SQLite'
+    } …`,
+  );
   await startServer();
   console.log(`Attacking http://${TARGET}:${port}`);
   // The slow clients take the body timeout (30 s) to be given up: they run while the others do.
@@ -991,20 +1044,19 @@ async function main(): Promise<number> {
 const deadline = setTimeout(() => {
   console.log(`Stopped after ${DEADLINE_MS / 1000} s, the deadline.`);
   const code = report();
-  stop();
-  process.exit(code || 1);
+  void stop().finally(() => process.exit(code || 1));
 }, DEADLINE_MS);
 
 main().then(
-  (code) => {
+  async (code) => {
     clearTimeout(deadline);
-    stop();
+    await stop();
     process.exit(code);
   },
-  (error: unknown) => {
+  async (error: unknown) => {
     clearTimeout(deadline);
     console.error(error instanceof Error ? error.message : error);
-    stop();
+    await stop();
     process.exit(1);
   },
 );

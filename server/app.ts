@@ -11,6 +11,7 @@ import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
 import { createOutbox } from './outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
+import { clientAddress, type TrustedProxies } from './proxy';
 import { clientKey, createVoteLimit } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
@@ -47,6 +48,11 @@ export interface BackendOptions {
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: (line: string) => void;
+  /**
+   * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
+   * the socket's address is the client's and the header is ignored.
+   */
+  trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
   /** Seed the demo data into a new database (default false). */
@@ -160,9 +166,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
   const pruning = setInterval(() => {
-    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) =>
-      log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
+      if (!store.unreachable(error))
+        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }, 60_000);
   pruning.unref();
   const auth = createAuth(store, hasher, outbox, now, log);
@@ -246,7 +253,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         headers,
       );
     }
-    send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
+    const client = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      options.trustedProxies,
+    );
+    send(res, await route.handle(fields, clientKey(client)), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
@@ -279,6 +291,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         res.destroy();
         return;
       }
+      if (store.unreachable(error)) {
+        // Logged once for the whole outage by the store.
+        if (!res.headersSent) send(res, { status: 503 }, {});
+        else res.destroy();
+        return;
+      }
       const storage = isStorageFailure(error);
       if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`);
       else
@@ -297,6 +315,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     maxConnections: limits.maxConnections,
     maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     maxRequestsInFlight: limits.maxRequestsInFlight,
+    // A proxy's connections carry every student's requests: only the overall cap applies to them.
+    exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
     ...options.connectionLimits,
   });
 

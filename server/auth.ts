@@ -188,7 +188,8 @@ export function createAuth(
         admission = await admitAttempt(email, address, now());
       } catch (error) {
         // Unrecorded, a guess would escape the limits: check nothing.
-        log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
         return 'unavailable';
       }
       if (!admission.admitted) {
@@ -216,7 +217,8 @@ export function createAuth(
           .execute();
       } catch (error) {
         // The attempts then simply stay counted until their window passes.
-        log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
       // Re-read: a reset or a new password while the hash was computed makes the checked password a
       // past one, and the id it would be answered with is the new one it must not unlock.

@@ -90,6 +90,12 @@ export interface Store {
    * lock held until the transaction ends.
    */
   write<T>(locks: readonly string[], work: (q: Queries) => Promise<T>): Promise<T>;
+  /**
+   * True when `error` says the database server cannot be reached (refused, dropped, timed out): the
+   * request is then answered 503 without a line of its own, as the store logs the first failure of
+   * an outage and the first success after it.
+   */
+  unreachable(error: unknown): boolean;
   /** The SQLite connection itself, for its pragmas; undefined on PostgreSQL. */
   sqlite: Database.Database | undefined;
   close(): Promise<void>;
@@ -197,6 +203,8 @@ function sqliteStore(databasePath: string): Store {
     kind: 'sqlite',
     db,
     sqlite,
+    // A file does not go away: its failures (a full disk) are the request's own.
+    unreachable: () => false,
     write(_locks, work) {
       // Kysely's SQLite driver has one connection: holding it keeps this process's other queries out,
       // and IMMEDIATE keeps other processes' writers out from the first read.
@@ -219,7 +227,42 @@ function sqliteStore(databasePath: string): Store {
 /** How long a request may wait for a connection, and a statement may run, before it is given up. */
 export const postgresTimeouts = { connectMs: 3_000, statementMs: 5_000 };
 
+// Connection exceptions, shutdown and cannot-connect-now, too many connections, statement timeout.
+const UNREACHABLE_SQLSTATES = /^(08...|57P0[123]|53300|57014)$/;
+const UNREACHABLE_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+// pg's own errors for a connection that timed out or died carry no code.
+const UNREACHABLE_MESSAGES =
+  /timeout exceeded when trying to connect|Connection terminated|Query read timeout|Client has encountered a connection error/i;
+
+function isUnreachableError(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNREACHABLE_SQLSTATES.test(code) || UNREACHABLE_ERRNOS.has(code)))
+    return true;
+  if (error instanceof AggregateError) return error.errors.some(isUnreachableError);
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
+}
+
 function postgresStore(databaseUrl: string, poolSize: number, log: (line: string) => void): Store {
+  let outage = false;
+  const unreachable = (error: unknown): boolean => {
+    if (!isUnreachableError(error)) return false;
+    if (!outage) {
+      outage = true;
+      log(
+        `Database unreachable: ${error instanceof Error ? error.message || error.name : String(error)}; answering 503 until it is back`,
+      );
+    }
+    return true;
+  };
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: poolSize,
@@ -233,12 +276,23 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
   });
   // An idle connection the server drops (a restart, a network cut) is only removed from the pool:
   // unhandled, the error would end the process.
-  pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('error', (error) => {
+    if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`);
+  });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    log(event) {
+      if (event.level === 'query' && outage) {
+        outage = false;
+        log('Database reachable again');
+      }
+    },
+  });
   return {
     kind: 'postgres',
     db,
     sqlite: undefined,
+    unreachable,
     write(locks, work) {
       return db.transaction().execute(async (trx) => {
         // In one order everywhere, so that two transactions wanting the same two keys cannot deadlock.

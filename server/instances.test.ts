@@ -114,7 +114,10 @@ describe('two instances on one database', () => {
     await a.backend.admin.setStep(awa.email, 'Reception');
     await a.backend.admin.addNotification(awa.email, 'Carte arrivée à l’agence', '13/05', '10:00');
     const id = await idOf(b.backend, awa.email);
-    expect(await b.getJson(`/include/test.php?userId=${id}`)).toEqual(['Reception']);
+    expect(await b.getJson(`/include/test.php?userId=${id}`)).toEqual([
+      'Reception',
+      expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    ]);
     expect(((await b.getJson(`/include/notif.php?student_id=${id}`)) as unknown[])[0]).toEqual({
       libelle: 'Carte arrivée à l’agence',
       jour: '13/05',

@@ -24,6 +24,7 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
+    trustedProxies: settings.trustedProxies,
     webRoot: settings.webRoot,
     corsOrigins: settings.corsOrigins,
     publicOrigin: settings.publicOrigin,
@@ -38,6 +39,11 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
   console.log(`KEVRA backend listening on ${url}`);
   console.log(
     `Database: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.databasePath}`,
+  );
+  console.log(
+    settings.trustedProxies
+      ? `Client addresses: from X-Forwarded-For when the connection comes from ${settings.trustedProxies.text}`
+      : 'Client addresses: the connection’s (TRUST_PROXY unset: X-Forwarded-For ignored)',
   );
   console.log(
     settings.webRoot ? `Web app: ${url}/ (from ${settings.webRoot})` : 'Web app: not served (no web build)',

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseTrustedProxies, type TrustedProxies } from './proxy';
 
 /** Every default of the reference backend lives here; the rest of the code reads them from this module. */
 export const defaults = {
@@ -92,6 +93,8 @@ export interface EnvSettings {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL at most, per instance (`DATABASE_POOL_SIZE`). */
   poolSize: number;
+  /** The reverse proxies whose X-Forwarded-For names the client (`TRUST_PROXY`); unset, none. */
+  trustedProxies: TrustedProxies | undefined;
   webRoot: string | undefined;
   corsOrigins: string[];
   smtpUrl: string | undefined;
@@ -218,6 +221,7 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     databasePath: nonEmpty(env.DATABASE_PATH) ?? defaults.databasePath,
     databaseUrl,
     poolSize,
+    trustedProxies: nonEmpty(env.TRUST_PROXY) ? parseTrustedProxies(env.TRUST_PROXY!) : undefined,
     webRoot,
     corsOrigins,
     smtpUrl: nonEmpty(env.SMTP_URL),
