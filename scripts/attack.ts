@@ -232,7 +232,13 @@ async function count(sql: string, ...params: unknown[]): Promise<number> {
 }
 
 /** One row of the attacked server's own database, read beside it. */
-function row<T>(sql: string, ...params: unknown[]): T | undefined {
+async function row<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+  if (postgres) {
+    let placeholder = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++placeholder}`);
+    const { rows } = await sqlOn(postgres.url, numbered, params);
+    return rows[0] as T | undefined;
+  }
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).get(...params) as T | undefined;
@@ -250,7 +256,10 @@ async function mailedToken(email: string, from: string): Promise<string | undefi
     body: form({ email, token: 'x' }),
     from,
   });
-  const mail = row<{ body: string }>('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC', email);
+  const mail = await row<{ body: string }>(
+    'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC',
+    email,
+  );
   return mail && /jeton de réinitialisation : (\S+)/.exec(mail.body)?.[1];
 }
 
@@ -663,25 +672,7 @@ async function signInFlood(): Promise<ClassResult> {
 
 async function weakPasswords(): Promise<ClassResult> {
   const cases: Case[] = [];
-  await request({
-    method: 'POST',
-    path: '/include/forget.php',
-    headers: FORM,
-    body: form({ email: yao, token: 'x' }),
-    from: '127.0.0.70',
-  });
-  // Outbox-only mode: the mail, token included, waits in the attacked server's outbox table.
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-  let body: string | undefined;
-  try {
-    body = (
-      db.prepare('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC').get(yao) as
-        { body: string } | undefined
-    )?.body;
-  } finally {
-    db.close();
-  }
-  const token = body && /jeton de réinitialisation : (\S+)/.exec(body)?.[1];
+  const token = await mailedToken(yao, '127.0.0.70');
   cases.push({
     ok: token !== undefined,
     what: `a reset token ${token ? 'found' : 'not found'} in the outbox`,
@@ -737,7 +728,7 @@ async function resetRace(): Promise<ClassResult> {
       cases.push({ ok: false, what: `round ${round}: no reset token in the outbox` });
       continue;
     }
-    const before = row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou)?.id;
+    const before = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
     const next = `Nouveau-mot-2026-${round}`;
     // The reset's hash starts first; the sign-ins with the old password are checked while it lands.
     const reset = request({
@@ -751,7 +742,7 @@ async function resetRace(): Promise<ClassResult> {
     const racing = Array.from({ length: 4 }, (_, i) => signIn(fatou, password, `127.0.1${round}.${i + 1}`));
     const answers = await Promise.all(racing);
     cases.push({ ok: (await reset).status === 200, what: `round ${round}: the reset answered` });
-    const after = row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou)?.id;
+    const after = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
     for (const a of answers) {
       const leaked = after !== undefined && after !== before && a.text.includes(after);
       cases.push({
@@ -767,7 +758,7 @@ async function resetRace(): Promise<ClassResult> {
 async function deadTokens(): Promise<ClassResult> {
   const cases: Case[] = [];
   const tokens = [await mailedToken(aminata, '127.0.0.100'), await mailedToken(aminata, '127.0.0.101')];
-  const listed = count('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?', aminata);
+  const listed = await count('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?', aminata);
   cases.push({
     ok: listed === 1,
     what: `${listed} mails to the student in the outbox after 2 requests`,
