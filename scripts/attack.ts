@@ -232,7 +232,13 @@ async function count(sql: string, ...params: unknown[]): Promise<number> {
 }
 
 /** One row of the attacked server's own database, read beside it. */
-function row<T>(sql: string, ...params: unknown[]): T | undefined {
+async function row<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+  if (postgres) {
+    let placeholder = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++placeholder}`);
+    const { rows } = await sqlOn(postgres.url, numbered, params);
+    return rows[0] as T | undefined;
+  }
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).get(...params) as T | undefined;
@@ -250,7 +256,10 @@ async function mailedToken(email: string, from: string): Promise<string | undefi
     body: form({ email, token: 'x' }),
     from,
   });
-  const mail = row<{ body: string }>('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC', email);
+  const mail = await row<{ body: string }>(
+    'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC',
+    email,
+  );
   return mail && /jeton de réinitialisation : (\S+)/.exec(mail.body)?.[1];
 }
 
@@ -663,25 +672,7 @@ async function signInFlood(): Promise<ClassResult> {
 
 async function weakPasswords(): Promise<ClassResult> {
   const cases: Case[] = [];
-  await request({
-    method: 'POST',
-    path: '/include/forget.php',
-    headers: FORM,
-    body: form({ email: yao, token: 'x' }),
-    from: '127.0.0.70',
-  });
-  // Outbox-only mode: the mail, token included, waits in the attacked server's outbox table.
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-  let body: string | undefined;
-  try {
-    body = (
-      db.prepare('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC').get(yao) as
-        { body: string } | undefined
-    )?.body;
-  } finally {
-    db.close();
-  }
-  const token = body && /jeton de réinitialisation : (\S+)/.exec(body)?.[1];
+  const token = await mailedToken(yao, '127.0.0.70');
   cases.push({
     ok: token !== undefined,
     what: `a reset token ${token ? 'found' : 'not found'} in the outbox`,
@@ -737,7 +728,7 @@ async function resetRace(): Promise<ClassResult> {
       cases.push({ ok: false, what: `round ${round}: no reset token in the outbox` });
       continue;
     }
-    const before = row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou)?.id;
+    const before = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
     const next = `Nouveau-mot-2026-${round}`;
     // The reset's hash starts first; the sign-ins with the old password are checked while it lands.
     const reset = request({
@@ -751,7 +742,7 @@ async function resetRace(): Promise<ClassResult> {
     const racing = Array.from({ length: 4 }, (_, i) => signIn(fatou, password, `127.0.1${round}.${i + 1}`));
     const answers = await Promise.all(racing);
     cases.push({ ok: (await reset).status === 200, what: `round ${round}: the reset answered` });
-    const after = row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou)?.id;
+    const after = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
     for (const a of answers) {
       const leaked = after !== undefined && after !== before && a.text.includes(after);
       cases.push({
@@ -782,6 +773,74 @@ async function deadTokens(): Promise<ClassResult> {
   });
   cases.push({ ok: old.status === 400, what: `the voided token answered ${old.status}` });
   return tally('dead-token', cases);
+}
+
+async function resetBlocking(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A stranger asks for the student's reset over and over, then guesses the token.
+  for (let i = 0; i < 5; i++)
+    await request({
+      method: 'POST',
+      path: '/include/forget.php',
+      headers: FORM,
+      body: form({ email: jean, token: 'x' }),
+      from: '127.0.0.110',
+    });
+  const token = await mailedToken(jean, '127.0.0.111');
+  const mailed = serverLines.filter((line) => line.includes(` to ${jean}:`)).length;
+  cases.push({
+    ok: token !== undefined && mailed >= 4,
+    what: `the student's own request after the stranger's 5 was mailed (${mailed} mails)`,
+  });
+  for (let i = 0; i < 8; i++) {
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `guess${i}x`, new_password: 'Nouveau-mot-2026-s', email: jean }),
+      from: '127.0.0.110',
+    });
+    cases.push({ ok: a.status === 400, what: `the stranger's wrong token ${i + 1} answered ${a.status}` });
+  }
+  const own = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: token ?? '', new_password: 'Nouveau-mot-2026-j', email: jean }),
+    from: '127.0.0.111',
+  });
+  cases.push({
+    ok: own.status === 200,
+    what: `the student's own reset after the stranger's guesses answered ${own.status}`,
+  });
+  return tally('reset-blocking', cases);
+}
+
+async function resetTiming(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // E-mails with a reset under way against unknown ones, wrong tokens for both, interleaved.
+  await mailedToken(awa, '127.0.0.120');
+  const live: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const from = `127.0.8.${1 + (i % 200)}`;
+    const email = i % 2 === 0 ? awa : `nobody-${i}@kevra.test`;
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `wrong${i}`, new_password: 'Nouveau-mot-2026-t', email }),
+      from,
+    });
+    (i % 2 === 0 ? live : unknown).push(a.ms);
+  }
+  const ratio = median(live) / median(unknown);
+  cases.push({
+    ok: ratio > 0.8 && ratio < 1.25,
+    what: `wrong tokens take ${median(live).toFixed(2)} ms with a reset under way, ${median(unknown).toFixed(2)} ms for an unknown e-mail (medians)`,
+    note: true,
+  });
+  return tally('reset-timing', cases);
 }
 
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
@@ -961,6 +1020,8 @@ async function main(): Promise<number> {
   await run('weak-password', weakPasswords);
   await run('reset-race', resetRace);
   await run('dead-token', deadTokens);
+  await run('reset-blocking', resetBlocking);
+  await run('reset-timing', resetTiming);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { Mail } from './mail';
 import { DEMO_STUDENTS } from './seed';
-import { defaults } from './settings';
+import { defaults, limits } from './settings';
 import {
   countingHasher,
   encodeForm,
@@ -445,7 +445,7 @@ describe('the outbox and voided tokens', () => {
           {},
           from,
         );
-      const resetWith = (token: string, password: string) =>
+      const resetWith = (token: string, password: string, from?: string) =>
         o.postForm(
           '/include/reco.php',
           encodeForm([
@@ -453,6 +453,8 @@ describe('the outbox and voided tokens', () => {
             ['new_password', password],
             ['email', awa.email],
           ]),
+          {},
+          from,
         );
       const mails = async () => (await o.backend.admin.outbox()).filter((m) => m.to === awa.email);
       const tokenIn = (text: string) => /jeton de réinitialisation : (\S+)/.exec(text)![1];
@@ -471,11 +473,76 @@ describe('the outbox and voided tokens', () => {
 
       await ask('127.0.0.4');
       expect(await mails()).toHaveLength(1);
-      for (let i = 0; i < 5; i++)
-        expect((await resetWith(`wrong-${i}`, 'Autre-essai-2027')).status).toBe(400);
+      for (let i = 0; i < limits.resetTokenTriesPerEmail; i++) {
+        const from = `127.0.3.${1 + Math.floor(i / limits.resetTokenTries)}`;
+        expect((await resetWith(`wrong-${i}`, 'Autre-essai-2027', from)).status).toBe(400);
+      }
       expect(await mails()).toEqual([]);
     } finally {
       await o.backend.close();
     }
+  });
+});
+
+describe('reset limits per e-mail and client address', () => {
+  const ask = (from: string, email = awa.email) =>
+    t.postForm(
+      '/include/forget.php',
+      encodeForm([
+        ['email', email],
+        ['token', 'x'],
+      ]),
+      {},
+      from,
+    );
+  const resetFrom = (token: string, password: string, from: string, email = awa.email) =>
+    t.postForm(
+      '/include/reco.php',
+      encodeForm([
+        ['token', token],
+        ['new_password', password],
+        ['email', email],
+      ]),
+      {},
+      from,
+    );
+  const mailsTo = (email: string) => sent.filter((m) => m.to === email).length;
+
+  it('mails the student’s own request after a stranger used up the stranger’s', async () => {
+    for (let i = 0; i < limits.resetMailsPerClient + 2; i++) await ask('127.0.0.2');
+    await t.backend.mailSettled();
+    expect(mailsTo(awa.email)).toBe(limits.resetMailsPerClient);
+    await ask('127.0.0.3');
+    await t.backend.mailSettled();
+    expect(mailsTo(awa.email)).toBe(limits.resetMailsPerClient + 1);
+  });
+
+  it('mails an e-mail at most the e-mail-wide cap an hour, from any number of addresses', async () => {
+    for (let i = 0; i < limits.resetMailsPerEmail + 3; i++) await ask(`127.0.4.${i + 1}`);
+    await t.backend.mailSettled();
+    expect(mailsTo(awa.email)).toBe(limits.resetMailsPerEmail);
+  });
+
+  it('leaves the token to the student after a stranger’s wrong tries; the stranger’s own then fail', async () => {
+    await ask('127.0.0.3');
+    await t.backend.mailSettled();
+    const token = mailedToken(awa.email);
+    for (let i = 0; i < limits.resetTokenTries; i++)
+      expect((await resetFrom(`wrong${i}`, 'Nouveau-mot-2026', '127.0.0.2')).status).toBe(400);
+    // Out of tries, the stranger is not checked at all, even with the right token.
+    expect((await resetFrom(token, 'Nouveau-mot-2026', '127.0.0.2')).status).toBe(400);
+    expect((await resetFrom(token, 'Nouveau-mot-2026', '127.0.0.3')).status).toBe(200);
+  });
+
+  it('records a wrong try for an e-mail with no reset under way as for one with a live token', async () => {
+    await ask('127.0.0.3');
+    await t.backend.mailSettled();
+    await resetFrom('wrong', 'Nouveau-mot-2026', '127.0.0.5');
+    await resetFrom('wrong', 'Nouveau-mot-2026', '127.0.0.5', yao.email);
+    await resetFrom('wrong', 'Nouveau-mot-2026', '127.0.0.5', 'personne@kevra.test');
+    const tries = await t.backend.store.db.selectFrom('reset_tries').select(['email', 'address']).execute();
+    expect(tries).toEqual(
+      [awa.email, yao.email, 'personne@kevra.test'].map((email) => ({ email, address: '127.0.0.5' })),
+    );
   });
 });
