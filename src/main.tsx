@@ -17,6 +17,7 @@ import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { dismissStaticWaiting } from '@/ui/static-waiting';
 import { GestureRoot } from '@/ui/gesture-root';
+import { initialSafeAreaMetrics } from '@/ui/safe-area-metrics';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
@@ -149,7 +150,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
 
   return (
     <GestureRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
             {started ? (
