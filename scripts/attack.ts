@@ -231,6 +231,38 @@ async function count(sql: string, ...params: unknown[]): Promise<number> {
   }
 }
 
+/** One row of the attacked server's own database, read beside it. */
+async function row<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+  if (postgres) {
+    let placeholder = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++placeholder}`);
+    const { rows } = await sqlOn(postgres.url, numbered, params);
+    return rows[0] as T | undefined;
+  }
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** Asks for a reset mail for `email` and reads its token in the outbox (the server runs outbox-only). */
+async function mailedToken(email: string, from: string): Promise<string | undefined> {
+  await request({
+    method: 'POST',
+    path: '/include/forget.php',
+    headers: FORM,
+    body: form({ email, token: 'x' }),
+    from,
+  });
+  const mail = await row<{ body: string }>(
+    'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC',
+    email,
+  );
+  return mail && /jeton de réinitialisation : (\S+)/.exec(mail.body)?.[1];
+}
+
 // ─── the classes ────────────────────────────────────────────────────────────────────────────────────
 
 async function parallelGuess(): Promise<ClassResult> {
@@ -638,6 +670,179 @@ async function signInFlood(): Promise<ClassResult> {
   return tally('sign-in-flood', cases);
 }
 
+async function weakPasswords(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const token = await mailedToken(yao, '127.0.0.70');
+  cases.push({
+    ok: token !== undefined,
+    what: `a reset token ${token ? 'found' : 'not found'} in the outbox`,
+  });
+  if (!token) return tally('weak-password', cases);
+  for (const password of ['azerty2027', 'marseille13', 'doudou2010', 'Bonjour2027', 'chocolat!!']) {
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token, new_password: password, email: yao }),
+      from: '127.0.0.70',
+    });
+    cases.push({ ok: a.status === 400, what: `reset to "${password}" answered ${a.status}` });
+  }
+  const own = await signIn(yao, defaults.demoPassword, '127.0.0.70');
+  cases.push({ ok: isRecord(own), what: `the old password still signs in: ${own.status}` });
+  return tally('weak-password', cases);
+}
+
+async function dnsRebinding(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A page on a name the attacker points at 127.0.0.1: its requests carry that name as Host and Origin.
+  for (const name of ['evil.example', 'localhost.evil.example', '127.0.0.1.nip.io']) {
+    const host = `${name}:${port}`;
+    const posted = await signIn(awa, defaults.demoPassword, '127.0.0.80', {
+      Host: host,
+      Origin: `http://${host}`,
+    });
+    cases.push({
+      ok: posted.status === 421 || posted.status === 403,
+      what: `a sign-in with Host ${host}: ${posted.status}`,
+    });
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({
+      ok: read.status === 421 || read.status === 403,
+      what: `a read with Host ${host}: ${read.status}`,
+    });
+  }
+  for (const host of [`${TARGET}:${port}`, `localhost:${port}`]) {
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({ ok: read.status === 200, what: `a read with Host ${host}: ${read.status}` });
+  }
+  return tally('dns-rebinding', cases);
+}
+
+async function resetRace(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  let password: string = defaults.demoPassword;
+  for (let round = 1; round <= 3; round++) {
+    const token = await mailedToken(fatou, `127.0.0.9${round}`);
+    if (!token) {
+      cases.push({ ok: false, what: `round ${round}: no reset token in the outbox` });
+      continue;
+    }
+    const before = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
+    const next = `Nouveau-mot-2026-${round}`;
+    // The reset's hash starts first; the sign-ins with the old password are checked while it lands.
+    const reset = request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token, new_password: next, email: fatou }),
+      from: `127.0.0.9${round}`,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const racing = Array.from({ length: 4 }, (_, i) => signIn(fatou, password, `127.0.1${round}.${i + 1}`));
+    const answers = await Promise.all(racing);
+    cases.push({ ok: (await reset).status === 200, what: `round ${round}: the reset answered` });
+    const after = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
+    for (const a of answers) {
+      const leaked = after !== undefined && after !== before && a.text.includes(after);
+      cases.push({
+        ok: !leaked && (isFailure(a) || (isRecord(a) && before !== undefined && a.text.includes(before))),
+        what: `round ${round}: a sign-in with the old password answered ${leaked ? 'the new id' : a.text.slice(0, 12)}`,
+      });
+    }
+    password = next;
+  }
+  return tally('reset-race', cases);
+}
+
+async function deadTokens(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const tokens = [await mailedToken(aminata, '127.0.0.100'), await mailedToken(aminata, '127.0.0.101')];
+  const listed = await count('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?', aminata);
+  cases.push({
+    ok: listed === 1,
+    what: `${listed} mails to the student in the outbox after 2 requests`,
+    note: true,
+  });
+  const old = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: tokens[0] ?? '', new_password: 'Nouveau-mot-2026-x', email: aminata }),
+    from: '127.0.0.100',
+  });
+  cases.push({ ok: old.status === 400, what: `the voided token answered ${old.status}` });
+  return tally('dead-token', cases);
+}
+
+async function resetBlocking(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A stranger asks for the student's reset over and over, then guesses the token.
+  for (let i = 0; i < 5; i++)
+    await request({
+      method: 'POST',
+      path: '/include/forget.php',
+      headers: FORM,
+      body: form({ email: jean, token: 'x' }),
+      from: '127.0.0.110',
+    });
+  const token = await mailedToken(jean, '127.0.0.111');
+  const mailed = serverLines.filter((line) => line.includes(` to ${jean}:`)).length;
+  cases.push({
+    ok: token !== undefined && mailed >= 4,
+    what: `the student's own request after the stranger's 5 was mailed (${mailed} mails)`,
+  });
+  for (let i = 0; i < 8; i++) {
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `guess${i}x`, new_password: 'Nouveau-mot-2026-s', email: jean }),
+      from: '127.0.0.110',
+    });
+    cases.push({ ok: a.status === 400, what: `the stranger's wrong token ${i + 1} answered ${a.status}` });
+  }
+  const own = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: token ?? '', new_password: 'Nouveau-mot-2026-j', email: jean }),
+    from: '127.0.0.111',
+  });
+  cases.push({
+    ok: own.status === 200,
+    what: `the student's own reset after the stranger's guesses answered ${own.status}`,
+  });
+  return tally('reset-blocking', cases);
+}
+
+async function resetTiming(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // E-mails with a reset under way against unknown ones, wrong tokens for both, interleaved.
+  await mailedToken(awa, '127.0.0.120');
+  const live: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const from = `127.0.8.${1 + (i % 200)}`;
+    const email = i % 2 === 0 ? awa : `nobody-${i}@kevra.test`;
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `wrong${i}`, new_password: 'Nouveau-mot-2026-t', email }),
+      from,
+    });
+    (i % 2 === 0 ? live : unknown).push(a.ms);
+  }
+  const ratio = median(live) / median(unknown);
+  cases.push({
+    ok: ratio > 0.8 && ratio < 1.25,
+    what: `wrong tokens take ${median(live).toFixed(2)} ms with a reset under way, ${median(unknown).toFixed(2)} ms for an unknown e-mail (medians)`,
+    note: true,
+  });
+  return tally('reset-timing', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -811,6 +1016,12 @@ async function main(): Promise<number> {
   await run('vote-flood', voteFlood);
   await run('malformed-input', malformedInput);
   await slow;
+  await run('dns-rebinding', dnsRebinding);
+  await run('weak-password', weakPasswords);
+  await run('reset-race', resetRace);
+  await run('dead-token', deadTokens);
+  await run('reset-blocking', resetBlocking);
+  await run('reset-timing', resetTiming);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);

@@ -27,8 +27,8 @@
 //   --no-lighthouse  skip Lighthouse (about half of each round)
 //   --no-slow-link   skip the throttled sign-in on a slow link
 //   --runs=N         rounds (default 9)
-//   --before=DIR     also measure an earlier build in DIR (a copy of dist/bench-web, with its port in
-//                    DIR.port) in the same rounds, and print the two side by side
+//   --before=DIR,…   also measure earlier builds (each a copy of dist/bench-web, its port in DIR.port)
+//                    in the same rounds, and print them beside the current one
 //   --reuse          reuse dist/bench-web and dist/bench-blank from an earlier run instead of building them
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,9 +37,17 @@ import { freePort } from '../e2e/global-setup';
 import { launchBrowser } from '../e2e/harness';
 import { androidBundles } from './bench/android';
 import { buildBlankApp } from './bench/blank-app';
-import { LOGIN_TITLE, scriptsUntilDrawn, shellOnSlowLink, signInAfterTap, SLOW_LINK } from './bench/browser';
+import {
+  LOGIN_TITLE,
+  type ScriptBytes,
+  scriptsUntilDrawn,
+  shellOnSlowLink,
+  signInAfterTap,
+  type SignInTimings,
+  SLOW_LINK,
+} from './bench/browser';
 import { type LighthouseFigures, openLighthouse } from './bench/lighthouse';
-import { startServer, timedGet } from './bench/server';
+import { type ServerProcess, startServer, timedGet } from './bench/server';
 import { DRAWN, TRACE_CPU_SLOWDOWN, type TraceFigures, tracedLoad } from './bench/trace';
 import { precompress } from '../server/static';
 import { buildWeb, loopbackBuildEnv, ROOT } from './web-build';
@@ -143,15 +151,19 @@ async function coldStart(webRoot: string) {
   };
 }
 
-type PageName = 'login' | 'plain' | 'blank' | 'before';
-const beforeArg = args.find((a) => a.startsWith('--before='))?.slice('--before='.length);
-const PAGES: PageName[] = ['login', 'plain', 'blank', ...(beforeArg ? (['before'] as const) : [])];
+// Earlier builds measured in the same rounds, each named by its folder.
+const earlier = (args.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? '')
+  .split(',')
+  .filter(Boolean);
+type PageName = string;
+const PAGES: PageName[] = ['login', 'plain', 'blank', ...earlier];
 const LABEL: Record<PageName, string> = {
   login: 'login screen',
   plain: 'plain page, same logo',
   blank: 'blank Expo + Paper app',
-  before: 'login, build before',
+  ...Object.fromEntries(earlier.map((dir) => [dir, `login, ${dir}`])),
 };
+const isLogin = (name: PageName) => name !== 'plain' && name !== 'blank';
 
 async function run() {
   const started = Date.now();
@@ -186,36 +198,40 @@ async function run() {
 
   const server = await startServer(webRoot, port);
   const blankServer = await startServer(blankRoot, await freePort());
-  // An earlier build, served at the port it was built for (its API address).
-  const beforeServer = beforeArg
-    ? await startServer(join(ROOT, beforeArg), Number(readFileSync(join(ROOT, `${beforeArg}.port`), 'utf8')))
-    : undefined;
+  // Each earlier build served at the port it was built for (its API address).
+  const earlierServers: ServerProcess[] = [];
+  for (const dir of earlier)
+    earlierServers.push(
+      await startServer(join(ROOT, dir), Number(readFileSync(join(ROOT, `${dir}.port`), 'utf8'))),
+    );
   const url: Record<PageName, string> = {
     login: server.url + '/',
     plain: `${server.url}/${REFERENCE_PAGE}`,
     blank: blankServer.url + '/',
-    before: beforeServer ? beforeServer.url + '/' : '',
+    ...Object.fromEntries(earlier.map((dir, i) => [dir, earlierServers[i].url + '/'])),
   };
   const browser = await launchBrowser();
   const lighthouse = flag('no-lighthouse') ? undefined : await openLighthouse();
-  const lh: Record<PageName, LighthouseFigures[]> = { login: [], plain: [], blank: [], before: [] };
-  const traced: Record<PageName, TraceFigures[]> = { login: [], plain: [], blank: [], before: [] };
-  const signIns = [];
-  const beforeSignIns = [];
-  let scripts, blankScripts, beforeScripts, slow;
+  const lh: Record<PageName, LighthouseFigures[]> = Object.fromEntries(PAGES.map((name) => [name, []]));
+  const traced: Record<PageName, TraceFigures[]> = Object.fromEntries(PAGES.map((name) => [name, []]));
+  const signInsOf: Record<PageName, SignInTimings[]> = Object.fromEntries(
+    PAGES.filter(isLogin).map((name) => [name, []]),
+  );
+  const earlierScripts: Record<PageName, ScriptBytes> = {};
+  let scripts, blankScripts, slow;
   try {
     console.log('Measuring the JS until the first screen …');
     // The first visits also take the servers past any first-request work before the timed parts.
     scripts = await scriptsUntilDrawn(browser, url.login, LOGIN_TITLE);
     blankScripts = await scriptsUntilDrawn(browser, url.blank);
-    if (beforeServer) beforeScripts = await scriptsUntilDrawn(browser, url.before, LOGIN_TITLE);
+    for (const dir of earlier) earlierScripts[dir] = await scriptsUntilDrawn(browser, url[dir], LOGIN_TITLE);
     for (let round = 1; round <= rounds; round++) {
       console.log(`Round ${round} of ${rounds} …`);
       if (lighthouse) for (const name of PAGES) lh[name].push(await lighthouse.run(url[name]));
       for (const name of PAGES)
         traced[name].push(await tracedLoad(browser, url[name], name === 'plain' ? DRAWN.logo : DRAWN.button));
-      signIns.push(await signInAfterTap(browser, url.login, TRACE_CPU_SLOWDOWN));
-      if (beforeServer) beforeSignIns.push(await signInAfterTap(browser, url.before, TRACE_CPU_SLOWDOWN));
+      for (const name of PAGES.filter(isLogin))
+        signInsOf[name].push(await signInAfterTap(browser, url[name], TRACE_CPU_SLOWDOWN));
     }
     if (!flag('no-slow-link')) {
       console.log('Signing in on a slow link …');
@@ -226,13 +242,14 @@ async function run() {
     await browser.close();
     await server.stop();
     await blankServer.stop();
-    await beforeServer?.stop();
+    for (const earlierServer of earlierServers) await earlierServer.stop();
   }
   console.log('Timing first requests after a server start …');
   const cold = await coldStart(webRoot);
 
   const lhMedian = (name: PageName, key: keyof LighthouseFigures) => median(lh[name].map((r) => r[key]));
   const trMedian = (name: PageName, key: keyof TraceFigures) => median(traced[name].map((r) => r[key]));
+  const signIns = signInsOf.login;
   const tapToShell = median(signIns.map((s) => s.tapToShellMs));
   const request = median(signIns.map((s) => s.requestMs));
   const tapOverRequest = median(signIns.map((s) => s.tapToShellMs - s.requestMs));
@@ -399,50 +416,40 @@ async function run() {
       ],
     );
   }
-  if (beforeScripts) {
-    const beforeTap = median(beforeSignIns.map((s) => s.tapToShellMs));
-    const beforeRequest = median(beforeSignIns.map((s) => s.requestMs));
-    const side = (label: string, before: number, after: number, show: (n: number) => string) => [
+  if (earlier.length > 0) {
+    const logins = [...earlier, 'login'];
+    const row = (label: string, value: (name: PageName) => number, show: (n: number) => string) => [
       label,
-      show(before),
-      show(after),
-      before ? `${(after / before).toFixed(2)}x` : '',
+      ...logins.map((name) => {
+        const first = value(logins[0]);
+        return name === logins[0] || !first
+          ? show(value(name))
+          : `${show(value(name))} (${(value(name) / first).toFixed(2)}x)`;
+      }),
     ];
+    const scriptsOf = (name: PageName) => (name === 'login' ? scripts : earlierScripts[name]);
+    const signIn = (name: PageName, key: keyof SignInTimings) => median(signInsOf[name].map((s) => s[key]));
     const rows = [
-      ['', 'before', 'now', 'now / before'],
-      side('JS until the login, raw', beforeScripts.raw, scripts.raw, bytes),
-      side('JS until the login, gzip -9', beforeScripts.gzip, scripts.gzip, bytes),
+      ['', ...logins.map((name) => (name === 'login' ? 'now' : name))],
+      row('JS until the login, raw', (name) => scriptsOf(name).raw, bytes),
+      row('JS until the login, gzip -9', (name) => scriptsOf(name).gzip, bytes),
     ];
     if (lighthouse)
       rows.push(
-        side('Lighthouse TBT', lhMedian('before', 'tbtMs'), lhMedian('login', 'tbtMs'), ms),
-        side('Lighthouse LCP', lhMedian('before', 'lcpMs'), lhMedian('login', 'lcpMs'), ms),
-        side(
-          'Lighthouse main-thread work',
-          lhMedian('before', 'mainThreadMs'),
-          lhMedian('login', 'mainThreadMs'),
-          ms,
-        ),
+        row('Lighthouse TBT', (name) => lhMedian(name, 'tbtMs'), ms),
+        row('Lighthouse LCP', (name) => lhMedian(name, 'lcpMs'), ms),
+        row('Lighthouse main-thread work', (name) => lhMedian(name, 'mainThreadMs'), ms),
       );
     rows.push(
-      side('trace: blocking time', trMedian('before', 'blockingMs'), trMedian('login', 'blockingMs'), ms),
-      side(
-        'trace: longest task',
-        trMedian('before', 'longestTaskMs'),
-        trMedian('login', 'longestTaskMs'),
-        ms,
-      ),
-      side(
-        'trace: busy until painted',
-        trMedian('before', 'busyUntilPaintedMs'),
-        trMedian('login', 'busyUntilPaintedMs'),
-        ms,
-      ),
-      side('trace: login painted', trMedian('before', 'paintedMs'), trMedian('login', 'paintedMs'), ms),
-      side('"Connexion" → shell', beforeTap, tapToShell, ms),
-      side('  its sign-in request', beforeRequest, request, ms),
+      row('trace: LCP', (name) => trMedian(name, 'lcpMs'), ms),
+      row('trace: blocking time', (name) => trMedian(name, 'blockingMs'), ms),
+      row('trace: longest task', (name) => trMedian(name, 'longestTaskMs'), ms),
+      row('trace: busy until painted', (name) => trMedian(name, 'busyUntilPaintedMs'), ms),
+      row('trace: login painted', (name) => trMedian(name, 'paintedMs'), ms),
+      row('"Connexion" → shell', (name) => signIn(name, 'tapToShellMs'), ms),
+      row('  its sign-in request', (name) => signIn(name, 'requestMs'), ms),
     );
-    printTable(`Before and now, same rounds (${beforeArg})`, rows);
+    printTable('Earlier builds and now, same rounds (ratios to the first)', rows);
   }
   console.log(`\nbench took ${Math.round((Date.now() - started) / 1000)} s`);
 }

@@ -115,8 +115,8 @@ export function createRoutes(
     '/include/reco.php': {
       method: 'POST',
       fields: ['token', 'new_password', 'email'],
-      async handle({ token, new_password, email }) {
-        return { status: (await auth.resetPassword(token, new_password, email)) ? 200 : 400 };
+      async handle({ token, new_password, email }, address) {
+        return { status: (await auth.resetPassword(token, new_password, email, address)) ? 200 : 400 };
       },
     },
   };

@@ -8,6 +8,7 @@ import { openStore, type Store } from './db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
 import { applySecurityHeaders, securityHeaders } from './headers';
+import { hostAllowed } from './hosts';
 import { createOutbox } from './outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
 import { clientAddress, type TrustedProxies } from './proxy';
@@ -178,7 +179,16 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
-  /** The server's own origin as the browser sees it: the public one when set, else the Host header's. */
+  const knownOrigins = [
+    ...(options.publicOrigin ? [options.publicOrigin] : []),
+    ...corsOrigins,
+    ...(options.connectSources ?? []),
+  ];
+
+  /**
+   * The server's own origin as the browser sees it: the public one when set, else the Host header's,
+   * which the Host check has limited to the names the server is reached by.
+   */
   function isOwnOrigin(origin: string, req: IncomingMessage): boolean {
     if (options.publicOrigin) return origin === options.publicOrigin;
     const host = req.headers.host;
@@ -265,6 +275,11 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     if (isAbandoned(req)) return;
     applySecurityHeaders(res, headerPolicy);
+    // Checked before anything else: past it, the Host header is one this server is reached by.
+    if (!hostAllowed(req.headers.host, { origins: knownOrigins })) {
+      send(res, { status: 421 }, { Connection: 'close' });
+      return;
+    }
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const pathname = mark < 0 ? url : url.slice(0, mark);

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { normaliseEmail, type Queries, type Store } from './db';
-import type { Outbox } from './outbox';
+import { deleteResetMails, type Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
-import { passwordProblem } from './password-policy';
+import { passwordProblem, quickPasswordProblem } from './password-policy';
 import { lockMail, resetMail } from './student-mails';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
 
@@ -21,7 +21,7 @@ export interface Auth {
   /** Mails a fresh reset token when the e-mail belongs to a student; says nothing either way. */
   requestReset(email: string, address: string): Promise<void>;
   /** True when the token is the live one for that e-mail; the password and the student id then change. */
-  resetPassword(token: string, newPassword: string, email: string): Promise<boolean>;
+  resetPassword(token: string, newPassword: string, email: string, address: string): Promise<boolean>;
 }
 
 /**
@@ -43,8 +43,14 @@ export async function replacePassword(
   await q.updateTable('notifications').set({ student_id: id }).where('student_id', '=', student.id).execute();
   await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
   await q.deleteFrom('lock_mails').where('email', '=', email).execute();
-  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await voidResetToken(q, email);
   return true;
+}
+
+/** Deletes the e-mail's reset token and the mails that carry it. */
+async function voidResetToken(q: Queries, email: string): Promise<void> {
+  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await deleteResetMails(q, email);
 }
 
 /** Sign-ins to an e-mail refused until `until`: from every client, or from the one that failed. */
@@ -69,7 +75,7 @@ export function createAuth(
   const { db } = store;
   const count = async (
     q: Queries,
-    table: 'sign_in_failures' | 'reset_requests',
+    table: 'sign_in_failures' | 'reset_requests' | 'reset_tries',
     where: { email?: string; address?: string },
     since: number,
   ): Promise<number> => {
@@ -214,9 +220,12 @@ export function createAuth(
         if (!store.unreachable(error))
           log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
-      // Re-read: the record must reflect a change made while the hash was computed.
+      // Re-read: a reset or a new password while the hash was computed makes the checked password a
+      // past one, and the id it would be answered with is the new one it must not unlock.
       const fresh = await studentByEmail(db, email);
-      return fresh ? studentRecord(fresh) : 'failure';
+      if (!fresh || fresh.id !== student.id || fresh.password_hash !== student.password_hash)
+        return 'failure';
+      return studentRecord(fresh);
     },
 
     async requestReset(rawEmail, address) {
@@ -228,12 +237,19 @@ export function createAuth(
           .where(
             'at',
             '<=',
-            at - Math.max(limits.resetMailsPerEmailWindowMs, limits.resetRequestsPerAddressWindowMs),
+            at -
+              Math.max(
+                limits.resetMailsPerClientWindowMs,
+                limits.resetMailsPerEmailWindowMs,
+                limits.resetRequestsPerAddressWindowMs,
+              ),
           )
           .execute();
         if (
+          (await count(q, 'reset_requests', { email, address }, at - limits.resetMailsPerClientWindowMs)) >=
+            limits.resetMailsPerClient ||
           (await count(q, 'reset_requests', { email }, at - limits.resetMailsPerEmailWindowMs)) >=
-          limits.resetMailsPerEmail
+            limits.resetMailsPerEmail
         )
           return undefined;
         if (
@@ -253,8 +269,10 @@ export function createAuth(
           salt: stored.salt,
           hash: stored.hash,
           expires_at: at + limits.resetTokenLifetimeMs,
-          tries_left: limits.resetTokenTries,
+          tries_left: limits.resetTokenTriesPerEmail,
         };
+        // The older token dies here: so do the mails that carry it.
+        await deleteResetMails(q, email);
         await q
           .insertInto('reset_tokens')
           .values(row)
@@ -277,34 +295,72 @@ export function createAuth(
       send?.();
     },
 
-    async resetPassword(token, newPassword, rawEmail) {
+    async resetPassword(token, newPassword, rawEmail, address) {
       const email = normaliseEmail(rawEmail);
-      // Checked before the token, so that a refused password spends no try.
-      if (passwordProblem(newPassword, email)) return false;
-      const accepted = await store.write([`reset token ${email}`], async (q) => {
+      // The fixed rules before the token, so that a password they refuse spends no try.
+      if (quickPasswordProblem(newPassword, email)) return false;
+      const locks = [`reset token ${email}`, `reset tries ${email} ${address}`];
+      /**
+       * A wrong try: one of the client's, and one of the token's from everyone. The same statements
+       * run whether or not the e-mail has a token (then they change nothing but the client's row), so
+       * that the time taken does not tell which e-mails have a reset under way.
+       */
+      const spendTry = async (q: Queries) => {
+        await q.insertInto('reset_tries').values({ email, address, at: now() }).execute();
+        await q
+          .updateTable('reset_tokens')
+          .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
+          .where('email', '=', email)
+          .execute();
+        const worn = await q
+          .deleteFrom('reset_tokens')
+          .where('email', '=', email)
+          .where('tries_left', '<=', 0)
+          .executeTakeFirst();
+        // On no address at all when the token lives on: the statement runs either way.
+        await deleteResetMails(q, Number(worn.numDeletedRows) > 0 ? email : '');
+      };
+      // Compared against a token for an e-mail with none too, for the same work.
+      const absent = hashResetToken(drawResetToken(limits.resetTokenLength));
+      const matched = await store.write(locks, async (q) => {
+        const at = now();
+        await q
+          .deleteFrom('reset_tries')
+          .where('at', '<=', at - limits.resetTokenLifetimeMs)
+          .execute();
+        const tried = await count(q, 'reset_tries', { email, address }, at - limits.resetTokenLifetimeMs);
         const row = await q
           .selectFrom('reset_tokens')
           .selectAll()
           .where('email', '=', email)
           .executeTakeFirst();
-        if (!row) return false;
-        const spend = () => q.deleteFrom('reset_tokens').where('email', '=', email).execute();
-        if (row.expires_at <= now() || row.tries_left <= 0) {
-          await spend();
+        const live = row !== undefined && row.expires_at > at && row.tries_left > 0;
+        if (row && !live) await voidResetToken(q, email);
+        // Past its tries, the client is not even checked: the right token from it fails too.
+        const matches = resetTokenMatches(token, live ? row : absent) && live;
+        if (tried >= limits.resetTokenTries) return undefined;
+        if (matches) return row;
+        await spendTry(q);
+        return undefined;
+      });
+      if (!matched) return false;
+      // The strength estimate costs real time, so only the token's holder gets it, and a password it
+      // refuses spends a try: the work stays bounded by the tries.
+      const weak = passwordProblem(newPassword, email) !== undefined;
+      const accepted = await store.write(locks, async (q) => {
+        // Spent before the slow hash below, so that two concurrent resets cannot both use it; a token
+        // replaced or used meanwhile is no longer the one that matched.
+        const row = await q
+          .selectFrom('reset_tokens')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!row || row.hash !== matched.hash) return false;
+        if (weak) {
+          await spendTry(q);
           return false;
         }
-        if (!resetTokenMatches(token, row)) {
-          if (row.tries_left <= 1) await spend();
-          else
-            await q
-              .updateTable('reset_tokens')
-              .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
-              .where('email', '=', email)
-              .execute();
-          return false;
-        }
-        // Spent before the slow hash below, so that two concurrent resets cannot both use it.
-        await spend();
+        await voidResetToken(q, email);
         return true;
       });
       if (!accepted) return false;

@@ -47,6 +47,7 @@ export interface Tables {
   sign_in_failures: { email: string; address: string; at: number };
   reset_tokens: { email: string; salt: string; hash: string; expires_at: number; tries_left: number };
   reset_requests: { email: string; address: string; at: number };
+  reset_tries: { email: string; address: string; at: number };
   outbox: {
     id: Generated<number>;
     to_address: string;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { createBackend } from './app';
-import { createSmtpMailer } from './mail';
+import { createSmtpMailer, shownSmtpUrl } from './mail';
 import { DEMO_STUDENTS } from './seed';
 import { defaults, settingsFromEnv, type Env } from './settings';
 
@@ -50,7 +50,7 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
   );
   console.log(
     settings.smtpUrl
-      ? `Mail: sent through ${settings.smtpUrl}`
+      ? `Mail: sent through ${shownSmtpUrl(settings.smtpUrl)}`
       : 'Mail: outbox only (npm run admin -- outbox)',
   );
   if (settings.seedDemo) {

@@ -1,23 +1,23 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { parseJson } from '@/api';
 import { errorText } from '@/errors';
-import { linkingFor } from '@/linking';
 import { showNotificationsInShell } from '@/modules/shell-events';
-import { AppStack, rootHomes } from '@/navigation';
 import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, onNotificationOpened, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
+import { RootNavigator } from '@/root-navigator';
 import type { RootStackParamList } from '@/routes';
 import { getPreferences, keys, onSessionChangedElsewhere } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { dismissStaticWaiting } from '@/ui/static-waiting';
 import { GestureRoot } from '@/ui/gesture-root';
+import { initialSafeAreaMetrics } from '@/ui/safe-area-metrics';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
@@ -123,25 +123,10 @@ function useMyAppState() {
 /** The root screen: title, theme and the home screen chosen from the stored session. */
 export function MyApp() {
   const { home, navigationRef, onReady } = useMyAppState();
-  const renderHome = useCallback(() => {
-    const Home = rootHomes[home === 'login' ? 'login' : 'shell'];
-    return <Home />;
-  }, [home]);
-  const linking = useMemo(() => (home === 'waiting' ? undefined : linkingFor(home)), [home]);
-
   // The stack is made once the session is known: the web address it opens at is only a request, granted
   // or not by whether a student is signed in.
   if (home === 'waiting') return <WaitingScreen />;
-  return (
-    <NavigationContainer
-      ref={navigationRef}
-      onReady={onReady}
-      linking={linking}
-      documentTitle={{ formatter: () => APP_TITLE }}
-    >
-      <AppStack home={renderHome} />
-    </NavigationContainer>
-  );
+  return <RootNavigator home={home} navigationRef={navigationRef} onReady={onReady} title={APP_TITLE} />;
 }
 
 /** Providers and the toast overlay, which outlive every root so a toast survives a change of screen. */
@@ -165,7 +150,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
 
   return (
     <GestureRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
             {started ? (

@@ -1,11 +1,11 @@
 // The web's screens for the stack of src/stack.tsx: each route but the login loaded on first use, so that
 // the login's load does not carry the shell (carousel, Reanimated, gesture handler) and the other pages.
-import { Suspense, useEffect } from 'react';
+import { Suspense } from 'react';
 
 import { Loginpage } from '@/authentification/home';
 import { type AppStackProps, stackWith } from '@/stack';
 import { MaterialIcons } from '@/ui/icons';
-import { lazyScreen } from '@/ui/lazy-screen';
+import { lazyScreen, usePreloadOnFirstInput } from '@/ui/lazy-screen';
 import { WaitingScreen } from '@/ui/waiting';
 
 const MyBottomNavigationBar = lazyScreen(() =>
@@ -21,24 +21,12 @@ const ForgetPasswordScreen = lazyScreen(() =>
 );
 const Recovery = lazyScreen(() => import('@/modules/recovery/home').then((m) => m.Recovery));
 
-const IDLE_PRELOAD_MS = 10_000;
+/** The shell's code, fetched ahead while the student is on the login. */
+export const preloadShell = (): Promise<unknown> => MyBottomNavigationBar.preload();
 
 /** The login, which fetches the shell once the student starts on the form (or after a while idle). */
 function LoginThenShell() {
-  useEffect(() => {
-    const events = ['pointerdown', 'keydown', 'focusin'] as const;
-    const stop = () => {
-      clearTimeout(timer);
-      for (const type of events) window.removeEventListener(type, preload, true);
-    };
-    const preload = () => {
-      stop();
-      MyBottomNavigationBar.preload().catch(() => {});
-    };
-    for (const type of events) window.addEventListener(type, preload, true);
-    const timer = setTimeout(preload, IDLE_PRELOAD_MS);
-    return stop;
-  }, []);
+  usePreloadOnFirstInput(preloadShell);
   return <Loginpage />;
 }
 

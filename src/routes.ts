@@ -2,6 +2,7 @@
 // screen, so every screen can import it without closing a circle through the stack that registers them.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { createContext, createElement, type ReactNode, useContext, useMemo } from 'react';
 
 /** The main shell's pages by name, in bottom-bar order; the name is also the page's web address. */
 export type ShellPageName = 'accueil' | 'faq' | 'notifications';
@@ -46,4 +47,38 @@ export function replaceWith<N extends ScreenName>(
 /** Removes every screen, then shows this one as the only screen. */
 export function resetTo<N extends ScreenName>(navigation: AppNavigation, name: N, ...params: Args<N>): void {
   navigation.reset({ index: 0, routes: [{ name, params: params[0] } as never] });
+}
+
+/**
+ * The two moves as a screen that may be drawn outside any navigator asks for them (the web's first login):
+ * the root gives the navigator's own moves, or, before it has made the navigator, a hand-over to itself.
+ */
+export interface Moves {
+  replaceWith<N extends ScreenName>(name: N, ...params: Args<N>): void;
+  resetTo<N extends ScreenName>(name: N, ...params: Args<N>): void;
+}
+
+const MovesContext = createContext<Moves | null>(null);
+
+export function MovesProvider({ moves, children }: { moves: Moves; children: ReactNode }) {
+  return createElement(MovesContext.Provider, { value: moves }, children);
+}
+
+export function useMoves(): Moves {
+  const moves = useContext(MovesContext);
+  if (moves === null) throw new Error('useMoves: no MovesProvider above this screen');
+  return moves;
+}
+
+/** Gives the screens below the moves of the navigator they are in. */
+export function NavigatorMoves({ children }: { children: ReactNode }) {
+  const navigation = useAppNavigation();
+  const moves = useMemo<Moves>(
+    () => ({
+      replaceWith: (name, ...params) => replaceWith(navigation, name, ...params),
+      resetTo: (name, ...params) => resetTo(navigation, name, ...params),
+    }),
+    [navigation],
+  );
+  return createElement(MovesContext.Provider, { value: moves }, children);
 }

@@ -62,24 +62,36 @@ export async function openLighthouse(): Promise<{
   const chromium = await launchChromium();
   return {
     async run(url) {
-      const result = await lighthouse(url, {
-        port: chromium.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-      });
-      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
-      return {
-        performance: lhr.categories.performance.score ?? NaN,
-        accessibility: lhr.categories.accessibility.score ?? NaN,
-        lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
-        tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-        mainThreadMs: lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN,
-        benchmarkIndex: lhr.environment.benchmarkIndex,
-      };
+      // A loaded machine can make a run miss one of Lighthouse's protocol deadlines: tried up to 3 times.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await runOnce(url);
+        } catch (error) {
+          if (attempt === 3) throw error;
+          console.log(`Lighthouse on ${url} failed (${String(error).split('\n')[0]}), once more …`);
+        }
+      }
     },
     close: () => chromium.close(),
   };
+
+  async function runOnce(url: string): Promise<LighthouseFigures> {
+    const result = await lighthouse(url, {
+      port: chromium.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    return {
+      performance: lhr.categories.performance.score ?? NaN,
+      accessibility: lhr.categories.accessibility.score ?? NaN,
+      lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+      mainThreadMs: lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
+    };
+  }
 }

@@ -16,7 +16,7 @@ import { TextInput, useTheme } from 'react-native-paper';
 
 import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, useAppNavigation } from '@/routes';
+import { useMoves } from '@/routes';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import { images } from '@/ui/assets';
 import { AuthForm } from '@/ui/auth-form';
@@ -94,7 +94,7 @@ export async function saveCurrentUser(body: string): Promise<void> {
 }
 
 function useLoginpageState() {
-  const navigation = useAppNavigation();
+  const moves = useMoves();
   const [emailController, setEmailController] = useState('');
   const [passwordController, setPasswordController] = useState('');
   // False once the screen is gone or is leaving: a late answer may still store a record, nothing more.
@@ -115,7 +115,7 @@ function useLoginpageState() {
         const record = writeSessionFields(preferences, outcome.record);
         if (!inPlaceRef.current) return;
         inPlaceRef.current = false;
-        replaceWith(navigation, 'MyBottomNavigationBar');
+        moves.replaceWith('MyBottomNavigationBar');
         showToast(texts.login.welcomeToastTitle, texts.login.welcomeToast + record.nom_etu);
         console.log('Connexion réussie');
         // The id is the student's whole credential on the wire, and a release build's console is readable
@@ -127,7 +127,7 @@ function useLoginpageState() {
         console.log('Erreur de connexion : ' + errorText(error));
       }
     },
-    [navigation, inPlaceRef],
+    [moves, inPlaceRef],
   );
 
   const onConnexionPressed = useCallback(() => {
@@ -139,8 +139,8 @@ function useLoginpageState() {
 
   const onForgottenPasswordPressed = useCallback(() => {
     inPlaceRef.current = false;
-    replaceWith(navigation, 'ForgetPasswordScreen');
-  }, [navigation, inPlaceRef]);
+    moves.replaceWith('ForgetPasswordScreen');
+  }, [moves, inPlaceRef]);
 
   return {
     emailController,
