@@ -245,6 +245,7 @@ async function main(): Promise<void> {
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
+    mustExist: true,
     log: () => {},
   });
   try {
