@@ -645,7 +645,7 @@ async function signInFlood(): Promise<ClassResult> {
     signIn(`nobody-${i}@flood.example`, 'wrong', `127.0.${6 + Math.floor(i / 250)}.${1 + (i % 250)}`),
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const own = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  const own = await signIn(aminata, defaults.demoPassword, '127.0.0.60');
   cases.push({
     ok: (isRecord(own) || isFailure(own) || own.status === 503) && own.ms < 10_000,
     what: `a student's sign-in during the flood: ${own.status} ${own.text.slice(0, 12)} in ${(own.ms / 1000).toFixed(1)} s`,
@@ -665,7 +665,7 @@ async function signInFlood(): Promise<ClassResult> {
     what: `503 answers in ${fastest503.toFixed(0)} ms (median)`,
     note: true,
   });
-  const after = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  const after = await signIn(aminata, defaults.demoPassword, '127.0.0.60');
   cases.push({ ok: isRecord(after), what: `the student's sign-in after the flood: ${after.status}` });
   return tally('sign-in-flood', cases);
 }
