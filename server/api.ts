@@ -50,6 +50,8 @@ export function createRoutes(
       async handle({ username, password }, address) {
         const result = await auth.signIn(username, password, address);
         if (result === 'unavailable') return { status: 503 };
+        if (result === 'busy')
+          return { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } };
         return result === 'failure' ? { status: 200, text: 'failure' } : { status: 200, json: result };
       },
     },

@@ -161,7 +161,6 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
     maxPendingHashes,
   );
-  let signInsInFlight = 0;
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
     if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
@@ -180,7 +179,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     });
   }, 60_000);
   pruning.unref();
-  const auth = createAuth(store, hasher, outbox, now, log);
+  const auth = createAuth(store, hasher, outbox, now, log, {
+    maxPending: maxPendingHashes,
+    pending: hasher.pending,
+  });
   const routes = createRoutes(store, auth, votes, now);
   const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
@@ -254,10 +256,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     }
     // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
     // nothing against the sign-in limits.
-    // Counted from here, not only once the hash starts: on PostgreSQL a sign-in may wait for a
-    // connection or a lock first, and all of them would pass a check that only sees the hashes.
-    const signingIn = pathname === '/include/login.php';
-    if (signingIn && (hasher.busy() || signInsInFlight >= maxPendingHashes)) {
+    // The sign-ins admitted to a hash that has not started count too (see createAuth).
+    if (pathname === '/include/login.php' && auth.hashBusy()) {
       return send(
         res,
         { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
@@ -269,12 +269,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       req.headers['x-forwarded-for'],
       options.trustedProxies,
     );
-    if (signingIn) signInsInFlight++;
-    try {
-      send(res, await route.handle(fields, clientKey(client)), headers);
-    } finally {
-      if (signingIn) signInsInFlight--;
-    }
+    send(res, await route.handle(fields, clientKey(client)), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.

@@ -10,7 +10,7 @@ import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from 
 
 export { resetMail } from './student-mails';
 
-export type SignInResult = StudentRecord | 'failure' | 'unavailable';
+export type SignInResult = StudentRecord | 'failure' | 'unavailable' | 'busy';
 
 export interface Auth {
   /**
@@ -18,6 +18,8 @@ export interface Auth {
    * 'unavailable' when the attempt could not be recorded (then nothing was checked).
    */
   signIn(email: string, password: string, address: string): Promise<SignInResult>;
+  /** True when the hashes under way and the sign-ins admitted to one fill the hash bound. */
+  hashBusy(): boolean;
   /** Mails a fresh reset token when the e-mail belongs to a student; says nothing either way. */
   requestReset(email: string, address: string): Promise<void>;
   /** True when the token is the live one for that e-mail; the password and the student id then change. */
@@ -61,8 +63,16 @@ export interface EmailLock {
 
 interface Admission {
   admitted: boolean;
+  /** Refused because the hash bound is full: then nothing was recorded. */
+  busy?: boolean;
   /** The refusing limit on the e-mail, if one refuses; null when none does. */
   lock: EmailLock | null;
+}
+
+/** The bound on hash work, when the hasher has one (`boundedHasher`). */
+export interface HashBound {
+  maxPending: number;
+  pending(): number;
 }
 
 export function createAuth(
@@ -71,7 +81,13 @@ export function createAuth(
   outbox: Outbox,
   now: () => number,
   log: (line: string) => void = () => {},
+  bound?: HashBound,
 ): Auth {
+  // Admitted sign-ins whose hash has not started yet. Reserved in the transaction that admits them, so
+  // that a flood whose attempts all wait for the store first (a connection, a lock) cannot all be
+  // admitted and then queue behind the hashes.
+  let reserved = 0;
+  const hashBusy = () => bound !== undefined && bound.pending() + reserved >= bound.maxPending;
   const { db } = store;
   const count = async (
     q: Queries,
@@ -95,7 +111,12 @@ export function createAuth(
    * together; a success deletes the rows of its own e-mail and address. Under the locks of its e-mail
    * and address, so that parallel attempts, on any instance, each see the ones before.
    */
-  const admitAttempt = (email: string, address: string, at: number): Promise<Admission> =>
+  const admitAttempt = (
+    email: string,
+    address: string,
+    at: number,
+    reserve: () => void,
+  ): Promise<Admission> =>
     store.write([`sign-in email ${email}`, `sign-in address ${address}`], async (q) => {
       await q
         .deleteFrom('sign_in_failures')
@@ -146,6 +167,9 @@ export function createAuth(
         (await count(q, 'sign_in_failures', { address }, at - limits.failedSignInsPerAddressWindowMs)) >=
         limits.failedSignInsPerAddress;
       if (lock !== null || addressLocked) return { admitted: false, lock };
+      // Not recorded: a sign-in turned away by the flood costs the student nothing against the limits.
+      if (hashBusy()) return { admitted: false, busy: true, lock: null };
+      reserve();
       await q.insertInto('sign_in_failures').values({ email, address, at }).execute();
       return { admitted: true, lock: null };
     });
@@ -181,17 +205,29 @@ export function createAuth(
   }
 
   return {
+    hashBusy,
+
     async signIn(rawEmail, password, address) {
       const email = normaliseEmail(rawEmail);
       let admission: Admission;
+      let holds = false;
+      const release = () => {
+        if (holds) reserved--;
+        holds = false;
+      };
       try {
-        admission = await admitAttempt(email, address, now());
+        admission = await admitAttempt(email, address, now(), () => {
+          reserved++;
+          holds = true;
+        });
       } catch (error) {
+        release();
         // Unrecorded, a guess would escape the limits: check nothing.
         if (!store.unreachable(error))
           log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
         return 'unavailable';
       }
+      if (admission.busy) return 'busy';
       if (!admission.admitted) {
         const { lock } = admission;
         // Alongside the pause, so that the answer takes as long whether or not a mail goes out.
@@ -204,7 +240,13 @@ export function createAuth(
         await Promise.all([hasher.pause(), mailing]);
         return 'failure';
       }
-      const student = await studentByEmail(db, email);
+      let student;
+      try {
+        student = await studentByEmail(db, email);
+      } finally {
+        // Handed over to the hash below, which counts itself from its call on, with no wait between.
+        release();
+      }
       const valid = student
         ? await hasher.verify(password, student.password_hash)
         : await hasher.burn(password);
