@@ -24,6 +24,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL at most, per instance. */
   poolSize?: number;
+  /** Open only a database that exists already (the admin commands). */
+  mustExist?: boolean;
   /** Milliseconds since the epoch; tests pass a clock they move themselves. */
   now?: () => number;
   /** Folder of the web export to serve on the same origin. */
@@ -112,7 +114,10 @@ function isFormContentType(header: string | undefined): boolean {
 /** Errors that say the store, not the request, is at fault. */
 function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)/.test(code);
+  // A damaged file too: the request is not at fault, and a stack on every read tells no one anything.
+  return (
+    typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN|CORRUPT|NOTADB)/.test(code)
+  );
 }
 
 function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
@@ -146,14 +151,17 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     databasePath: options.databasePath ?? defaults.databasePath,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
+    mustExist: options.mustExist,
     now,
     log,
   });
   const { db } = store;
+  const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
   const hasher = boundedHasher(
     options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
-    options.maxPendingHashes ?? limits.maxPendingHashes,
+    maxPendingHashes,
   );
+  let signInsInFlight = 0;
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
     if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
@@ -246,7 +254,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     }
     // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
     // nothing against the sign-in limits.
-    if (pathname === '/include/login.php' && hasher.busy()) {
+    // Counted from here, not only once the hash starts: on PostgreSQL a sign-in may wait for a
+    // connection or a lock first, and all of them would pass a check that only sees the hashes.
+    const signingIn = pathname === '/include/login.php';
+    if (signingIn && (hasher.busy() || signInsInFlight >= maxPendingHashes)) {
       return send(
         res,
         { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
@@ -258,7 +269,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       req.headers['x-forwarded-for'],
       options.trustedProxies,
     );
-    send(res, await route.handle(fields, clientKey(client)), headers);
+    if (signingIn) signInsInFlight++;
+    try {
+      send(res, await route.handle(fields, clientKey(client)), headers);
+    } finally {
+      if (signingIn) signInsInFlight--;
+    }
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
