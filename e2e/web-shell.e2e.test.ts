@@ -126,11 +126,12 @@ describe('a start without the backend, after a first visit', () => {
     const bundle = await bundleOf(page);
 
     // With the backend stopped: the endpoints fail, and so do the files a first visit did not keep (it
-    // showed only the login: the shell's chunk is not kept, nor the icon font, loaded before the worker
-    // took the page, whose failed load the font loader leaves unhandled).
+    // showed only the login: the chunks of the screens after it are not kept, nor the icon font, loaded
+    // before the worker took the page, whose failed load the font loader leaves unhandled). The page's
+    // own bundle is checked below.
     expectConsoleMessages(
       failedLoad(/\/include\//),
-      failedLoad(/\/_expo\/static\/js\/web\/home-/),
+      failedLoad(/\/_expo\/static\/js\/web\/(?!index-)[\w-]+-[0-9a-f]+\.js:/),
       failedLoad(/\/assets\/.*\.ttf:/),
       /^pageerror: A network error occurred\.$/,
     );

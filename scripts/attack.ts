@@ -645,7 +645,6 @@ async function signInFlood(): Promise<ClassResult> {
     signIn(`nobody-${i}@flood.example`, 'wrong', `127.0.${6 + Math.floor(i / 250)}.${1 + (i % 250)}`),
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
-  // A student whose password no earlier class changes (reset-blocking resets Jean's).
   const own = await signIn(aminata, defaults.demoPassword, '127.0.0.60');
   cases.push({
     ok: (isRecord(own) || isFailure(own) || own.status === 503) && own.ms < 10_000,
@@ -844,6 +843,71 @@ async function resetTiming(): Promise<ClassResult> {
   return tally('reset-timing', cases);
 }
 
+/** Runs a backend script (admin.ts, main.ts) on a SQLite file of its own; resolves with how it ended. */
+function runScript(script: string, databasePath: string, args: string[] = []) {
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', script), ...args], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        DATABASE_PATH: databasePath,
+        HOST: TARGET,
+        PORT: '0',
+        WEB_ROOT: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    // A server that did start is stopped: that it started is the fault.
+    const cutoff = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.once('exit', (code) => {
+      clearTimeout(cutoff);
+      resolve({ code, output });
+    });
+  });
+}
+
+async function storageFaults(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const mistyped = path.join(folder, 'kevra.sqlit');
+  const added = await runScript('admin.ts', mistyped, [
+    'add-student',
+    '--email',
+    'x@kevra.test',
+    '--password',
+    'Nouveau-mot-2026',
+    '--nom',
+    'X',
+    '--prenom',
+    'Y',
+  ]);
+  cases.push({
+    ok: added.code !== 0 && !fs.existsSync(mistyped) && added.output.includes('No database at'),
+    what: `add-student on a mistyped DATABASE_PATH: exit ${added.code}, ${fs.existsSync(mistyped) ? 'a new file made' : 'no file made'}`,
+  });
+  const damaged = path.join(folder, 'damaged.sqlite');
+  // A whole copy (the live file's latest pages may still be in its WAL), then its pages overwritten.
+  const source = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(damaged);
+  } finally {
+    source.close();
+  }
+  const size = fs.statSync(damaged).size;
+  const fd = fs.openSync(damaged, 'r+');
+  fs.writeSync(fd, Buffer.alloc(Math.max(0, size - 4096), 0x5a), 0, Math.max(0, size - 4096), 4096);
+  fs.closeSync(fd);
+  const started = await runScript('main.ts', damaged);
+  cases.push({
+    ok: started.code === 1 && started.output.includes('is damaged') && !/^\s+at /m.test(started.output),
+    what: `a server started on a damaged file: exit ${started.code}, ${started.output.split('\n')[0].slice(0, 60)}`,
+  });
+  return tally('storage-fault', cases);
+}
+
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
 function openConnection(from: string, bytes?: string | Buffer) {
   const start = performance.now();
@@ -1023,6 +1087,7 @@ async function main(): Promise<number> {
   await run('dead-token', deadTokens);
   await run('reset-blocking', resetBlocking);
   await run('reset-timing', resetTiming);
+  if (!postgres) await run('storage-fault', storageFaults);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);

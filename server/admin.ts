@@ -281,6 +281,7 @@ async function main(): Promise<void> {
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
+    mustExist: true,
     log: () => {},
   });
   try {

@@ -24,6 +24,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL at most, per instance. */
   poolSize?: number;
+  /** Open only a database that exists already (the admin commands). */
+  mustExist?: boolean;
   /** Milliseconds since the epoch; tests pass a clock they move themselves. */
   now?: () => number;
   /** Folder of the web export to serve on the same origin. */
@@ -112,7 +114,10 @@ function isFormContentType(header: string | undefined): boolean {
 /** Errors that say the store, not the request, is at fault. */
 function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)/.test(code);
+  // A damaged file too: the request is not at fault, and a stack on every read tells no one anything.
+  return (
+    typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN|CORRUPT|NOTADB)/.test(code)
+  );
 }
 
 function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
@@ -146,6 +151,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     databasePath: options.databasePath ?? defaults.databasePath,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
+    mustExist: options.mustExist,
     now,
     log,
   });

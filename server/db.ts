@@ -76,6 +76,11 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL at most (default 10). */
   poolSize?: number;
+  /**
+   * Open only a database that exists already (the admin commands): a mistyped path or a file deleted
+   * under a running server must not become a new, empty database.
+   */
+  mustExist?: boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -121,16 +126,43 @@ function preparePrivateFile(databasePath: string): void {
   }
 }
 
-function openSqlite(databasePath: string): Database.Database {
-  if (databasePath !== ':memory:') preparePrivateFile(databasePath);
+/** SQLite's codes for a file that is damaged or is no database at all. */
+export function isCorruption(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
+}
+
+function openSqlite(databasePath: string, mustExist: boolean): Database.Database {
+  if (databasePath !== ':memory:') {
+    if (mustExist && !fs.existsSync(databasePath)) {
+      throw new Error(
+        `No database at ${path.resolve(databasePath)}: check DATABASE_PATH (the server creates its database on its first start)`,
+      );
+    }
+    preparePrivateFile(databasePath);
+  }
   const db = new Database(databasePath);
-  db.pragma('journal_mode = WAL');
-  // SQLite's default differs between a new file (FULL) and a WAL one reopened (NORMAL): say it. FULL
-  // makes each recorded sign-in attempt and password change survive a power cut, not just a crash.
-  db.pragma('synchronous = FULL');
-  // Deleted mails and tokens are overwritten in the file, not just unlinked from the tree.
-  db.pragma('secure_delete = ON');
-  db.pragma('foreign_keys = ON');
+  try {
+    db.pragma('journal_mode = WAL');
+    // SQLite's default differs between a new file (FULL) and a WAL one reopened (NORMAL): say it. FULL
+    // makes each recorded sign-in attempt and password change survive a power cut, not just a crash.
+    db.pragma('synchronous = FULL');
+    // Deleted mails and tokens are overwritten in the file, not just unlinked from the tree.
+    db.pragma('secure_delete = ON');
+    db.pragma('foreign_keys = ON');
+    // Every page read once: a damaged file is refused here rather than failing request after request.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw Object.assign(new Error(String(check).split('\n')[1] ?? String(check)), {
+        code: 'SQLITE_CORRUPT',
+      });
+  } catch (error) {
+    db.close();
+    if (!isCorruption(error)) throw error;
+    throw new Error(
+      `The database at ${path.resolve(databasePath)} is damaged (${(error as Error).message}): restore it from a backup, or move it away to start on a new one`,
+    );
+  }
   return db;
 }
 
@@ -221,8 +253,8 @@ function sendWithoutNul(client: pg.PoolClient): void {
       : (query as (...args: unknown[]) => unknown)(text, values, ...rest)) as typeof client.query;
 }
 
-function sqliteStore(databasePath: string): Store {
-  const sqlite = openSqlite(databasePath);
+function sqliteStore(databasePath: string, mustExist: boolean): Store {
+  const sqlite = openSqlite(databasePath, mustExist);
   const db = new Kysely<Tables>({ dialect: new PatientSqliteDialect(sqlite) });
   return {
     kind: 'sqlite',
@@ -335,8 +367,17 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
     ? postgresStore(options.databaseUrl, options.poolSize ?? defaults.poolSize, options.log ?? (() => {}))
-    : sqliteStore(options.databasePath ?? ':memory:');
+    : sqliteStore(options.databasePath ?? ':memory:', options.mustExist ?? false);
   try {
+    if (options.mustExist && store.kind === 'postgres') {
+      const { rows } = await sql<{
+        found: string | null;
+      }>`SELECT to_regclass('students')::text AS found`.execute(store.db);
+      if (rows[0]?.found == null)
+        throw new Error(
+          'No KEVRA tables in the PostgreSQL database of DATABASE_URL: check it (the server creates them on its first start)',
+        );
+    }
     await migrate(store, (options.now ?? Date.now)());
   } catch (error) {
     await store.close();

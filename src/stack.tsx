@@ -4,7 +4,8 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
 
-import { NavigatorMoves, type RootStackParamList, type ScreenName } from '@/routes';
+import type { RootStackParamList, ScreenName } from '@/routes';
+import { NavigatorMoves } from '@/stack-navigation';
 
 /** The component of every route but "/", whose content the root chooses. */
 export type StackScreens = {

@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, useAppNavigation } from '@/routes';
+import { replaceWith } from '@/routes';
+import { useAppNavigation } from '@/stack-navigation';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';
 import { AuthForm } from '@/ui/auth-form';
