@@ -1,29 +1,10 @@
 // Every screen of the app, as a student reaches it, scanned with axe-core: no violation of impact serious
 // or critical (colour contrast aside). Named per screen, so a failure says where.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  type Backend,
-  DEMO_EMAILS,
-  demoSession,
-  launchBrowser,
-  openApp,
-  seriousAxeViolations,
-  startBackend,
-} from './harness';
+import { DEMO_EMAILS, demoSession, journeyHooks, openApp, seriousAxeViolations } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = journeyHooks();
 
 /** The box a pointer or a finger can hit, as laid out in the page. */
 async function expectTarget48(page: Page, role: 'link' | 'button', name: string) {
@@ -41,7 +22,7 @@ async function expectAccessible(page: Page, screen: string) {
 
 describe('axe-core finds no serious violation', () => {
   it('on the login, forgotten-password and reset screens, and over a toast', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(browser(), backend());
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     await expectAccessible(page, 'login');
     await expectTarget48(page, 'link', 'Mots de passe oublié?');
@@ -61,7 +42,7 @@ describe('axe-core finds no serious violation', () => {
   });
 
   it('on the shell pages, the profile and the sign-out dialog', async () => {
-    const { page, context } = await openApp(browser, backend, { session: await demoSession(backend) });
+    const { page, context } = await openApp(browser(), backend(), { session: await demoSession(backend()) });
     await page.getByText('État actuel : ', { exact: false }).waitFor();
     await expectAccessible(page, 'card tracking');
 

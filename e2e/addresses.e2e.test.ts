@@ -2,38 +2,28 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import {
-  type Backend,
   CHROMIUM_ARGS,
   chromiumPath,
   DEMO_EMAILS,
   DEMO_PASSWORD,
-  launchBrowser,
+  journeyHooks,
   openApp,
   pauseClock,
   PHONE,
   sessionFor,
   signInRecord,
-  startBackend,
 } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = journeyHooks();
 
 const LOGIN = 'Bienvenue à la KEVRA';
 const email = DEMO_EMAILS[0];
 
 async function openSignedIn(beforeLoad?: (page: Page) => Promise<void>) {
-  return openApp(browser, backend, { session: sessionFor(await signInRecord(backend, email)), beforeLoad });
+  return openApp(browser(), backend(), {
+    session: sessionFor(await signInRecord(backend(), email)),
+    beforeLoad,
+  });
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -105,7 +95,7 @@ describe('an address per screen', () => {
     ['/nulle-part', '/accueil', 'Accueil'],
   ])('opens %s signed in as %s', async (address, path, label) => {
     const { page, context } = await openSignedIn();
-    await page.goto(backend.url + address);
+    await page.goto(backend().url + address);
     await page.getByRole('tab', { name: label }).waitFor();
     expect(await selectedTab(page)).toBe(label);
     await waitForPath(page, path);
@@ -116,8 +106,8 @@ describe('an address per screen', () => {
   it.each(['/accueil', '/faq', '/notifications', '/profil', '/connexion', '/nulle-part'])(
     'opens %s signed out as the login screen',
     async (address) => {
-      const { page, context } = await openApp(browser, backend);
-      await page.goto(backend.url + address);
+      const { page, context } = await openApp(browser(), backend());
+      await page.goto(backend().url + address);
       await page.getByText(LOGIN).waitFor();
       await waitForPath(page, '/connexion');
       expect(await page.getByRole('tab').count()).toBe(0);
@@ -126,7 +116,7 @@ describe('an address per screen', () => {
   );
 
   it('keeps the e-mail out of the address: a reload of the reset screen goes back to the request', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(browser(), backend());
     await page.getByText(LOGIN).waitFor();
     const entries = await historyLength(page);
     await page.getByText('Mots de passe oublié?').click();
@@ -153,7 +143,7 @@ describe('an address per screen', () => {
 describe('the browser history after a sign-out', () => {
   it('never shows a signed-in page on back or forward', async () => {
     const { page, context } = await openSignedIn();
-    for (const address of ['/accueil', '/faq', '/profil']) await page.goto(backend.url + address);
+    for (const address of ['/accueil', '/faq', '/profil']) await page.goto(backend().url + address);
     await page.getByText('Profil Etudiant').waitFor();
     await signOut(page);
     await waitForPath(page, '/connexion');
@@ -194,17 +184,17 @@ describe('the browser page cache', () => {
       content: `window.restores = 0;
         addEventListener('pageshow', (e) => { if (e.persisted) window.restores++; });`,
     });
-    const session = sessionFor(await signInRecord(backend, email));
+    const session = sessionFor(await signInRecord(backend(), email));
     const page = await context.newPage();
-    await page.goto(backend.url + '/');
+    await page.goto(backend().url + '/');
     await page.evaluate(
       `Object.entries(${JSON.stringify(session)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
     );
-    await page.goto(backend.url + '/faq');
+    await page.goto(backend().url + '/faq');
     await page.getByRole('tab', { name: 'FAQS' }).waitFor();
 
     // A new document in the same tab signs out while the first one waits in the cache.
-    await page.goto(backend.url + '/profil');
+    await page.goto(backend().url + '/profil');
     await page.getByText('Profil Etudiant').waitFor();
     await signOut(page);
     // A page restored from the cache fires no load event.
@@ -229,7 +219,7 @@ describe('two tabs', () => {
     await first.getByText('État actuel', { exact: false }).waitFor();
 
     const second = await context.newPage();
-    await second.goto(backend.url + '/profil');
+    await second.goto(backend().url + '/profil');
     await second.getByText('Profil Etudiant').waitFor();
 
     // The first tab polls while signed in: the count below can fail.

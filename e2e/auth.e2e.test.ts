@@ -1,34 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  type Backend,
-  DEMO_EMAILS,
-  DEMO_PASSWORD,
-  launchBrowser,
-  openApp,
-  startBackend,
-  waitForLine,
-} from './harness';
-
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+import { DEMO_EMAILS, DEMO_PASSWORD, journeyHooks, openApp, waitForLine } from './harness';
 
 // Every journey gets a fresh database: sign-in limits and reset tokens must not leak between them.
-beforeEach(async () => {
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  await backend?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { backend, browser } = journeyHooks({ freshBackend: 'each' });
 
 const email = DEMO_EMAILS[0];
 
@@ -39,14 +14,14 @@ async function signIn(page: Page, address: string, password: string) {
 }
 
 async function studentId(address: string): Promise<string> {
-  const student = (await backend.admin.students()).find((s) => s.email === address);
+  const student = (await backend().admin.students()).find((s) => s.email === address);
   if (!student) throw new Error(`no demo student ${address}`);
   return student.id;
 }
 
 describe('signing in', () => {
   it('opens the main shell under the welcome toast and stays signed in after a reload', async () => {
-    const { page, context, consoleLines } = await openApp(browser, backend);
+    const { page, context, consoleLines } = await openApp(browser(), backend());
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     await signIn(page, email, DEMO_PASSWORD);
 
@@ -72,7 +47,7 @@ describe('signing in', () => {
   });
 
   it('stays on the login screen with a wrong password', async () => {
-    const { page, context, consoleLines } = await openApp(browser, backend);
+    const { page, context, consoleLines } = await openApp(browser(), backend());
     await signIn(page, email, 'pas-le-bon');
     await waitForLine(consoleLines, (line) => line === 'Échec de la connexion');
     await page.getByText('Connexion en cours...').waitFor();
@@ -87,16 +62,16 @@ describe('cookies', () => {
   // A browser, unlike Node's fetch, keeps cookies and sends them to the same origin by default: the app's
   // requests must carry none, since the protocol identifies a student by the id alone.
   it('sends none to the backend, even when the browser holds one for its origin', async () => {
-    const { page, context } = await openApp(browser, backend, {
+    const { page, context } = await openApp(browser(), backend(), {
       beforeLoad: (opened) =>
-        opened.context().addCookies([{ name: 'session', value: 'abc', url: backend.url }]),
+        opened.context().addCookies([{ name: 'session', value: 'abc', url: backend().url }]),
     });
     const sent: { url: string; cookie: string | undefined }[] = [];
     page.on('request', async (request) => {
       if (!new URL(request.url()).pathname.startsWith('/include/')) return;
       sent.push({ url: request.url(), cookie: (await request.allHeaders()).cookie });
     });
-    expect((await context.cookies(backend.url)).map((c) => c.name)).toEqual(['session']);
+    expect((await context.cookies(backend().url)).map((c) => c.name)).toEqual(['session']);
 
     await signIn(page, email, DEMO_PASSWORD);
     await page.getByText('Accueil').first().waitFor();
@@ -114,7 +89,7 @@ describe('cookies', () => {
 describe('a forgotten password', () => {
   it('is reset with the token from the mail, and the new password signs in', async () => {
     const newPassword = 'Nouveau-mot-2026';
-    const { page, context, consoleLines } = await openApp(browser, backend);
+    const { page, context, consoleLines } = await openApp(browser(), backend());
     await page.getByText('Mots de passe oublié?').click();
     await page.getByText('Réinitialisation de mot de passe').waitFor();
 
@@ -123,7 +98,7 @@ describe('a forgotten password', () => {
     await page.getByText('Email envoyé avec succès').waitFor();
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
 
-    const [mail] = (await backend.admin.outbox()).filter((m) => m.to === email);
+    const [mail] = (await backend().admin.outbox()).filter((m) => m.to === email);
     const token = /jeton de réinitialisation : (\S+)/.exec(mail.text)?.[1];
     expect(token).toBeTruthy();
 

@@ -1,17 +1,15 @@
 // The student area's FAQ and profile in the web build against the reference backend: rating reaches the
 // backend's vote counts, the profile shows the stored student, the back arrow and sign-out leave cleanly.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_FAQ, DEMO_STUDENTS } from '../server/seed';
 import {
-  type Backend,
   DEMO_PASSWORD,
-  launchBrowser,
+  journeyHooks,
   openApp,
   sessionFor,
   signInRecord,
   SMALL_PHONE,
-  startBackend,
   waitForLine,
 } from './harness';
 
@@ -19,22 +17,11 @@ const BLUE = 'rgb(33, 150, 243)';
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgb(158, 158, 158)';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = journeyHooks();
 
 /** The app opened with the stored session of the first demo student. */
 async function openSignedIn(viewport?: { width: number; height: number }) {
-  return openApp(browser, backend, { viewport, session: sessionFor(await signInRecord(backend)) });
+  return openApp(browser(), backend(), { viewport, session: sessionFor(await signInRecord(backend())) });
 }
 
 const color = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
@@ -50,7 +37,7 @@ async function waitForColor(locator: Locator, wanted: string) {
 async function waitForVotes(id: string, likes: number, dislikes: number) {
   const start = Date.now();
   for (;;) {
-    const row = (await backend.admin.votes()).find((v) => v.id_faq === id);
+    const row = (await backend().admin.votes()).find((v) => v.id_faq === id);
     if (row && row.likes === likes && row.dislikes === dislikes) return;
     if (Date.now() - start > 10_000) throw new Error(`votes of ${id}: ${JSON.stringify(row)}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -66,7 +53,7 @@ describe('the FAQ', () => {
   it('opens an entry, and a like reaches the backend and colours only that question', async () => {
     const { page, context, consoleLines } = await openSignedIn();
     await openFaq(page);
-    const ids = (await backend.admin.votes()).map((v) => v.id_faq);
+    const ids = (await backend().admin.votes()).map((v) => v.id_faq);
     expect(ids).toHaveLength(DEMO_FAQ.length);
 
     await page.getByRole('button', { name: 'Question 1', exact: true }).click();

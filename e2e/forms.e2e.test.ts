@@ -1,31 +1,21 @@
 // The password screens as web forms: the browser sees a real <form> with autofill hints, Enter does what
 // the screen's button does, a submission never reloads the page nor puts a field in the address; and a
 // failure toast is drawn as a failure.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type Backend, DEMO_EMAILS, DEMO_PASSWORD, launchBrowser, openApp, startBackend } from './harness';
+import {
+  DEMO_EMAILS,
+  DEMO_PASSWORD,
+  expectConsoleMessages,
+  failedLoad,
+  journeyHooks,
+  openApp,
+} from './harness';
 
 const GREEN = 'rgb(1, 203, 103)';
 const RED = 'rgb(211, 47, 47)';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  await backend?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { backend, browser } = journeyHooks({ freshBackend: 'each' });
 
 const email = DEMO_EMAILS[0];
 
@@ -68,7 +58,7 @@ function fieldsInAddress(page: Page): string[] {
 
 describe('the login form', () => {
   it('holds both fields with their hints; Enter in the e-mail moves on, Enter in the password signs in', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(browser(), backend());
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     expect(await fieldsOf(page)).toEqual([
       { label: 'Email', form: 0, autocomplete: 'username', name: null },
@@ -96,7 +86,7 @@ describe('the login form', () => {
   });
 
   it("signs in when the form itself is submitted, as a password manager's auto-submit does", async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(browser(), backend());
     await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
     await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
     const logins = countRequests(page, '/include/login.php');
@@ -111,7 +101,8 @@ describe('the login form', () => {
   });
 
   it('draws the failure toast with the red accent and bar, the success toast in green', async () => {
-    const { page, context } = await openApp(browser, backend, {
+    expectConsoleMessages(failedLoad(/\/include\/login\.php/));
+    const { page, context } = await openApp(browser(), backend(), {
       beforeLoad: async (p) => {
         await p.route('**/include/login.php', (route) => route.abort());
       },
@@ -134,7 +125,7 @@ describe('the login form', () => {
 describe('the password reset forms', () => {
   it('send the request and the reset with Enter, with their hints and without a reload', async () => {
     const newPassword = 'Entrée-2026';
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(browser(), backend());
     await page.getByText('Mots de passe oublié?').click();
     await page.getByText('Réinitialisation de mot de passe').waitFor();
     expect(await fieldsOf(page)).toEqual([
@@ -147,14 +138,14 @@ describe('the password reset forms', () => {
     await requestField.press('Enter');
     await page.getByText('Email envoyé avec succès').waitFor();
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).waitFor();
-    expect((await backend.admin.outbox()).filter((m) => m.to === email)).toHaveLength(1);
+    expect((await backend().admin.outbox()).filter((m) => m.to === email)).toHaveLength(1);
     expect(await fieldsOf(page)).toEqual([
       { label: 'Entrez le jeton de réinitialisation', form: 0, autocomplete: 'one-time-code', name: null },
       { label: 'Nouveau mot de passe', form: 0, autocomplete: 'new-password', name: null },
       { label: 'Confirmez le nouveau mot de passe', form: 0, autocomplete: 'new-password', name: null },
     ]);
 
-    const [mail] = (await backend.admin.outbox()).filter((m) => m.to === email);
+    const [mail] = (await backend().admin.outbox()).filter((m) => m.to === email);
     const token = /jeton de réinitialisation : (\S+)/.exec(mail.text)![1];
     await page.getByRole('textbox', { name: 'Entrez le jeton de réinitialisation', exact: true }).fill(token);
     await page.getByRole('textbox', { name: 'Nouveau mot de passe', exact: true }).fill(newPassword);

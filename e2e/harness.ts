@@ -77,14 +77,97 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 }
 
+export interface Journeys {
+  /** This file's backend; with `freshBackend: 'each'`, the running test's own. */
+  backend(): Backend;
+  browser(): Browser;
+}
+
+/**
+ * Registers the hooks that start a browser and a backend for this test file and close them after it, and
+ * returns getters for them. `freshBackend: 'each'` gives every test a backend (a fresh database) of its own,
+ * for journeys whose limits or tokens must not leak into the next one. Call it at the top of the file,
+ * before the file's own hooks, so that theirs run with both started.
+ */
+export function journeyHooks(options: { freshBackend?: 'file' | 'each' } = {}): Journeys {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  const openBackend = async () => {
+    backend = await startBackend();
+  };
+  // Closing twice is harmless, so a journey may stop its backend itself.
+  const closeBackend = async () => {
+    await backend?.close();
+  };
+  if (options.freshBackend === 'each') {
+    beforeAll(async () => {
+      browser = await launchBrowser();
+    });
+    beforeEach(openBackend);
+    afterEach(closeBackend);
+  } else {
+    beforeAll(async () => {
+      await openBackend();
+      browser = await launchBrowser();
+    });
+  }
+  afterAll(async () => {
+    await browser?.close();
+    if (options.freshBackend !== 'each') await closeBackend();
+  });
+  return {
+    backend: () => backend ?? fail('the backend has not started: call journeyHooks() at the top level'),
+    browser: () => browser ?? fail('the browser has not started: call journeyHooks() at the top level'),
+  };
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
 // Violations of the server's Content-Security-Policy seen in any page of this test file; each one fails
 // the journey it happened in. (The scripts that use the harness outside Jest have no afterEach.)
 const cspViolations: string[] = [];
+// Warnings, errors and uncaught exceptions of the pages: each one fails the journey it happened in, unless
+// the journey listed it as expected (expectConsoleMessages).
+const consoleProblems: string[] = [];
+let expectedConsole: RegExp[] = [];
 if (typeof afterEach === 'function') {
   afterEach(() => {
     const seen = cspViolations.splice(0);
+    const unexpected = consoleProblems.splice(0).filter((m) => !expectedConsole.some((p) => p.test(m)));
+    expectedConsole = [];
     if (seen.length > 0) throw new Error('Content-Security-Policy violations:\n' + seen.join('\n'));
+    if (unexpected.length > 0) throw new Error('Unexpected console messages:\n' + unexpected.join('\n'));
   });
+}
+
+/**
+ * Lists console messages the current journey causes on purpose (a refused request, a backend that is
+ * down), matched against "warning: …", "error: …" or "pageerror: …". Only for the journey it is called in.
+ */
+export function expectConsoleMessages(...patterns: RegExp[]) {
+  expectedConsole.push(...patterns);
+}
+
+/** Chromium's console line for a request to one of these paths that failed (refused, aborted, offline). */
+export function failedLoad(path: RegExp): RegExp {
+  return new RegExp(
+    String.raw`^error: Failed to load resource: net::ERR_(?:CONNECTION_REFUSED|FAILED) \(http://127\.0\.0\.1:\d+` +
+      path.source,
+  );
+}
+
+/** Checks a page's console as openApp does, for pages a journey opens by itself. */
+export function watchConsole(page: Page) {
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type !== 'warning' && type !== 'error') return;
+    if (type === 'error' && /Content Security Policy|CSP violation/.test(message.text())) return;
+    const { url, lineNumber } = message.location();
+    consoleProblems.push(`${type}: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
+  });
+  page.on('pageerror', (error) => consoleProblems.push(`pageerror: ${error.message}`));
 }
 
 export interface OpenedApp {
@@ -126,6 +209,7 @@ export async function openApp(
       }`,
     });
   }
+  watchConsole(page);
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(backend.url + '/');
   return { context, page, consoleLines };

@@ -1,17 +1,17 @@
 // Beyond the specified pages, in the web build: the last known answers shown with the offline notice when
 // the backend cannot be reached, a clicked notification that opens the Notifications page, and the unread
 // count on the Notifications item.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_STUDENTS } from '../server/seed';
 import {
-  type Backend,
-  launchBrowser,
+  expectConsoleMessages,
+  failedLoad,
+  journeyHooks,
   openApp,
   pauseClock,
   sessionFor,
   signInRecord,
-  startBackend,
 } from './harness';
 
 /** The demo student whose card is at "Commande". */
@@ -20,29 +20,18 @@ const student = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;
 const FIRST_VISIT = new Date(2026, 4, 12, 10, 40, 0);
 const NOTICE = 'Hors ligne — dernière mise à jour le 12/05 à 10:40';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, browser } = journeyHooks();
 
 /**
  * Opens the app signed in, with Playwright's clock in charge of the page's timers, and records each
  * Notification the page creates so that a test can click it.
  */
 async function openSignedIn(options: { signedIn?: boolean } = {}) {
-  const record = await signInRecord(backend, student.email);
-  const opened = await openApp(browser, backend, {
+  const record = await signInRecord(backend(), student.email);
+  const opened = await openApp(browser(), backend(), {
     session: options.signedIn === false ? undefined : sessionFor(record),
     beforeLoad: async (page) => {
-      await page.context().grantPermissions(['notifications'], { origin: backend.url });
+      await page.context().grantPermissions(['notifications'], { origin: backend().url });
       await page.clock.install({ time: FIRST_VISIT });
       // Given as source text: the test's compiler would otherwise rewrite the class with helpers.
       await page.addInitScript(`
@@ -86,6 +75,7 @@ describe('last known data', () => {
     expect(await page.getByText(NOTICE).count()).toBe(0);
 
     // The backend stops answering; the page itself still loads.
+    expectConsoleMessages(failedLoad(/\/include\//));
     await context.route('**/include/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.getByText(NOTICE).waitFor();
@@ -102,16 +92,17 @@ describe('last known data', () => {
     await page.getByText(NOTICE).waitFor();
     await pauseClock(page);
     await context.unroute('**/include/**');
-    await backend.admin.setStep(student.email, 'Reception');
+    await backend().admin.setStep(student.email, 'Reception');
     await page.clock.runFor(30_000);
     await page.getByText('État actuel : Reception').waitFor();
     expect(await page.getByText(NOTICE).count()).toBe(0);
-    await backend.admin.setStep(student.email, 'Commande');
+    await backend().admin.setStep(student.email, 'Commande', { silent: true });
     await context.close();
   });
 
   it('shows the page as before, with no notice, when nothing was kept', async () => {
     const { page, context } = await openSignedIn();
+    expectConsoleMessages(failedLoad(/\/include\//));
     await context.route('**/include/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.getByText('État actuel :', { exact: true }).waitFor();
@@ -138,7 +129,7 @@ describe('a clicked notification', () => {
     expect(await isSelected(page, /^Notifications/)).toBe(true);
     expect(notifRequests()).toBe(1);
 
-    await backend.admin.addNotification(student.email, 'Votre carte arrive demain.', '13/05', '08:00');
+    await backend().admin.addNotification(student.email, 'Votre carte arrive demain.', '13/05', '08:00');
     await page.evaluate(
       `window.__kevraTest.injectPushMessage({ notification: { title: 'Carte', body: 'Demain' } })`,
     );
@@ -152,7 +143,7 @@ describe('a clicked notification', () => {
   it('opens the Notifications page in the window the service worker opens for a click', async () => {
     const { page, context } = await openSignedIn();
     await page.getByText('État actuel : Commande').waitFor();
-    await page.goto(backend.url + '/?page=notifications');
+    await page.goto(backend().url + '/?page=notifications');
     await page.getByText('Notification KEVRA').first().waitFor();
     expect(await isSelected(page, /^Notifications/)).toBe(true);
     expect(new URL(page.url()).search).toBe('');
@@ -167,7 +158,7 @@ describe('a clicked notification', () => {
     );
     await page.waitForFunction('window.__created.length === 1');
     await clickLastNotification(page);
-    await page.goto(backend.url + '/?page=notifications');
+    await page.goto(backend().url + '/?page=notifications');
     await page.getByText('Connexion', { exact: true }).waitFor();
     expect(await page.getByText('Notification KEVRA').count()).toBe(0);
     expect(notifRequests()).toBe(0);
@@ -184,8 +175,8 @@ describe('the unread count', () => {
     await page.getByText('État actuel : Commande').waitFor();
     await pauseClock(page);
 
-    await backend.admin.addNotification(student.email, 'Retrait possible dès lundi.', '14/05', '09:00');
-    await backend.admin.addNotification(student.email, 'Pensez à votre reçu.', '14/05', '09:05');
+    await backend().admin.addNotification(student.email, 'Retrait possible dès lundi.', '14/05', '09:00');
+    await backend().admin.addNotification(student.email, 'Pensez à votre reçu.', '14/05', '09:05');
     await page.clock.runFor(60_000);
     await tab(page, 'Notifications, 2 nouvelles notifications').waitFor();
     expect(await page.getByTestId('unread-badge').innerText()).toBe('2');

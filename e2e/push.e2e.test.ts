@@ -1,8 +1,8 @@
 // Push in the web build: start-up without Firebase configured, the start-up request to the push endpoint,
 // and foreground messages (injected through the test build's hook) shown as browser notifications.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type Backend, launchBrowser, openApp, type OpenedApp, startBackend, waitForLine } from './harness';
+import { journeyHooks, openApp, type OpenedApp, waitForLine } from './harness';
 
 interface Shown {
   title: string;
@@ -36,24 +36,13 @@ const inject = (page: Page, message: object) =>
     ).__kevraTest.injectPushMessage(m);
   }, message);
 
-let backend: Backend;
-let browser: Browser;
+const { backend, browser } = journeyHooks();
 let app: OpenedApp;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
 beforeEach(async () => {
-  app = await openApp(browser, backend, {
+  app = await openApp(browser(), backend(), {
     beforeLoad: async (page) => {
-      await page.context().grantPermissions(['notifications'], { origin: backend.url });
+      await page.context().grantPermissions(['notifications'], { origin: backend().url });
       await observeNotifications(page);
     },
   });

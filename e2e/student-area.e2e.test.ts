@@ -1,39 +1,23 @@
 // The student area in the web build against the reference backend: the card's timeline follows the step
 // the backend reports and picks up a change within one 30-s cycle, the shell polls the notifications
 // endpoint once a minute, and the notifications tab lists what the backend holds, in its order.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { runCommand } from '../server/admin';
 import { DEMO_STUDENTS } from '../server/seed';
-import {
-  type Backend,
-  launchBrowser,
-  openApp,
-  pauseClock,
-  PHONE,
-  sessionFor,
-  signInRecord,
-  SMALL_PHONE,
-  startBackend,
-} from './harness';
+import { journeyHooks, openApp, pauseClock, PHONE, sessionFor, signInRecord, SMALL_PHONE } from './harness';
 
 const GREEN = 'rgb(76, 175, 80)';
+
+/** `2026-05-12` as the card page writes it, 12/05/2026. */
+const dayMonthYear = (day: string) => day.split('-').reverse().join('/');
 const GREY = 'rgb(158, 158, 158)';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
+const { backend, browser } = journeyHooks();
 
 afterEach(async () => {
-  await backend.admin.setStep(student.email, 'Commande');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+  // A correction, as staff would make it: no notification of its own.
+  await backend().admin.setStep(student.email, 'Commande', { silent: true });
 });
 
 /** The demo student whose card is at "Commande". */
@@ -41,8 +25,8 @@ const student = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;
 
 /** Opens the app signed in, with Playwright's clock in charge of the page's timers. */
 async function openSignedIn(viewport = PHONE) {
-  const record = await signInRecord(backend, student.email);
-  const opened = await openApp(browser, backend, {
+  const record = await signInRecord(backend(), student.email);
+  const opened = await openApp(browser(), backend(), {
     viewport,
     session: sessionFor(record),
     beforeLoad: (page) => page.clock.install(),
@@ -80,7 +64,7 @@ describe('card tracking', () => {
     const before = statusRequests();
 
     // The change shows with the page's next request, which is due within 30 s and is the only one.
-    await backend.admin.setStep(student.email, 'Livraison');
+    await backend().admin.setStep(student.email, 'Livraison');
     expect(await page.getByText('État actuel : Commande').count()).toBe(1);
     await page.clock.runFor(30_000);
     await page.getByText('État actuel : Livraison').waitFor();
@@ -92,6 +76,47 @@ describe('card tracking', () => {
       'check',
       'hourglass-bottom',
     ]);
+    await context.close();
+  });
+
+  it('shows a move by staff with its date, and its notification with the unread count', async () => {
+    const { page, context } = await openSignedIn();
+    // The page last open at the notifications: what is there now counts as seen.
+    await page.getByRole('tab', { name: 'Notifications' }).click();
+    await page.getByText(student.notifications[0].libelle).waitFor();
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await page.getByText('État actuel : Commande').waitFor();
+    // The seed put this card at its step some days ago.
+    const id = (await backend().admin.students()).find((s) => s.email === student.email)!.id;
+    const seeded = (await (
+      await fetch(`${backend().url}/include/test.php?userId=${encodeURIComponent(id)}`)
+    ).json()) as [string, string];
+    await page.getByText(`depuis le ${dayMonthYear(seeded[1])}`).waitFor();
+    await pauseClock(page);
+
+    await runCommand(backend().admin, ['set-step', student.email, 'Reception']);
+    const today = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const since = `depuis le ${two(today.getDate())}/${two(today.getMonth() + 1)}/${today.getFullYear()}`;
+    await page.clock.runFor(30_000);
+    await page.getByText('État actuel : Reception').waitFor();
+    await page.getByText(since).waitFor();
+    expect((await timeline(page)).map((s) => s.icon)).toEqual([
+      'check',
+      'check',
+      'check',
+      'hourglass-bottom',
+      'hourglass-empty',
+    ]);
+
+    // The shell's poll, due within the minute, finds the move's notification.
+    await page.clock.runFor(30_000);
+    await page.getByRole('tab', { name: 'Notifications, 1 nouvelle notification' }).waitFor();
+    expect(await page.getByTestId('unread-badge').innerText()).toBe('1');
+    await page.getByRole('tab', { name: /^Notifications/ }).click();
+    const first = page.getByTestId('notification-card').first();
+    await first.getByText("Votre carte est passée à l'étape : Reception — Étape 5").waitFor();
+    expect(await page.getByTestId('unread-badge').count()).toBe(0);
     await context.close();
   });
 
@@ -159,7 +184,7 @@ describe('the shell', () => {
     expect(polls()).toEqual([]);
     await page.clock.runFor(60_000);
     expect(polls()).toEqual([
-      `${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
+      `${backend().url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
     ]);
     await page.clock.runFor(60_000);
     expect(polls()).toHaveLength(2);
@@ -167,7 +192,7 @@ describe('the shell', () => {
   });
 
   it('lists the notifications the backend holds, in its order, on the "Notifications" tab', async () => {
-    await backend.admin.addNotification(
+    await backend().admin.addNotification(
       student.email,
       'Votre carte est prête : passez la retirer à votre agence.',
       '14/05',
@@ -176,10 +201,12 @@ describe('the shell', () => {
     const { page, context, record } = await openSignedIn();
     await page.getByText('KEVRA', { exact: true }).waitFor();
     const answer = await fetch(
-      `${backend.url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
+      `${backend().url}/include/notif.php?student_id=${encodeURIComponent(record.id_etu)}`,
     );
     const expected = (await answer.json()) as { libelle: string; jour: string; heure: string }[];
-    expect(expected).toHaveLength(student.notifications.length + 1);
+    // Newest first; earlier journeys' moves may have added theirs below it.
+    expect(expected[0].libelle).toBe('Votre carte est prête : passez la retirer à votre agence.');
+    expect(expected.length).toBeGreaterThan(student.notifications.length);
 
     await page.getByRole('tab', { name: 'Notifications' }).click();
     await page.getByText('Notification KEVRA').first().waitFor();

@@ -1,38 +1,19 @@
 // The web app as a page of its own: a request the backend never answers ends in the caller's failure, the
 // page shell is French and installable, a bundle that fails to load leaves a message rather than a blank
 // page, and after a first visit the app opens with the backend stopped.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  type Backend,
   DEMO_EMAILS,
   DEMO_PASSWORD,
-  launchBrowser,
+  expectConsoleMessages,
+  failedLoad,
+  journeyHooks,
   openApp,
-  startBackend,
   waitForLine,
 } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-let stopped: boolean;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  backend = await startBackend();
-  stopped = false;
-});
-
-afterEach(async () => {
-  if (!stopped) await backend?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { backend, browser } = journeyHooks({ freshBackend: 'each' });
 
 async function signIn(page: Page, address: string, password: string) {
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(address);
@@ -57,7 +38,7 @@ const bundleOf = (page: Page) =>
 
 describe('a backend that never answers', () => {
   it('ends the sign-in after 30 s in its failure toast', async () => {
-    const { page, context, consoleLines } = await openApp(browser, backend, {
+    const { page, context, consoleLines } = await openApp(browser(), backend(), {
       beforeLoad: async (p) => {
         await p.clock.install();
         // Taken, never answered: the backend hangs.
@@ -86,7 +67,7 @@ describe('a backend that never answers', () => {
 
 describe('the page shell', () => {
   it('is French, coloured, described and installable', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(browser(), backend());
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     const head = await page.evaluate(() => ({
       lang: document.documentElement.lang,
@@ -94,11 +75,11 @@ describe('the page shell', () => {
       description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
       manifest: document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
     }));
-    expect(head).toMatchObject({ lang: 'fr', theme: '#00796B', manifest: `${backend.url}/manifest.json` });
+    expect(head).toMatchObject({ lang: 'fr', theme: '#00796B', manifest: `${backend().url}/manifest.json` });
     expect(head.description).toMatch(/carte d'étudiant KEVRA/);
     expect(await page.title()).toBe('KEVRA Étudiant');
 
-    const manifest = await (await fetch(`${backend.url}/manifest.json`)).json();
+    const manifest = await (await fetch(`${backend().url}/manifest.json`)).json();
     expect(manifest).toMatchObject({
       short_name: 'KEVRA',
       display: 'standalone',
@@ -107,7 +88,7 @@ describe('the page shell', () => {
       start_url: '/',
     });
     for (const icon of manifest.icons as { src: string; type: string }[]) {
-      const response = await fetch(backend.url + icon.src);
+      const response = await fetch(backend().url + icon.src);
       expect([icon.src, response.status, response.headers.get('content-type')]).toEqual([
         icon.src,
         200,
@@ -118,7 +99,8 @@ describe('the page shell', () => {
   });
 
   it('shows the French message with "Recharger" when the bundle fails to load', async () => {
-    const { page, context } = await openApp(browser, backend, {
+    expectConsoleMessages(failedLoad(/\/_expo\/static\/js\//));
+    const { page, context } = await openApp(browser(), backend(), {
       beforeLoad: async (p) => {
         await p.route('**/_expo/static/js/**', (route) => route.abort());
       },
@@ -138,13 +120,22 @@ describe('the page shell', () => {
 
 describe('a start without the backend, after a first visit', () => {
   it('opens the kept shell with its own bundle, and requests still fail as no answer', async () => {
-    const { page, context, consoleLines } = await openApp(browser, backend);
+    const { page, context, consoleLines } = await openApp(browser(), backend());
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     await shellKept(page);
     const bundle = await bundleOf(page);
 
-    await backend.close();
-    stopped = true;
+    // With the backend stopped: the endpoints fail, and so do the files a first visit did not keep (it
+    // showed only the login: the chunks of the screens after it are not kept, nor the icon font, loaded
+    // before the worker took the page, whose failed load the font loader leaves unhandled). The page's
+    // own bundle is checked below.
+    expectConsoleMessages(
+      failedLoad(/\/include\//),
+      failedLoad(/\/_expo\/static\/js\/web\/(?!index-)[\w-]+-[0-9a-f]+\.js:/),
+      failedLoad(/\/assets\/.*\.ttf:/),
+      /^pageerror: A network error occurred\.$/,
+    );
+    await backend().close();
     await page.reload();
     await page.getByText('Bienvenue à la KEVRA').waitFor();
     expect(await bundleOf(page)).toBe(bundle);
@@ -160,13 +151,14 @@ describe('a start without the backend, after a first visit', () => {
   });
 
   it('opens a signed-in student on the main shell', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context } = await openApp(browser(), backend());
     await signIn(page, DEMO_EMAILS[0], DEMO_PASSWORD);
     await page.getByText('Accueil').first().waitFor();
     await shellKept(page);
 
-    await backend.close();
-    stopped = true;
+    // The endpoints fail, and so do the banners the first visit did not come to show.
+    expectConsoleMessages(failedLoad(/\/include\//), failedLoad(/\/assets\/asset\/im\d+\./));
+    await backend().close();
     await page.reload();
     await page.getByText('Accueil').first().waitFor();
     expect(await page.getByText('Bienvenue à la KEVRA').count()).toBe(0);

@@ -1,7 +1,8 @@
 // `npm run attack`: replays the attacks the reference backend was found weak against, on a fresh server
 // of its own (a new database in a temporary folder, production hash cost) on 127.0.0.1 only, and prints
 // per class how many cases were tried, handled cleanly and faulty. Bounded: it stops by itself within
-// three minutes whatever happens.
+// three minutes whatever happens. On PostgreSQL with `-- --postgres` (a throwaway cluster) or with
+// DATABASE_URL set (a fresh schema in that database, dropped afterwards).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,9 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { DEMO_STUDENTS } from '../server/seed';
 import { defaults, limits } from '../server/settings';
+import { type Cluster, startCluster } from './postgres-cluster';
 
 const TARGET = '127.0.0.1';
 const DEADLINE_MS = 180_000;
@@ -134,7 +137,36 @@ const isRecord = (a: Answer) => a.status === 200 && a.text.startsWith('{');
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-attack-'));
 const databasePath = path.join(folder, 'kevra.sqlite');
+const onPostgres = process.argv.includes('--postgres') || Boolean(process.env.DATABASE_URL?.trim());
+let cluster: Cluster | undefined;
+/** On PostgreSQL: the attacked server's database URL and, in the caller's database, its schema. */
+let postgres: { url: string; schema?: string; base: string } | undefined;
 const serverLines: string[] = [];
+
+async function preparePostgres(): Promise<void> {
+  if (!onPostgres) return;
+  if (process.argv.includes('--postgres') || !process.env.DATABASE_URL?.trim()) {
+    cluster = await startCluster();
+    postgres = { url: cluster.url, base: cluster.url };
+    return;
+  }
+  const base = process.env.DATABASE_URL.trim();
+  const schema = `kevra_attack_${Date.now().toString(36)}`;
+  await sqlOn(base, `CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  postgres = { url: url.toString(), schema, base };
+}
+
+async function sqlOn(url: string, text: string, params: unknown[] = []) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await client.query(text, params);
+  } finally {
+    await client.end();
+  }
+}
 let server: ChildProcess | undefined;
 
 function startServer(): Promise<void> {
@@ -151,6 +183,10 @@ function startServer(): Promise<void> {
         HOST: TARGET,
         PORT: '0',
         DATABASE_PATH: databasePath,
+        DATABASE_URL: postgres?.url ?? '',
+        DATABASE_POOL_SIZE: '',
+        TRUST_PROXY: '',
+        HASH_QUEUE_LIMIT: '',
         WEB_ROOT: '',
         SEED_DEMO: '1',
       },
@@ -180,13 +216,51 @@ function startServer(): Promise<void> {
 }
 
 /** Rows of the attacked server's own database, read beside it. */
-function count(sql: string, ...params: unknown[]): number {
+async function count(sql: string, ...params: unknown[]): Promise<number> {
+  if (postgres) {
+    let placeholder = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++placeholder}`);
+    const { rows } = await sqlOn(postgres.url, numbered, params);
+    return Number((rows[0] as { n: string | number }).n);
+  }
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
     return (db.prepare(sql).get(...params) as { n: number }).n;
   } finally {
     db.close();
   }
+}
+
+/** One row of the attacked server's own database, read beside it. */
+async function row<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+  if (postgres) {
+    let placeholder = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++placeholder}`);
+    const { rows } = await sqlOn(postgres.url, numbered, params);
+    return rows[0] as T | undefined;
+  }
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** Asks for a reset mail for `email` and reads its token in the outbox (the server runs outbox-only). */
+async function mailedToken(email: string, from: string): Promise<string | undefined> {
+  await request({
+    method: 'POST',
+    path: '/include/forget.php',
+    headers: FORM,
+    body: form({ email, token: 'x' }),
+    from,
+  });
+  const mail = await row<{ body: string }>(
+    'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC',
+    email,
+  );
+  return mail && /jeton de réinitialisation : (\S+)/.exec(mail.body)?.[1];
 }
 
 // ─── the classes ────────────────────────────────────────────────────────────────────────────────────
@@ -211,7 +285,7 @@ async function parallelGuess(): Promise<ClassResult> {
   fifty.forEach((a, i) =>
     cases.push({ ok: isFailure(a), what: `parallel guess ${i + 1} answered ${a.status}` }),
   );
-  const evaluated = count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', yao);
+  const evaluated = await count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', yao);
   cases.push({
     ok: evaluated <= limits.failedSignInsPerClient,
     what: `${evaluated} of 50 parallel guesses evaluated (limit ${limits.failedSignInsPerClient})`,
@@ -250,7 +324,7 @@ async function lockOut(): Promise<ClassResult> {
       cases.push({ ok: a.status === 403, what: `post from ${origin} answered ${a.status}` });
     }
   }
-  const recorded = count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', aminata);
+  const recorded = await count('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?', aminata);
   cases.push({ ok: recorded === 0, what: `${recorded} cross-origin failures recorded` });
   const after = await signIn(aminata, defaults.demoPassword, '127.0.0.23');
   cases.push({ ok: isRecord(after), what: `sign-in after cross-origin posts answered ${after.status}` });
@@ -270,7 +344,7 @@ async function voteFlood(): Promise<ClassResult> {
       what: `vote ${i + 1} answered ${a.status}`,
     }),
   );
-  const counted = count('SELECT COUNT(*) AS n FROM votes');
+  const counted = await count('SELECT COUNT(*) AS n FROM votes');
   cases.push({
     ok: counted <= limits.votesPerAddress,
     what: `${counted} of 200 flooded votes counted`,
@@ -571,7 +645,7 @@ async function signInFlood(): Promise<ClassResult> {
     signIn(`nobody-${i}@flood.example`, 'wrong', `127.0.${6 + Math.floor(i / 250)}.${1 + (i % 250)}`),
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const own = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  const own = await signIn(aminata, defaults.demoPassword, '127.0.0.60');
   cases.push({
     ok: (isRecord(own) || isFailure(own) || own.status === 503) && own.ms < 10_000,
     what: `a student's sign-in during the flood: ${own.status} ${own.text.slice(0, 12)} in ${(own.ms / 1000).toFixed(1)} s`,
@@ -591,9 +665,247 @@ async function signInFlood(): Promise<ClassResult> {
     what: `503 answers in ${fastest503.toFixed(0)} ms (median)`,
     note: true,
   });
-  const after = await signIn(jean, defaults.demoPassword, '127.0.0.60');
+  const after = await signIn(aminata, defaults.demoPassword, '127.0.0.60');
   cases.push({ ok: isRecord(after), what: `the student's sign-in after the flood: ${after.status}` });
   return tally('sign-in-flood', cases);
+}
+
+async function weakPasswords(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const token = await mailedToken(yao, '127.0.0.70');
+  cases.push({
+    ok: token !== undefined,
+    what: `a reset token ${token ? 'found' : 'not found'} in the outbox`,
+  });
+  if (!token) return tally('weak-password', cases);
+  for (const password of ['azerty2027', 'marseille13', 'doudou2010', 'Bonjour2027', 'chocolat!!']) {
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token, new_password: password, email: yao }),
+      from: '127.0.0.70',
+    });
+    cases.push({ ok: a.status === 400, what: `reset to "${password}" answered ${a.status}` });
+  }
+  const own = await signIn(yao, defaults.demoPassword, '127.0.0.70');
+  cases.push({ ok: isRecord(own), what: `the old password still signs in: ${own.status}` });
+  return tally('weak-password', cases);
+}
+
+async function dnsRebinding(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A page on a name the attacker points at 127.0.0.1: its requests carry that name as Host and Origin.
+  for (const name of ['evil.example', 'localhost.evil.example', '127.0.0.1.nip.io']) {
+    const host = `${name}:${port}`;
+    const posted = await signIn(awa, defaults.demoPassword, '127.0.0.80', {
+      Host: host,
+      Origin: `http://${host}`,
+    });
+    cases.push({
+      ok: posted.status === 421 || posted.status === 403,
+      what: `a sign-in with Host ${host}: ${posted.status}`,
+    });
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({
+      ok: read.status === 421 || read.status === 403,
+      what: `a read with Host ${host}: ${read.status}`,
+    });
+  }
+  for (const host of [`${TARGET}:${port}`, `localhost:${port}`]) {
+    const read = await request({ path: '/include/faq.php', headers: { Host: host }, from: '127.0.0.80' });
+    cases.push({ ok: read.status === 200, what: `a read with Host ${host}: ${read.status}` });
+  }
+  return tally('dns-rebinding', cases);
+}
+
+async function resetRace(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  let password: string = defaults.demoPassword;
+  for (let round = 1; round <= 3; round++) {
+    const token = await mailedToken(fatou, `127.0.0.9${round}`);
+    if (!token) {
+      cases.push({ ok: false, what: `round ${round}: no reset token in the outbox` });
+      continue;
+    }
+    const before = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
+    const next = `Nouveau-mot-2026-${round}`;
+    // The reset's hash starts first; the sign-ins with the old password are checked while it lands.
+    const reset = request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token, new_password: next, email: fatou }),
+      from: `127.0.0.9${round}`,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const racing = Array.from({ length: 4 }, (_, i) => signIn(fatou, password, `127.0.1${round}.${i + 1}`));
+    const answers = await Promise.all(racing);
+    cases.push({ ok: (await reset).status === 200, what: `round ${round}: the reset answered` });
+    const after = (await row<{ id: string }>('SELECT id FROM students WHERE email = ?', fatou))?.id;
+    for (const a of answers) {
+      const leaked = after !== undefined && after !== before && a.text.includes(after);
+      cases.push({
+        ok: !leaked && (isFailure(a) || (isRecord(a) && before !== undefined && a.text.includes(before))),
+        what: `round ${round}: a sign-in with the old password answered ${leaked ? 'the new id' : a.text.slice(0, 12)}`,
+      });
+    }
+    password = next;
+  }
+  return tally('reset-race', cases);
+}
+
+async function deadTokens(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const tokens = [await mailedToken(aminata, '127.0.0.100'), await mailedToken(aminata, '127.0.0.101')];
+  const listed = await count('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?', aminata);
+  cases.push({
+    ok: listed === 1,
+    what: `${listed} mails to the student in the outbox after 2 requests`,
+    note: true,
+  });
+  const old = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: tokens[0] ?? '', new_password: 'Nouveau-mot-2026-x', email: aminata }),
+    from: '127.0.0.100',
+  });
+  cases.push({ ok: old.status === 400, what: `the voided token answered ${old.status}` });
+  return tally('dead-token', cases);
+}
+
+async function resetBlocking(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // A stranger asks for the student's reset over and over, then guesses the token.
+  for (let i = 0; i < 5; i++)
+    await request({
+      method: 'POST',
+      path: '/include/forget.php',
+      headers: FORM,
+      body: form({ email: jean, token: 'x' }),
+      from: '127.0.0.110',
+    });
+  const token = await mailedToken(jean, '127.0.0.111');
+  const mailed = serverLines.filter((line) => line.includes(` to ${jean}:`)).length;
+  cases.push({
+    ok: token !== undefined && mailed >= 4,
+    what: `the student's own request after the stranger's 5 was mailed (${mailed} mails)`,
+  });
+  for (let i = 0; i < 8; i++) {
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `guess${i}x`, new_password: 'Nouveau-mot-2026-s', email: jean }),
+      from: '127.0.0.110',
+    });
+    cases.push({ ok: a.status === 400, what: `the stranger's wrong token ${i + 1} answered ${a.status}` });
+  }
+  const own = await request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: FORM,
+    body: form({ token: token ?? '', new_password: 'Nouveau-mot-2026-j', email: jean }),
+    from: '127.0.0.111',
+  });
+  cases.push({
+    ok: own.status === 200,
+    what: `the student's own reset after the stranger's guesses answered ${own.status}`,
+  });
+  return tally('reset-blocking', cases);
+}
+
+async function resetTiming(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // E-mails with a reset under way against unknown ones, wrong tokens for both, interleaved.
+  await mailedToken(awa, '127.0.0.120');
+  const live: number[] = [];
+  const unknown: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const from = `127.0.8.${1 + (i % 200)}`;
+    const email = i % 2 === 0 ? awa : `nobody-${i}@kevra.test`;
+    const a = await request({
+      method: 'POST',
+      path: '/include/reco.php',
+      headers: FORM,
+      body: form({ token: `wrong${i}`, new_password: 'Nouveau-mot-2026-t', email }),
+      from,
+    });
+    (i % 2 === 0 ? live : unknown).push(a.ms);
+  }
+  const ratio = median(live) / median(unknown);
+  cases.push({
+    ok: ratio > 0.8 && ratio < 1.25,
+    what: `wrong tokens take ${median(live).toFixed(2)} ms with a reset under way, ${median(unknown).toFixed(2)} ms for an unknown e-mail (medians)`,
+    note: true,
+  });
+  return tally('reset-timing', cases);
+}
+
+/** Runs a backend script (admin.ts, main.ts) on a SQLite file of its own; resolves with how it ended. */
+function runScript(script: string, databasePath: string, args: string[] = []) {
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', script), ...args], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        DATABASE_PATH: databasePath,
+        HOST: TARGET,
+        PORT: '0',
+        WEB_ROOT: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    // A server that did start is stopped: that it started is the fault.
+    const cutoff = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.once('exit', (code) => {
+      clearTimeout(cutoff);
+      resolve({ code, output });
+    });
+  });
+}
+
+async function storageFaults(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const mistyped = path.join(folder, 'kevra.sqlit');
+  const added = await runScript('admin.ts', mistyped, [
+    'add-student',
+    '--email',
+    'x@kevra.test',
+    '--password',
+    'Nouveau-mot-2026',
+    '--nom',
+    'X',
+    '--prenom',
+    'Y',
+  ]);
+  cases.push({
+    ok: added.code !== 0 && !fs.existsSync(mistyped) && added.output.includes('No database at'),
+    what: `add-student on a mistyped DATABASE_PATH: exit ${added.code}, ${fs.existsSync(mistyped) ? 'a new file made' : 'no file made'}`,
+  });
+  const damaged = path.join(folder, 'damaged.sqlite');
+  // A whole copy (the live file's latest pages may still be in its WAL), then its pages overwritten.
+  const source = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(damaged);
+  } finally {
+    source.close();
+  }
+  const size = fs.statSync(damaged).size;
+  const fd = fs.openSync(damaged, 'r+');
+  fs.writeSync(fd, Buffer.alloc(Math.max(0, size - 4096), 0x5a), 0, Math.max(0, size - 4096), 4096);
+  fs.closeSync(fd);
+  const started = await runScript('main.ts', damaged);
+  cases.push({
+    ok: started.code === 1 && started.output.includes('is damaged') && !/^\s+at /m.test(started.output),
+    what: `a server started on a damaged file: exit ${started.code}, ${started.output.split('\n')[0].slice(0, 60)}`,
+  });
+  return tally('storage-fault', cases);
 }
 
 /** A connection from `from` that sends `bytes` (or nothing); `closed` resolves with how long it stayed open. */
@@ -708,9 +1020,11 @@ async function pipelineFlood(): Promise<ClassResult> {
 
 // ─── run ────────────────────────────────────────────────────────────────────────────────────────────
 
-function stop(): void {
+async function stop(): Promise<void> {
   server?.kill('SIGKILL');
   fs.rmSync(folder, { recursive: true, force: true });
+  cluster?.destroy();
+  if (postgres?.schema) await sqlOn(postgres.base, `DROP SCHEMA ${postgres.schema} CASCADE`).catch(() => {});
 }
 
 const results: ClassResult[] = [];
@@ -718,7 +1032,7 @@ const unfinished = new Set<string>();
 
 /** Runs one class; its result is kept the moment it ends, so that a stop at the deadline can print it. */
 // `npm run attack -- lock-out vote-flood` replays only the classes named.
-const chosen = new Set(process.argv.slice(2));
+const chosen = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith('--')));
 
 async function run(name: string, attack: () => Promise<ClassResult>): Promise<void> {
   if (chosen.size > 0 && !chosen.has(name)) return;
@@ -748,7 +1062,16 @@ function report(): number {
 }
 
 async function main(): Promise<number> {
-  console.log('Starting a fresh backend on 127.0.0.1 (production hash cost) …');
+  await preparePostgres();
+  console.log(
+    `Starting a fresh backend on 127.0.0.1 (production hash cost) on ${
+      cluster
+        ? 'a throwaway PostgreSQL cluster'
+        : postgres
+          ? `a new schema ${postgres.schema} of DATABASE_URL`
+          : 'SQLite'
+    } …`,
+  );
   await startServer();
   console.log(`Attacking http://${TARGET}:${port}`);
   // The slow clients take the body timeout (30 s) to be given up: they run while the others do.
@@ -758,6 +1081,13 @@ async function main(): Promise<number> {
   await run('vote-flood', voteFlood);
   await run('malformed-input', malformedInput);
   await slow;
+  await run('dns-rebinding', dnsRebinding);
+  await run('weak-password', weakPasswords);
+  await run('reset-race', resetRace);
+  await run('dead-token', deadTokens);
+  await run('reset-blocking', resetBlocking);
+  await run('reset-timing', resetTiming);
+  if (!postgres) await run('storage-fault', storageFaults);
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);
@@ -771,20 +1101,19 @@ async function main(): Promise<number> {
 const deadline = setTimeout(() => {
   console.log(`Stopped after ${DEADLINE_MS / 1000} s, the deadline.`);
   const code = report();
-  stop();
-  process.exit(code || 1);
+  void stop().finally(() => process.exit(code || 1));
 }, DEADLINE_MS);
 
 main().then(
-  (code) => {
+  async (code) => {
     clearTimeout(deadline);
-    stop();
+    await stop();
     process.exit(code);
   },
-  (error: unknown) => {
+  async (error: unknown) => {
     clearTimeout(deadline);
     console.error(error instanceof Error ? error.message : error);
-    stop();
+    await stop();
     process.exit(1);
   },
 );

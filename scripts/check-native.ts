@@ -2,7 +2,10 @@
 // bundles for both platforms are exported, and the native projects are generated (prebuild) in a
 // temporary copy of the project with placeholder Firebase files, so nothing generated lands in the work
 // tree; then the generated Android and iOS projects are checked. First of all, the installed dependencies
-// are checked as a native build sees them. Needs nothing from the network.
+// are checked as a native build sees them: Expo's own `expo install --check` (versions the SDK expects)
+// and `expo-doctor` (its project checks), then what they do not see (native-checks.ts). Needs nothing from
+// the network: the doctor's checks that ask Expo's servers only warn, and the React Native Directory check
+// is off in package.json.
 import { execFileSync, spawn } from 'node:child_process';
 import {
   cpSync,
@@ -21,13 +24,13 @@ import {
   checkAndroidProject,
   checkDependencies,
   checkIosProject,
-  satisfies,
   type NativeExpectations,
+  templateProblem,
 } from './native-checks';
 
 const ROOT = join(__dirname, '..');
-// The bare template that ships inside the installed expo package. SDK 56 shipped the next SDK's there, so
-// the template's own expo range is checked against the installed expo before prebuild is given it.
+// The bare template that ships inside the installed expo package, checked against the installed expo
+// before prebuild is given it.
 const TEMPLATE = join(ROOT, 'node_modules/expo/template.tgz');
 
 function templateProblems(): string[] {
@@ -37,7 +40,8 @@ function templateProblems(): string[] {
   const expo = JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/package.json'), 'utf8')).version;
   const wants = template.dependencies?.expo ?? '';
   console.log(`prebuild template: ${template.name}@${template.version} (expo ${wants}; installed ${expo})`);
-  return satisfies(expo, wants) ? [] : [`the prebuild template is for expo ${wants}, not ${expo}`];
+  const problem = templateProblem(wants, expo);
+  return problem === null ? [] : [problem];
 }
 
 const NOT_COPIED = new Set([
@@ -152,7 +156,9 @@ async function main() {
     process.exitCode = 1;
     return;
   }
-  console.log('✓ one copy of each native module, their peers installed, versions as the SDK expects');
+  console.log('✓ one copy of each native module, their peers installed, the prebuild template for this SDK');
+  await run('expo install --check', ['expo', 'install', '--check'], ROOT, buildEnv);
+  await run('expo-doctor', ['expo-doctor'], ROOT, { ...buildEnv, EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' });
   const work = mkdtempSync(join(tmpdir(), 'kevra-native-'));
   try {
     const project = join(work, 'project');

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { checkAndroidProject, checkDependencies, satisfies } from './native-checks';
+import { checkAndroidProject, checkDependencies, checkIosProject, templateProblem } from './native-checks';
 
 const expected = {
   packageName: 'org.kevra.student',
@@ -129,41 +129,87 @@ describe('checkAndroidProject', () => {
   });
 });
 
-describe('satisfies', () => {
+describe('checkIosProject', () => {
+  const plist = (orientations: string) =>
+    `<plist><dict><key>UISupportedInterfaceOrientations</key><array>${orientations}</array></dict></plist>`;
+  function goodIosProject(): Fixture {
+    return {
+      'KEVRA/Info.plist': plist('<string>UIInterfaceOrientationPortrait</string>'),
+      'KEVRA/GoogleService-Info.plist': '<plist/>',
+      'KEVRA/AppDelegate.swift': 'FirebaseApp.configure()',
+      'KEVRA/KEVRA.entitlements': '<dict><key>aps-environment</key><string>development</string></dict>',
+      'Podfile.properties.json': JSON.stringify({ 'ios.useFrameworks': 'dynamic' }),
+      'KEVRA.xcodeproj/project.pbxproj': 'PRODUCT_BUNDLE_IDENTIFIER = "org.kevra.student";',
+    };
+  }
+
+  it('finds nothing wrong in a project that holds everything', () => {
+    write(goodIosProject());
+    expect(checkIosProject(dir, expected)).toEqual([]);
+  });
+
+  it.each<[string, (f: Fixture) => void, RegExp]>([
+    ['no Firebase file', (f) => delete f['KEVRA/GoogleService-Info.plist'], /GoogleService-Info\.plist/],
+    ['Firebase not configured', (f) => (f['KEVRA/AppDelegate.swift'] = ''), /does not configure Firebase/],
+    ['no push entitlement', (f) => (f['KEVRA/KEVRA.entitlements'] = '<dict/>'), /aps-environment/],
+    [
+      'static frameworks',
+      (f) => (f['Podfile.properties.json'] = JSON.stringify({ 'ios.useFrameworks': 'static' })),
+      /ios\.useFrameworks is not "dynamic"/,
+    ],
+    [
+      'a landscape orientation',
+      (f) =>
+        (f['KEVRA/Info.plist'] = plist(
+          '<string>UIInterfaceOrientationPortrait</string><string>UIInterfaceOrientationLandscapeLeft</string>',
+        )),
+      /portrait only/,
+    ],
+    [
+      'cleartext loads',
+      (f) =>
+        (f['KEVRA/Info.plist'] = (f['KEVRA/Info.plist'] as string).replace(
+          '</dict>',
+          '<key>NSAllowsArbitraryLoads</key><true/></dict>',
+        )),
+      /arbitrary/,
+    ],
+    [
+      'another bundle id',
+      (f) => (f['KEVRA.xcodeproj/project.pbxproj'] = 'PRODUCT_BUNDLE_IDENTIFIER = "org.other";'),
+      /bundle id is not org\.kevra\.student/,
+    ],
+  ])('reports %s', (_name, spoil, problem) => {
+    const fixture = goodIosProject();
+    spoil(fixture);
+    write(fixture);
+    const problems = checkIosProject(dir, expected);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+});
+
+describe('templateProblem', () => {
   it.each<[string, string, boolean]>([
-    ['57.0.4', '~57.0.4', true],
-    ['57.0.9', '~57.0.4', true],
-    ['57.0.3', '~57.0.4', false],
-    ['57.1.0', '~57.0.4', false],
-    ['15.1.1', '^15.0.2', true],
-    ['16.0.0', '^15.0.2', false],
-    ['0.10.3', '^0.10.1', true],
-    ['0.11.0', '^0.10.1', false],
-    ['0.86.3', '0.86.3', true],
-    ['0.86.2', '0.86.3', false],
-    ['59.0.0', '>=14.0.4', true],
-    ['2.2.0', '^1.0.0 || 2.2.0', true],
-    ['1.0.0', '*', true],
-  ])('%s against %s: %s', (version, range, ok) => {
-    expect(satisfies(version, range)).toBe(ok);
+    ['~57.0.0', '57.0.34', true],
+    ['57.0.2', '57.0.34', true],
+    // The SDK 56 package shipped the next SDK's template.
+    ['~57.0.0', '56.0.12', false],
+    ['~56.0.0', '57.0.34', false],
+    ['', '57.0.34', false],
+  ])('template for expo %s, expo %s installed: usable %s', (range, installed, usable) => {
+    const problem = templateProblem(range, installed);
+    expect(problem === null).toBe(usable);
+    if (!usable) expect(problem).toBe(`the prebuild template is for expo ${range}, not ${installed}`);
   });
 });
 
 describe('checkDependencies', () => {
   const pkg = (name: string, version: string, extra: object = {}) =>
     JSON.stringify({ name, version, ...extra });
-  /** A project on a small SDK: expo-font and a native library with a peer, all at the expected versions. */
+  /** A small tree: expo-font and a native library with a peer, one copy of each. */
   function goodTree(): Fixture {
     return {
-      'package.json': JSON.stringify({
-        dependencies: { expo: '~57.0.34', 'expo-font': '57.0.4', 'native-lib': '1.0.0' },
-        devDependencies: { 'jest-expo': '57.0.6' },
-      }),
-      'node_modules/expo/package.json': pkg('expo', '57.0.34'),
-      'node_modules/expo/bundledNativeModules.json': JSON.stringify({
-        'expo-font': '~57.0.4',
-        'jest-expo': '~57.0.6',
-      }),
       'node_modules/expo-font/package.json': pkg('expo-font', '57.0.4'),
       'node_modules/expo-font/expo-module.config.json': '{}',
       'node_modules/native-lib/package.json': pkg('native-lib', '1.0.0', {
@@ -171,14 +217,13 @@ describe('checkDependencies', () => {
         peerDependenciesMeta: { 'optional-peer': { optional: true } },
       }),
       'node_modules/native-lib/android/build.gradle': '',
-      'node_modules/jest-expo/package.json': pkg('jest-expo', '57.0.6'),
       // A plain JS package may come in two versions: no native build links it.
       'node_modules/js-lib/package.json': pkg('js-lib', '2.0.0'),
       'node_modules/native-lib/node_modules/js-lib/package.json': pkg('js-lib', '1.0.0'),
     };
   }
 
-  it('finds nothing wrong in a tree with one copy of each native module at the SDK versions', () => {
+  it('finds nothing wrong in a tree with one copy of each native module', () => {
     write(goodTree());
     expect(checkDependencies(dir)).toEqual([]);
   });
@@ -200,11 +245,6 @@ describe('checkDependencies', () => {
         f['node_modules/native-lib/package.json'] = JSON.stringify(lib);
       },
       /native-lib@1\.0\.0 needs its peer react-native-svg, which is not installed/,
-    ],
-    [
-      'a version the SDK does not expect',
-      (f) => (f['node_modules/jest-expo/package.json'] = pkg('jest-expo', '57.0.5')),
-      /jest-expo@57\.0\.5: expo 57\.0\.34 expects ~57\.0\.6/,
     ],
   ])('reports %s', (_name, spoil, problem) => {
     const fixture = goodTree();

@@ -146,9 +146,9 @@ export function checkIosProject(iosDir: string, expected: NativeExpectations): s
   return problems;
 }
 
-// What `expo-doctor` and `expo install --check` verify without a network, done from the installed tree:
-// a native module linked twice, a native library's missing peer, a version the installed SDK does not
-// expect. A native build links only one copy of each module, so nothing in the JS tests would notice.
+// What Expo's own tools (`expo install --check`, `expo-doctor`, run by check-native.ts) do not see: a
+// native module installed twice where autolinking would find both (a nested copy), and a native library's
+// missing peer. A native build links only one copy of each module, so nothing in the JS tests would notice.
 
 interface InstalledPackage {
   name: string;
@@ -216,23 +216,16 @@ function resolvesFrom(root: string, path: string, name: string): boolean {
   return false;
 }
 
-/** `version` against the range forms that `bundledNativeModules.json` uses: exact, `~`, `^`, `>=`, `*`, `||`. */
-export function satisfies(version: string, range: string): boolean {
-  const parse = (v: string) => v.replace(/^[v=]/, '').split(/[.+-]/).slice(0, 3).map(Number);
-  const cmp = (a: number[], b: number[]) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
-  const v = parse(version);
-  return range.split('||').some((alt) => {
-    const r = alt.trim();
-    if (r === '*' || r === '') return true;
-    if (r.startsWith('>=')) return cmp(v, parse(r.slice(2).trim())) >= 0;
-    if (r.startsWith('~') || r.startsWith('^')) {
-      const low = parse(r.slice(1));
-      if (cmp(v, low) < 0) return false;
-      if (r[0] === '~' || low[0] > 0) return v[0] === low[0] && (r[0] === '^' || v[1] === low[1]);
-      return v[0] === 0 && v[1] === low[1];
-    }
-    return cmp(v, parse(r)) === 0;
-  });
+/**
+ * The prebuild template inside the installed expo package must be for the installed SDK (SDK 56 shipped
+ * the next SDK's there): the major of the template's expo range against the installed expo's.
+ */
+export function templateProblem(templateExpoRange: string, installedExpo: string): string | null {
+  const major = (text: string) => /(\d+)\./.exec(text)?.[1];
+  const wanted = major(templateExpoRange);
+  return wanted !== undefined && wanted === major(installedExpo)
+    ? null
+    : `the prebuild template is for expo ${templateExpoRange}, not ${installedExpo}`;
 }
 
 export function checkDependencies(root: string): string[] {
@@ -256,16 +249,5 @@ export function checkDependencies(root: string): string[] {
     }
   }
 
-  const sdk = readJson(join(root, 'node_modules/expo/bundledNativeModules.json'));
-  const manifest = readJson(join(root, 'package.json'));
-  if (!sdk || !manifest) return [...problems, 'no expo/bundledNativeModules.json or package.json'];
-  const sdkVersion = readJson(join(root, 'node_modules/expo/package.json'))?.version;
-  const direct = { ...manifest.dependencies, ...manifest.devDependencies };
-  for (const name of Object.keys(direct).filter((n) => n in sdk)) {
-    const version = readJson(join(root, 'node_modules', name, 'package.json'))?.version;
-    if (!version) problems.push(`${name} is not installed`);
-    else if (!satisfies(version, sdk[name]))
-      problems.push(`${name}@${version}: expo ${sdkVersion} expects ${sdk[name]}`);
-  }
   return problems;
 }

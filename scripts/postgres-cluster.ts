@@ -50,7 +50,11 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable` keeps PostgreSQL's defaults for the disk (each commit flushed), as a benchmark against
+ * SQLite's synchronous=FULL needs; without it, tests skip the flushes.
+ */
+export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (!bin)
     throw new Error(
@@ -71,11 +75,9 @@ export async function startCluster(): Promise<Cluster> {
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${folder}`,
-    // Test data need not survive a power cut: no waiting on the disk.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
     '-c max_connections=400',
+    // Test data need not survive a power cut: no waiting on the disk.
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   const start = () =>
     run('pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-o', settings, '-w', 'start']);

@@ -29,4 +29,20 @@ if [ -z "${CHROME_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
     exit 1
   fi
 fi
+
+# The smoke journey's other browsers: Debian's Firefox ESR, and WebKitGTK (MiniBrowser and its
+# WebKitWebDriver) on a virtual X display.
+smoke_missing=()
+[ -n "${FIREFOX_PATH:-}" ] || command -v firefox-esr >/dev/null 2>&1 || smoke_missing+=(firefox-esr)
+command -v WebKitWebDriver >/dev/null 2>&1 || smoke_missing+=(webkit2gtk-driver)
+command -v Xvfb >/dev/null 2>&1 || smoke_missing+=(xvfb)
+if [ ${#smoke_missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's ${smoke_missing[*]} for the smoke journey …"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${smoke_missing[@]}" >/dev/null
+  else
+    echo "The smoke journey needs Debian's packages: ${smoke_missing[*]} (or set FIREFOX_PATH for Firefox)." >&2
+    exit 1
+  fi
+fi
 npm run test:e2e -- --ci

@@ -53,12 +53,19 @@ describe('admin operations', () => {
     [{ email: 'not-an-email' }, /Not an e-mail/],
     [{ password: 'court' }, /at least 8/],
     [{ password: 'motdepasse' }, /most common/],
+    [{ password: 'marseille13' }, /too easy to guess/],
     [{ password: 'New@Kevra.test' }, /e-mail address/],
     [{ password: ' '.repeat(10) }, /only blanks/],
     [{ step: 'Livré' }, /Unknown step/],
   ])('refuses to add %p', async (change, message) => {
     const before = (await t.backend.admin.students()).length;
-    const student = { email: 'new@kevra.test', password: 'assez-long', nom: 'N', prenom: 'P', ...change };
+    const student = {
+      email: 'new@kevra.test',
+      password: 'mot-de-passe-sûr',
+      nom: 'N',
+      prenom: 'P',
+      ...change,
+    };
     await expect(t.backend.admin.addStudent(student)).rejects.toThrow(message);
     expect(await t.backend.admin.students()).toHaveLength(before);
   });

@@ -239,16 +239,53 @@ function readFirstLine(): Promise<string> {
   });
 }
 
+/**
+ * The password typed at a terminal, not echoed (nor kept in the terminal's scrollback); from a pipe, its
+ * first line as for any other input.
+ */
+function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) return readFirstLine();
+  process.stderr.write('Password (not shown): ');
+  return new Promise((resolve) => {
+    let text = '';
+    const finish = () => {
+      stdin.setRawMode(false);
+      stdin.off('data', onData);
+      stdin.pause();
+      process.stderr.write('\n');
+      resolve(text);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return finish();
+        if (char === '\u0003') {
+          // Ctrl-C: nothing is set.
+          text = '';
+          return finish();
+        }
+        if (char === '\u007f' || char === '\b') text = [...text].slice(0, -1).join('');
+        else text += char;
+      }
+    };
+    stdin.setEncoding('utf8');
+    stdin.setRawMode(true);
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
   const backend = await createBackend({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
+    mustExist: true,
     log: () => {},
   });
   try {
-    console.log(await runCommand(backend.admin, process.argv.slice(2), readFirstLine));
+    console.log(await runCommand(backend.admin, process.argv.slice(2), readPassword));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = error instanceof AdminError ? 2 : 1;

@@ -50,6 +50,8 @@ export function createRoutes(
       async handle({ username, password }, address) {
         const result = await auth.signIn(username, password, address);
         if (result === 'unavailable') return { status: 503 };
+        if (result === 'busy')
+          return { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } };
         return result === 'failure' ? { status: 200, text: 'failure' } : { status: 200, json: result };
       },
     },
@@ -115,8 +117,8 @@ export function createRoutes(
     '/include/reco.php': {
       method: 'POST',
       fields: ['token', 'new_password', 'email'],
-      async handle({ token, new_password, email }) {
-        return { status: (await auth.resetPassword(token, new_password, email)) ? 200 : 400 };
+      async handle({ token, new_password, email }, address) {
+        return { status: (await auth.resetPassword(token, new_password, email, address)) ? 200 : 400 };
       },
     },
   };

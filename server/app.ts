@@ -8,8 +8,10 @@ import { openStore, type Store } from './db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from './mail';
 import { applySecurityHeaders, securityHeaders } from './headers';
+import { hostAllowed } from './hosts';
 import { createOutbox } from './outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from './passwords';
+import { clientAddress, type TrustedProxies } from './proxy';
 import { clientKey, createVoteLimit } from './rate-limit';
 import { seedIfNew } from './seed';
 import { defaults, limits } from './settings';
@@ -22,6 +24,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL at most, per instance. */
   poolSize?: number;
+  /** Open only a database that exists already (the admin commands). */
+  mustExist?: boolean;
   /** Milliseconds since the epoch; tests pass a clock they move themselves. */
   now?: () => number;
   /** Folder of the web export to serve on the same origin. */
@@ -46,6 +50,11 @@ export interface BackendOptions {
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: (line: string) => void;
+  /**
+   * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
+   * the socket's address is the client's and the header is ignored.
+   */
+  trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
   /** Seed the demo data into a new database (default false). */
@@ -105,7 +114,10 @@ function isFormContentType(header: string | undefined): boolean {
 /** Errors that say the store, not the request, is at fault. */
 function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)/.test(code);
+  // A damaged file too: the request is not at fault, and a stack on every read tells no one anything.
+  return (
+    typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN|CORRUPT|NOTADB)/.test(code)
+  );
 }
 
 function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
@@ -139,13 +151,15 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     databasePath: options.databasePath ?? defaults.databasePath,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
+    mustExist: options.mustExist,
     now,
     log,
   });
   const { db } = store;
+  const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
   const hasher = boundedHasher(
     options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
-    options.maxPendingHashes ?? limits.maxPendingHashes,
+    maxPendingHashes,
   );
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
@@ -159,17 +173,30 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
   const pruning = setInterval(() => {
-    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) =>
-      log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
+      if (!store.unreachable(error))
+        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }, 60_000);
   pruning.unref();
-  const auth = createAuth(store, hasher, outbox, now, log);
+  const auth = createAuth(store, hasher, outbox, now, log, {
+    maxPending: maxPendingHashes,
+    pending: hasher.pending,
+  });
   const routes = createRoutes(store, auth, votes, now);
   const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
-  /** The server's own origin as the browser sees it: the public one when set, else the Host header's. */
+  const knownOrigins = [
+    ...(options.publicOrigin ? [options.publicOrigin] : []),
+    ...corsOrigins,
+    ...(options.connectSources ?? []),
+  ];
+
+  /**
+   * The server's own origin as the browser sees it: the public one when set, else the Host header's,
+   * which the Host check has limited to the names the server is reached by.
+   */
   function isOwnOrigin(origin: string, req: IncomingMessage): boolean {
     if (options.publicOrigin) return origin === options.publicOrigin;
     const host = req.headers.host;
@@ -229,20 +256,31 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     }
     // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
     // nothing against the sign-in limits.
-    if (pathname === '/include/login.php' && hasher.busy()) {
+    // The sign-ins admitted to a hash that has not started count too (see createAuth).
+    if (pathname === '/include/login.php' && auth.hashBusy()) {
       return send(
         res,
         { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
         headers,
       );
     }
-    send(res, await route.handle(fields, clientKey(req.socket.remoteAddress)), headers);
+    const client = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      options.trustedProxies,
+    );
+    send(res, await route.handle(fields, clientKey(client)), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     if (isAbandoned(req)) return;
     applySecurityHeaders(res, headerPolicy);
+    // Checked before anything else: past it, the Host header is one this server is reached by.
+    if (!hostAllowed(req.headers.host, { origins: knownOrigins })) {
+      send(res, { status: 421 }, { Connection: 'close' });
+      return;
+    }
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const pathname = mark < 0 ? url : url.slice(0, mark);
@@ -264,6 +302,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         res.destroy();
         return;
       }
+      if (store.unreachable(error)) {
+        // Logged once for the whole outage by the store.
+        if (!res.headersSent) send(res, { status: 503 }, {});
+        else res.destroy();
+        return;
+      }
       const storage = isStorageFailure(error);
       if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`);
       else
@@ -282,6 +326,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     maxConnections: limits.maxConnections,
     maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     maxRequestsInFlight: limits.maxRequestsInFlight,
+    // A proxy's connections carry every student's requests: only the overall cap applies to them.
+    exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
     ...options.connectionLimits,
   });
 

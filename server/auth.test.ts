@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { Mail } from './mail';
 import { DEMO_STUDENTS } from './seed';
-import { defaults } from './settings';
+import { defaults, limits } from './settings';
 import {
   countingHasher,
   encodeForm,
@@ -281,7 +281,7 @@ describe('password reset', () => {
     expect((await reset(token, '', awa.email)).status).toBe(400);
     expect((await reset(token, 'court', awa.email)).status).toBe(400);
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(true);
-    expect((await reset(token, 'assez-long', awa.email)).status).toBe(200);
+    expect((await reset(token, 'assez-long-pour-toi', awa.email)).status).toBe(200);
   });
 
   it.each([
@@ -356,9 +356,193 @@ describe('password reset', () => {
     await requestReset(awa.email);
     const token = mailedToken(awa.email);
     const statuses = await Promise.all([
-      reset(token, 'premier-mdp', awa.email),
-      reset(token, 'second-mdp', awa.email),
+      reset(token, 'Premier-essai-2026', awa.email),
+      reset(token, 'Second-essai-2026', awa.email),
     ]);
     expect(statuses.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+});
+
+describe('a sign-in racing a password change', () => {
+  /** A hasher whose verifications wait until `release`, so that a change can land during one. */
+  function heldVerifications() {
+    const real = countingHasher().hasher;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let started = 0;
+    const hasher = {
+      ...real,
+      verify: async (password: string, stored: string) => {
+        started++;
+        await released;
+        return real.verify(password, stored);
+      },
+    };
+    return { hasher, release, started: () => started };
+  }
+
+  it.each([
+    [
+      'a reset with a mailed token',
+      async (r: TestBackend, mails: Mail[]) => {
+        await r.postForm(
+          '/include/forget.php',
+          encodeForm([
+            ['email', awa.email],
+            ['token', 'x'],
+          ]),
+        );
+        await r.backend.mailSettled();
+        const token = /jeton de réinitialisation : (\S+)/.exec(mails[0].text)![1];
+        const answer = await r.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', 'Nouveau-mot-2026'],
+            ['email', awa.email],
+          ]),
+        );
+        expect(answer.status).toBe(200);
+      },
+    ],
+    [
+      'the staff’s set-password',
+      async (r: TestBackend) => {
+        await r.backend.admin.setPassword(awa.email, 'Nouveau-mot-2026');
+      },
+    ],
+  ])('answers "failure" to the old password checked while %s lands', async (_what, change) => {
+    const held = heldVerifications();
+    const mails: Mail[] = [];
+    const r = await startTestBackend({ hasher: held.hasher, mailer: async (mail) => void mails.push(mail) });
+    try {
+      const before = await idOf(r.backend, awa.email);
+      const racing = signIn(awa.email, defaults.demoPassword, '127.0.0.40', r);
+      while (held.started() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await change(r, mails);
+      held.release();
+      const answer = await racing;
+      expect(answer.text).toBe('failure');
+      expect(answer.text).not.toContain(await idOf(r.backend, awa.email));
+      expect(await idOf(r.backend, awa.email)).not.toBe(before);
+    } finally {
+      await r.backend.close();
+    }
+  });
+});
+
+describe('the outbox and voided tokens', () => {
+  it('keeps only the mail whose token still works: a newer request, a reset or worn-out tries void it', async () => {
+    const o = await startTestBackend();
+    try {
+      const ask = (from: string) =>
+        o.postForm(
+          '/include/forget.php',
+          encodeForm([
+            ['email', awa.email],
+            ['token', 'x'],
+          ]),
+          {},
+          from,
+        );
+      const resetWith = (token: string, password: string, from?: string) =>
+        o.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', password],
+            ['email', awa.email],
+          ]),
+          {},
+          from,
+        );
+      const mails = async () => (await o.backend.admin.outbox()).filter((m) => m.to === awa.email);
+      const tokenIn = (text: string) => /jeton de réinitialisation : (\S+)/.exec(text)![1];
+
+      await ask('127.0.0.2');
+      const first = tokenIn((await mails())[0].text);
+      await ask('127.0.0.3');
+      const listed = await mails();
+      expect(listed).toHaveLength(1);
+      const second = tokenIn(listed[0].text);
+      expect(second).not.toBe(first);
+      expect((await resetWith(first, 'Nouveau-mot-2026')).status).toBe(400);
+
+      expect((await resetWith(second, 'Nouveau-mot-2026')).status).toBe(200);
+      expect(await mails()).toEqual([]);
+
+      await ask('127.0.0.4');
+      expect(await mails()).toHaveLength(1);
+      for (let i = 0; i < limits.resetTokenTriesPerEmail; i++) {
+        const from = `127.0.3.${1 + Math.floor(i / limits.resetTokenTries)}`;
+        expect((await resetWith(`wrong-${i}`, 'Autre-essai-2027', from)).status).toBe(400);
+      }
+      expect(await mails()).toEqual([]);
+    } finally {
+      await o.backend.close();
+    }
+  });
+});
+
+describe('reset limits per e-mail and client address', () => {
+  const ask = (from: string, email = awa.email) =>
+    t.postForm(
+      '/include/forget.php',
+      encodeForm([
+        ['email', email],
+        ['token', 'x'],
+      ]),
+      {},
+      from,
+    );
+  const resetFrom = (token: string, password: string, from: string, email = awa.email) =>
+    t.postForm(
+      '/include/reco.php',
+      encodeForm([
+        ['token', token],
+        ['new_password', password],
+        ['email', email],
+      ]),
+      {},
+      from,
+    );
+  const mailsTo = (email: string) => sent.filter((m) => m.to === email).length;
+
+  it('mails the student’s own request after a stranger used up the stranger’s', async () => {
+    for (let i = 0; i < limits.resetMailsPerClient + 2; i++) await ask('127.0.0.2');
+    await t.backend.mailSettled();
+    expect(mailsTo(awa.email)).toBe(limits.resetMailsPerClient);
+    await ask('127.0.0.3');
+    await t.backend.mailSettled();
+    expect(mailsTo(awa.email)).toBe(limits.resetMailsPerClient + 1);
+  });
+
+  it('mails an e-mail at most the e-mail-wide cap an hour, from any number of addresses', async () => {
+    for (let i = 0; i < limits.resetMailsPerEmail + 3; i++) await ask(`127.0.4.${i + 1}`);
+    await t.backend.mailSettled();
+    expect(mailsTo(awa.email)).toBe(limits.resetMailsPerEmail);
+  });
+
+  it('leaves the token to the student after a stranger’s wrong tries; the stranger’s own then fail', async () => {
+    await ask('127.0.0.3');
+    await t.backend.mailSettled();
+    const token = mailedToken(awa.email);
+    for (let i = 0; i < limits.resetTokenTries; i++)
+      expect((await resetFrom(`wrong${i}`, 'Nouveau-mot-2026', '127.0.0.2')).status).toBe(400);
+    // Out of tries, the stranger is not checked at all, even with the right token.
+    expect((await resetFrom(token, 'Nouveau-mot-2026', '127.0.0.2')).status).toBe(400);
+    expect((await resetFrom(token, 'Nouveau-mot-2026', '127.0.0.3')).status).toBe(200);
+  });
+
+  it('records a wrong try for an e-mail with no reset under way as for one with a live token', async () => {
+    await ask('127.0.0.3');
+    await t.backend.mailSettled();
+    await resetFrom('wrong', 'Nouveau-mot-2026', '127.0.0.5');
+    await resetFrom('wrong', 'Nouveau-mot-2026', '127.0.0.5', yao.email);
+    await resetFrom('wrong', 'Nouveau-mot-2026', '127.0.0.5', 'personne@kevra.test');
+    const tries = await t.backend.store.db.selectFrom('reset_tries').select(['email', 'address']).execute();
+    expect(tries).toEqual(
+      [awa.email, yao.email, 'personne@kevra.test'].map((email) => ({ email, address: '127.0.0.5' })),
+    );
   });
 });

@@ -1,16 +1,16 @@
 import { sql } from 'kysely';
 import { normaliseEmail, type Queries, type Store } from './db';
-import type { Outbox } from './outbox';
+import { deleteResetMails, type Outbox } from './outbox';
 import type { PasswordHasher } from './passwords';
 import { limits } from './settings';
 import { studentByEmail, studentRecord, type StudentRecord } from './students';
-import { passwordProblem } from './password-policy';
+import { passwordProblem, quickPasswordProblem } from './password-policy';
 import { lockMail, resetMail } from './student-mails';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
 
 export { resetMail } from './student-mails';
 
-export type SignInResult = StudentRecord | 'failure' | 'unavailable';
+export type SignInResult = StudentRecord | 'failure' | 'unavailable' | 'busy';
 
 export interface Auth {
   /**
@@ -18,10 +18,12 @@ export interface Auth {
    * 'unavailable' when the attempt could not be recorded (then nothing was checked).
    */
   signIn(email: string, password: string, address: string): Promise<SignInResult>;
+  /** True when the hashes under way and the sign-ins admitted to one fill the hash bound. */
+  hashBusy(): boolean;
   /** Mails a fresh reset token when the e-mail belongs to a student; says nothing either way. */
   requestReset(email: string, address: string): Promise<void>;
   /** True when the token is the live one for that e-mail; the password and the student id then change. */
-  resetPassword(token: string, newPassword: string, email: string): Promise<boolean>;
+  resetPassword(token: string, newPassword: string, email: string, address: string): Promise<boolean>;
 }
 
 /**
@@ -43,8 +45,14 @@ export async function replacePassword(
   await q.updateTable('notifications').set({ student_id: id }).where('student_id', '=', student.id).execute();
   await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
   await q.deleteFrom('lock_mails').where('email', '=', email).execute();
-  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await voidResetToken(q, email);
   return true;
+}
+
+/** Deletes the e-mail's reset token and the mails that carry it. */
+async function voidResetToken(q: Queries, email: string): Promise<void> {
+  await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
+  await deleteResetMails(q, email);
 }
 
 /** Sign-ins to an e-mail refused until `until`: from every client, or from the one that failed. */
@@ -55,8 +63,16 @@ export interface EmailLock {
 
 interface Admission {
   admitted: boolean;
+  /** Refused because the hash bound is full: then nothing was recorded. */
+  busy?: boolean;
   /** The refusing limit on the e-mail, if one refuses; null when none does. */
   lock: EmailLock | null;
+}
+
+/** The bound on hash work, when the hasher has one (`boundedHasher`). */
+export interface HashBound {
+  maxPending: number;
+  pending(): number;
 }
 
 export function createAuth(
@@ -65,11 +81,17 @@ export function createAuth(
   outbox: Outbox,
   now: () => number,
   log: (line: string) => void = () => {},
+  bound?: HashBound,
 ): Auth {
+  // Admitted sign-ins whose hash has not started yet. Reserved in the transaction that admits them, so
+  // that a flood whose attempts all wait for the store first (a connection, a lock) cannot all be
+  // admitted and then queue behind the hashes.
+  let reserved = 0;
+  const hashBusy = () => bound !== undefined && bound.pending() + reserved >= bound.maxPending;
   const { db } = store;
   const count = async (
     q: Queries,
-    table: 'sign_in_failures' | 'reset_requests',
+    table: 'sign_in_failures' | 'reset_requests' | 'reset_tries',
     where: { email?: string; address?: string },
     since: number,
   ): Promise<number> => {
@@ -89,7 +111,12 @@ export function createAuth(
    * together; a success deletes the rows of its own e-mail and address. Under the locks of its e-mail
    * and address, so that parallel attempts, on any instance, each see the ones before.
    */
-  const admitAttempt = (email: string, address: string, at: number): Promise<Admission> =>
+  const admitAttempt = (
+    email: string,
+    address: string,
+    at: number,
+    reserve: () => void,
+  ): Promise<Admission> =>
     store.write([`sign-in email ${email}`, `sign-in address ${address}`], async (q) => {
       await q
         .deleteFrom('sign_in_failures')
@@ -140,6 +167,9 @@ export function createAuth(
         (await count(q, 'sign_in_failures', { address }, at - limits.failedSignInsPerAddressWindowMs)) >=
         limits.failedSignInsPerAddress;
       if (lock !== null || addressLocked) return { admitted: false, lock };
+      // Not recorded: a sign-in turned away by the flood costs the student nothing against the limits.
+      if (hashBusy()) return { admitted: false, busy: true, lock: null };
+      reserve();
       await q.insertInto('sign_in_failures').values({ email, address, at }).execute();
       return { admitted: true, lock: null };
     });
@@ -175,16 +205,29 @@ export function createAuth(
   }
 
   return {
+    hashBusy,
+
     async signIn(rawEmail, password, address) {
       const email = normaliseEmail(rawEmail);
       let admission: Admission;
+      let holds = false;
+      const release = () => {
+        if (holds) reserved--;
+        holds = false;
+      };
       try {
-        admission = await admitAttempt(email, address, now());
+        admission = await admitAttempt(email, address, now(), () => {
+          reserved++;
+          holds = true;
+        });
       } catch (error) {
+        release();
         // Unrecorded, a guess would escape the limits: check nothing.
-        log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
         return 'unavailable';
       }
+      if (admission.busy) return 'busy';
       if (!admission.admitted) {
         const { lock } = admission;
         // Alongside the pause, so that the answer takes as long whether or not a mail goes out.
@@ -197,7 +240,13 @@ export function createAuth(
         await Promise.all([hasher.pause(), mailing]);
         return 'failure';
       }
-      const student = await studentByEmail(db, email);
+      let student;
+      try {
+        student = await studentByEmail(db, email);
+      } finally {
+        // Handed over to the hash below, which counts itself from its call on, with no wait between.
+        release();
+      }
       const valid = student
         ? await hasher.verify(password, student.password_hash)
         : await hasher.burn(password);
@@ -210,11 +259,15 @@ export function createAuth(
           .execute();
       } catch (error) {
         // The attempts then simply stay counted until their window passes.
-        log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
+        if (!store.unreachable(error))
+          log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
       }
-      // Re-read: the record must reflect a change made while the hash was computed.
+      // Re-read: a reset or a new password while the hash was computed makes the checked password a
+      // past one, and the id it would be answered with is the new one it must not unlock.
       const fresh = await studentByEmail(db, email);
-      return fresh ? studentRecord(fresh) : 'failure';
+      if (!fresh || fresh.id !== student.id || fresh.password_hash !== student.password_hash)
+        return 'failure';
+      return studentRecord(fresh);
     },
 
     async requestReset(rawEmail, address) {
@@ -226,12 +279,19 @@ export function createAuth(
           .where(
             'at',
             '<=',
-            at - Math.max(limits.resetMailsPerEmailWindowMs, limits.resetRequestsPerAddressWindowMs),
+            at -
+              Math.max(
+                limits.resetMailsPerClientWindowMs,
+                limits.resetMailsPerEmailWindowMs,
+                limits.resetRequestsPerAddressWindowMs,
+              ),
           )
           .execute();
         if (
+          (await count(q, 'reset_requests', { email, address }, at - limits.resetMailsPerClientWindowMs)) >=
+            limits.resetMailsPerClient ||
           (await count(q, 'reset_requests', { email }, at - limits.resetMailsPerEmailWindowMs)) >=
-          limits.resetMailsPerEmail
+            limits.resetMailsPerEmail
         )
           return undefined;
         if (
@@ -251,8 +311,10 @@ export function createAuth(
           salt: stored.salt,
           hash: stored.hash,
           expires_at: at + limits.resetTokenLifetimeMs,
-          tries_left: limits.resetTokenTries,
+          tries_left: limits.resetTokenTriesPerEmail,
         };
+        // The older token dies here: so do the mails that carry it.
+        await deleteResetMails(q, email);
         await q
           .insertInto('reset_tokens')
           .values(row)
@@ -275,34 +337,72 @@ export function createAuth(
       send?.();
     },
 
-    async resetPassword(token, newPassword, rawEmail) {
+    async resetPassword(token, newPassword, rawEmail, address) {
       const email = normaliseEmail(rawEmail);
-      // Checked before the token, so that a refused password spends no try.
-      if (passwordProblem(newPassword, email)) return false;
-      const accepted = await store.write([`reset token ${email}`], async (q) => {
+      // The fixed rules before the token, so that a password they refuse spends no try.
+      if (quickPasswordProblem(newPassword, email)) return false;
+      const locks = [`reset token ${email}`, `reset tries ${email} ${address}`];
+      /**
+       * A wrong try: one of the client's, and one of the token's from everyone. The same statements
+       * run whether or not the e-mail has a token (then they change nothing but the client's row), so
+       * that the time taken does not tell which e-mails have a reset under way.
+       */
+      const spendTry = async (q: Queries) => {
+        await q.insertInto('reset_tries').values({ email, address, at: now() }).execute();
+        await q
+          .updateTable('reset_tokens')
+          .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
+          .where('email', '=', email)
+          .execute();
+        const worn = await q
+          .deleteFrom('reset_tokens')
+          .where('email', '=', email)
+          .where('tries_left', '<=', 0)
+          .executeTakeFirst();
+        // On no address at all when the token lives on: the statement runs either way.
+        await deleteResetMails(q, Number(worn.numDeletedRows) > 0 ? email : '');
+      };
+      // Compared against a token for an e-mail with none too, for the same work.
+      const absent = hashResetToken(drawResetToken(limits.resetTokenLength));
+      const matched = await store.write(locks, async (q) => {
+        const at = now();
+        await q
+          .deleteFrom('reset_tries')
+          .where('at', '<=', at - limits.resetTokenLifetimeMs)
+          .execute();
+        const tried = await count(q, 'reset_tries', { email, address }, at - limits.resetTokenLifetimeMs);
         const row = await q
           .selectFrom('reset_tokens')
           .selectAll()
           .where('email', '=', email)
           .executeTakeFirst();
-        if (!row) return false;
-        const spend = () => q.deleteFrom('reset_tokens').where('email', '=', email).execute();
-        if (row.expires_at <= now() || row.tries_left <= 0) {
-          await spend();
+        const live = row !== undefined && row.expires_at > at && row.tries_left > 0;
+        if (row && !live) await voidResetToken(q, email);
+        // Past its tries, the client is not even checked: the right token from it fails too.
+        const matches = resetTokenMatches(token, live ? row : absent) && live;
+        if (tried >= limits.resetTokenTries) return undefined;
+        if (matches) return row;
+        await spendTry(q);
+        return undefined;
+      });
+      if (!matched) return false;
+      // The strength estimate costs real time, so only the token's holder gets it, and a password it
+      // refuses spends a try: the work stays bounded by the tries.
+      const weak = passwordProblem(newPassword, email) !== undefined;
+      const accepted = await store.write(locks, async (q) => {
+        // Spent before the slow hash below, so that two concurrent resets cannot both use it; a token
+        // replaced or used meanwhile is no longer the one that matched.
+        const row = await q
+          .selectFrom('reset_tokens')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!row || row.hash !== matched.hash) return false;
+        if (weak) {
+          await spendTry(q);
           return false;
         }
-        if (!resetTokenMatches(token, row)) {
-          if (row.tries_left <= 1) await spend();
-          else
-            await q
-              .updateTable('reset_tokens')
-              .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
-              .where('email', '=', email)
-              .execute();
-          return false;
-        }
-        // Spent before the slow hash below, so that two concurrent resets cannot both use it.
-        await spend();
+        await voidResetToken(q, email);
         return true;
       });
       if (!accepted) return false;

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import net from 'node:net';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { startTestBackend, type TestBackend } from './test-helpers';
 
 let t: TestBackend | undefined;
@@ -94,6 +95,33 @@ describe('pipelined requests', () => {
     expect(answered).toBeLessThanOrEqual(4);
     expect(t.logs.filter((line) => line === 'GET /include/faq.php 200').length).toBeLessThanOrEqual(4);
     expect((await t.raw('GET', '/include/faq.php', { from: '127.0.0.3' })).status).toBe(200);
+  });
+
+  it('drops a connection whose requests, sent one by one, pile up unanswered past the cap', async () => {
+    const real = createPasswordHasher(2 ** 10);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let verifying = 0;
+    const hasher: PasswordHasher = {
+      ...real,
+      verify: async (password, stored) => (verifying++, await released, real.verify(password, stored)),
+      burn: async (password) => (verifying++, await released, real.burn(password)),
+    };
+    t = await startTestBackend({ hasher, connectionLimits: { maxRequestsInFlight: 2 } });
+    const body = 'username=awa.kone%40kevra.test&password=wrong';
+    const login =
+      'POST /include/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const c = silentConnection(t);
+    await c.connected;
+    for (let sent = 1; sent <= 2; sent++) {
+      c.socket.write(login);
+      while (verifying < sent) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    c.socket.write(login);
+    expect(await c.closed).toBe('');
+    release();
+    expect(verifying).toBe(2);
   });
 
   it('answers a few pipelined requests in order', async () => {

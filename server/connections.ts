@@ -8,6 +8,8 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Connections open at once from one client address (IPv4 address or IPv6 /64). */
   maxConnectionsPerAddress: number;
+  /** Addresses the per-address cap does not apply to (trusted reverse proxies). */
+  exempt?: (address: string) => boolean;
   /** A connection that has sent no complete request head by then is closed. */
   headTimeoutMs: number;
   /** Requests read but not yet answered on one connection; one more closes the connection. */
@@ -44,7 +46,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
     const open = (perAddress.get(key) ?? 0) + 1;
-    if (open > limits.maxConnectionsPerAddress) {
+    if (open > limits.maxConnectionsPerAddress && !limits.exempt?.(socket.remoteAddress ?? '')) {
       socket.destroy();
       return;
     }

@@ -47,6 +47,7 @@ export interface Tables {
   sign_in_failures: { email: string; address: string; at: number };
   reset_tokens: { email: string; salt: string; hash: string; expires_at: number; tries_left: number };
   reset_requests: { email: string; address: string; at: number };
+  reset_tries: { email: string; address: string; at: number };
   outbox: {
     id: Generated<number>;
     to_address: string;
@@ -75,6 +76,11 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL at most (default 10). */
   poolSize?: number;
+  /**
+   * Open only a database that exists already (the admin commands): a mistyped path or a file deleted
+   * under a running server must not become a new, empty database.
+   */
+  mustExist?: boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -89,6 +95,12 @@ export interface Store {
    * lock held until the transaction ends.
    */
   write<T>(locks: readonly string[], work: (q: Queries) => Promise<T>): Promise<T>;
+  /**
+   * True when `error` says the database server cannot be reached (refused, dropped, timed out): the
+   * request is then answered 503 without a line of its own, as the store logs the first failure of
+   * an outage and the first success after it.
+   */
+  unreachable(error: unknown): boolean;
   /** The SQLite connection itself, for its pragmas; undefined on PostgreSQL. */
   sqlite: Database.Database | undefined;
   close(): Promise<void>;
@@ -114,16 +126,43 @@ function preparePrivateFile(databasePath: string): void {
   }
 }
 
-function openSqlite(databasePath: string): Database.Database {
-  if (databasePath !== ':memory:') preparePrivateFile(databasePath);
+/** SQLite's codes for a file that is damaged or is no database at all. */
+export function isCorruption(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
+}
+
+function openSqlite(databasePath: string, mustExist: boolean): Database.Database {
+  if (databasePath !== ':memory:') {
+    if (mustExist && !fs.existsSync(databasePath)) {
+      throw new Error(
+        `No database at ${path.resolve(databasePath)}: check DATABASE_PATH (the server creates its database on its first start)`,
+      );
+    }
+    preparePrivateFile(databasePath);
+  }
   const db = new Database(databasePath);
-  db.pragma('journal_mode = WAL');
-  // SQLite's default differs between a new file (FULL) and a WAL one reopened (NORMAL): say it. FULL
-  // makes each recorded sign-in attempt and password change survive a power cut, not just a crash.
-  db.pragma('synchronous = FULL');
-  // Deleted mails and tokens are overwritten in the file, not just unlinked from the tree.
-  db.pragma('secure_delete = ON');
-  db.pragma('foreign_keys = ON');
+  try {
+    db.pragma('journal_mode = WAL');
+    // SQLite's default differs between a new file (FULL) and a WAL one reopened (NORMAL): say it. FULL
+    // makes each recorded sign-in attempt and password change survive a power cut, not just a crash.
+    db.pragma('synchronous = FULL');
+    // Deleted mails and tokens are overwritten in the file, not just unlinked from the tree.
+    db.pragma('secure_delete = ON');
+    db.pragma('foreign_keys = ON');
+    // Every page read once: a damaged file is refused here rather than failing request after request.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw Object.assign(new Error(String(check).split('\n')[1] ?? String(check)), {
+        code: 'SQLITE_CORRUPT',
+      });
+  } catch (error) {
+    db.close();
+    if (!isCorruption(error)) throw error;
+    throw new Error(
+      `The database at ${path.resolve(databasePath)} is damaged (${(error as Error).message}): restore it from a backup, or move it away to start on a new one`,
+    );
+  }
   return db;
 }
 
@@ -177,25 +216,52 @@ class PatientSqliteDialect extends SqliteDialect {
       },
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
     });
-    return {
-      init: (options) => inner.init(options),
-      acquireConnection: async (options) => patient(await inner.acquireConnection(options)),
-      beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
-      commitTransaction: (connection) => inner.commitTransaction(connection),
-      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
-      releaseConnection: (connection) => inner.releaseConnection(connection),
-      destroy: () => inner.destroy(),
-    };
+    return wrapConnections(inner, patient);
   }
 }
 
-function sqliteStore(databasePath: string): Store {
-  const sqlite = openSqlite(databasePath);
+/** `inner` with each connection it hands out passed through `wrap`. */
+function wrapConnections(
+  inner: Driver,
+  wrap: (connection: DatabaseConnection) => DatabaseConnection,
+): Driver {
+  return {
+    init: (options) => inner.init(options),
+    acquireConnection: async (options) => wrap(await inner.acquireConnection(options)),
+    beginTransaction: (connection, settings) => inner.beginTransaction(connection, settings),
+    commitTransaction: (connection) => inner.commitTransaction(connection),
+    rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+    releaseConnection: (connection) => inner.releaseConnection(connection),
+    destroy: () => inner.destroy(),
+  };
+}
+
+/**
+ * PostgreSQL's text cannot hold U+0000, which SQLite stores and compares like any other character: a
+ * NUL in a request (a sign-in's e-mail, an id) would fail its statement where SQLite answers. It is
+ * sent as U+FFFD instead, the character a decoder gives for what it cannot represent; no e-mail or id
+ * the server writes contains either.
+ */
+function sendWithoutNul(client: pg.PoolClient): void {
+  const withoutNul = (value: unknown) =>
+    typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
+  const query = client.query.bind(client) as (text: unknown, values?: unknown[]) => unknown;
+  // Kysely passes the text and its parameters; anything else goes through as it is.
+  client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) =>
+    Array.isArray(values) && rest.length === 0
+      ? query(text, values.map(withoutNul))
+      : (query as (...args: unknown[]) => unknown)(text, values, ...rest)) as typeof client.query;
+}
+
+function sqliteStore(databasePath: string, mustExist: boolean): Store {
+  const sqlite = openSqlite(databasePath, mustExist);
   const db = new Kysely<Tables>({ dialect: new PatientSqliteDialect(sqlite) });
   return {
     kind: 'sqlite',
     db,
     sqlite,
+    // A file does not go away: its failures (a full disk) are the request's own.
+    unreachable: () => false,
     write(_locks, work) {
       // Kysely's SQLite driver has one connection: holding it keeps this process's other queries out,
       // and IMMEDIATE keeps other processes' writers out from the first read.
@@ -218,7 +284,42 @@ function sqliteStore(databasePath: string): Store {
 /** How long a request may wait for a connection, and a statement may run, before it is given up. */
 export const postgresTimeouts = { connectMs: 3_000, statementMs: 5_000 };
 
+// Connection exceptions, shutdown and cannot-connect-now, too many connections, statement timeout.
+const UNREACHABLE_SQLSTATES = /^(08...|57P0[123]|53300|57014)$/;
+const UNREACHABLE_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+// pg's own errors for a connection that timed out or died carry no code.
+const UNREACHABLE_MESSAGES =
+  /timeout exceeded when trying to connect|Connection terminated|Query read timeout|Client has encountered a connection error/i;
+
+function isUnreachableError(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNREACHABLE_SQLSTATES.test(code) || UNREACHABLE_ERRNOS.has(code)))
+    return true;
+  if (error instanceof AggregateError) return error.errors.some(isUnreachableError);
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
+}
+
 function postgresStore(databaseUrl: string, poolSize: number, log: (line: string) => void): Store {
+  let outage = false;
+  const unreachable = (error: unknown): boolean => {
+    if (!isUnreachableError(error)) return false;
+    if (!outage) {
+      outage = true;
+      log(
+        `Database unreachable: ${error instanceof Error ? error.message || error.name : String(error)}; answering 503 until it is back`,
+      );
+    }
+    return true;
+  };
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: poolSize,
@@ -232,12 +333,24 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
   });
   // An idle connection the server drops (a restart, a network cut) is only removed from the pool:
   // unhandled, the error would end the process.
-  pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', sendWithoutNul);
+  pool.on('error', (error) => {
+    if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`);
+  });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    log(event) {
+      if (event.level === 'query' && outage) {
+        outage = false;
+        log('Database reachable again');
+      }
+    },
+  });
   return {
     kind: 'postgres',
     db,
     sqlite: undefined,
+    unreachable,
     write(locks, work) {
       return db.transaction().execute(async (trx) => {
         // In one order everywhere, so that two transactions wanting the same two keys cannot deadlock.
@@ -254,8 +367,17 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
     ? postgresStore(options.databaseUrl, options.poolSize ?? defaults.poolSize, options.log ?? (() => {}))
-    : sqliteStore(options.databasePath ?? ':memory:');
+    : sqliteStore(options.databasePath ?? ':memory:', options.mustExist ?? false);
   try {
+    if (options.mustExist && store.kind === 'postgres') {
+      const { rows } = await sql<{
+        found: string | null;
+      }>`SELECT to_regclass('students')::text AS found`.execute(store.db);
+      if (rows[0]?.found == null)
+        throw new Error(
+          'No KEVRA tables in the PostgreSQL database of DATABASE_URL: check it (the server creates them on its first start)',
+        );
+    }
     await migrate(store, (options.now ?? Date.now)());
   } catch (error) {
     await store.close();

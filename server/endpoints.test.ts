@@ -478,3 +478,38 @@ describe('clientKey', () => {
     expect(clientKey(address)).toBe(key);
   });
 });
+
+describe('a NUL character in a field', () => {
+  // PostgreSQL's text cannot hold one: each endpoint must still answer as for any unknown value.
+  it.each([
+    ['a sign-in', () => login(`${awa.email}\0`, defaults.demoPassword), 200, 'failure'],
+    ['a card status', () => t.raw('GET', '/include/test.php?userId=%00'), 200, '[]'],
+    ['a record', () => t.raw('GET', '/include/charge.php?student_id=a%00b'), 200, '[]'],
+    ['notifications', () => t.raw('GET', '/include/notif.php?student_id=%00'), 200, '[]'],
+    ['a like', () => t.postForm('/include/like.php', 'question_id=1%00'), 404, ''],
+    ['a reset request', () => t.postForm('/include/forget.php', 'email=%00&token=%00'), 200, ''],
+    [
+      'a reset',
+      () =>
+        t.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', '\0'],
+            ['new_password', 'nouveau-secret'],
+            ['email', '\0'],
+          ]),
+        ),
+      400,
+      '',
+    ],
+  ])('in %s is answered as an unknown value', async (_, send, status, text) => {
+    const response = await send();
+    expect([response.status, response.text]).toEqual([status, text]);
+  });
+
+  it('counts sign-ins with one against the limits like any other', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(`x\0${i}@kevra.test`, 'wrong')).text).toBe('failure');
+    const attempts = await t.backend.store.db.selectFrom('sign_in_failures').select('email').execute();
+    expect(attempts).toHaveLength(5);
+  });
+});

@@ -90,7 +90,7 @@ describe('two instances on one database', () => {
     expect((await instances[1].postForm('/include/like.php', 'question_id=4')).status).toBe(200);
   });
 
-  it('mail at most 3 reset tokens per e-mail and hour, asked of both in parallel', async () => {
+  it('mail at most 3 reset tokens per e-mail and client an hour, asked of both in parallel', async () => {
     const asked = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         instances[i % 2].postForm(
@@ -103,7 +103,10 @@ describe('two instances on one database', () => {
       ),
     );
     expect(asked.every((response) => response.status === 200)).toBe(true);
-    expect(await instances[0].backend.admin.outbox()).toHaveLength(limits.resetMailsPerEmail);
+    // Each mail is logged as it goes; the outbox keeps only the newest, whose token still works.
+    const mailed = instances.flatMap((i) => i.logs).filter((line) => line.includes(` to ${awa.email}:`));
+    expect(mailed).toHaveLength(limits.resetMailsPerClient);
+    expect(await instances[0].backend.admin.outbox()).toHaveLength(1);
   });
 
   it('read what the other wrote: steps, notifications, reset tokens, new passwords', async () => {
@@ -111,7 +114,10 @@ describe('two instances on one database', () => {
     await a.backend.admin.setStep(awa.email, 'Reception');
     await a.backend.admin.addNotification(awa.email, 'Carte arrivée à l’agence', '13/05', '10:00');
     const id = await idOf(b.backend, awa.email);
-    expect(await b.getJson(`/include/test.php?userId=${id}`)).toEqual(['Reception']);
+    expect(await b.getJson(`/include/test.php?userId=${id}`)).toEqual([
+      'Reception',
+      expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    ]);
     expect(((await b.getJson(`/include/notif.php?student_id=${id}`)) as unknown[])[0]).toEqual({
       libelle: 'Carte arrivée à l’agence',
       jour: '13/05',

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { createBackend } from './app';
-import { createSmtpMailer } from './mail';
+import { createSmtpMailer, shownSmtpUrl } from './mail';
 import { DEMO_STUDENTS } from './seed';
 import { defaults, settingsFromEnv, type Env } from './settings';
 
@@ -24,6 +24,7 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
+    trustedProxies: settings.trustedProxies,
     webRoot: settings.webRoot,
     corsOrigins: settings.corsOrigins,
     publicOrigin: settings.publicOrigin,
@@ -40,11 +41,16 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     `Database: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.databasePath}`,
   );
   console.log(
+    settings.trustedProxies
+      ? `Client addresses: from X-Forwarded-For when the connection comes from ${settings.trustedProxies.text}`
+      : 'Client addresses: the connection’s (TRUST_PROXY unset: X-Forwarded-For ignored)',
+  );
+  console.log(
     settings.webRoot ? `Web app: ${url}/ (from ${settings.webRoot})` : 'Web app: not served (no web build)',
   );
   console.log(
     settings.smtpUrl
-      ? `Mail: sent through ${settings.smtpUrl}`
+      ? `Mail: sent through ${shownSmtpUrl(settings.smtpUrl)}`
       : 'Mail: outbox only (npm run admin -- outbox)',
   );
   if (settings.seedDemo) {

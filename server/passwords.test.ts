@@ -89,4 +89,33 @@ describe('hash queue', () => {
       await t.backend.close();
     }
   });
+
+  it('counts a sign-in against the bound from its arrival, not only once its hash starts', async () => {
+    // All at once: each waits for the store (a connection, a lock) before its hash.
+    const { hasher, calls, release } = heldHasher();
+    const t = await startTestBackend({ hasher, maxPendingHashes: 3 });
+    try {
+      const answers = Array.from({ length: 10 }, (_, i) =>
+        t.postForm(
+          '/include/login.php',
+          encodeForm([
+            ['username', `nobody-${i}@kevra.test`],
+            ['password', 'x'],
+          ]),
+          {},
+          `127.0.0.${20 + i}`,
+        ),
+      );
+      // The queue does not move until the seven past the bound have been answered.
+      let answered = 0;
+      for (const answer of answers) void answer.then(() => answered++);
+      while (answered < 7) await new Promise((resolve) => setTimeout(resolve, 5));
+      release();
+      const statuses = (await Promise.all(answers)).map((a) => a.status);
+      expect(statuses.filter((status) => status === 503)).toHaveLength(7);
+      expect(calls.verify + calls.burn).toBe(3);
+    } finally {
+      await t.backend.close();
+    }
+  });
 });

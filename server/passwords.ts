@@ -50,6 +50,8 @@ export interface PasswordHasher {
 export interface BoundedHasher extends PasswordHasher {
   /** True when as many hashes as the bound allows are under way or waiting for a thread. */
   busy(): boolean;
+  /** The hashes under way or waiting for a thread. */
+  pending(): number;
 }
 
 /**
@@ -76,6 +78,7 @@ export function boundedHasher(inner: PasswordHasher, maxPending: number): Bounde
     burn: counted(inner.burn),
     pause: inner.pause,
     busy: () => pending >= maxPending,
+    pending: () => pending,
   };
 }
 

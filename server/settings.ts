@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseTrustedProxies, type TrustedProxies } from './proxy';
 
 /** Every default of the reference backend lives here; the rest of the code reads them from this module. */
 export const defaults = {
@@ -41,14 +42,29 @@ export const limits = {
   votesPerAddress: 60,
   votesPerAddressWindowMs: MINUTE,
   resetTokenLifetimeMs: 10 * MINUTE,
+  // A mail its instance has not taken by then is sent by the next prune pass of any instance; one
+  // taken and not finished after the second (past every mail server timeout) is taken again.
+  orphanMailAfterMs: MINUTE,
+  staleMailClaimMs: 5 * MINUTE,
+  // Per e-mail and client address, within a token's lifetime: a stranger's wrong tries spend the
+  // stranger's, not the student's.
   resetTokenTries: 5,
-  resetMailsPerEmail: 3,
+  // Per token from every address, against tries spread over many addresses.
+  resetTokenTriesPerEmail: 25,
+  // Per e-mail and client address: a stranger's requests do not use up the student's own.
+  resetMailsPerClient: 3,
+  resetMailsPerClientWindowMs: HOUR,
+  // Per e-mail from every address, against requests spread over many addresses.
+  resetMailsPerEmail: 10,
   resetMailsPerEmailWindowMs: HOUR,
   resetRequestsPerAddress: 30,
   resetRequestsPerAddressWindowMs: HOUR,
   // Long enough to be worth the reset, short enough to type from a mail on a phone.
   resetTokenLength: 8,
   minPasswordLength: 8,
+  // zxcvbn's score, 0 to 4: 3 is "safely unguessable" against an online attack and a slowed-down offline one.
+  minPasswordScore: 3,
+  passwordCharsEstimated: 32,
   maxPasswordLength: 128,
   maxBodyBytes: 16 * 1024,
   // A body still unfinished after this is given up (408): a slow client must not hold a connection.
@@ -77,6 +93,8 @@ export interface EnvSettings {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL at most, per instance (`DATABASE_POOL_SIZE`). */
   poolSize: number;
+  /** The reverse proxies whose X-Forwarded-For names the client (`TRUST_PROXY`); unset, none. */
+  trustedProxies: TrustedProxies | undefined;
   webRoot: string | undefined;
   corsOrigins: string[];
   smtpUrl: string | undefined;
@@ -203,6 +221,7 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     databasePath: nonEmpty(env.DATABASE_PATH) ?? defaults.databasePath,
     databaseUrl,
     poolSize,
+    trustedProxies: nonEmpty(env.TRUST_PROXY) ? parseTrustedProxies(env.TRUST_PROXY!) : undefined,
     webRoot,
     corsOrigins,
     smtpUrl: nonEmpty(env.SMTP_URL),

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chooseEncoding, precompress } from './static';
+import { chooseEncoding, matchesEtag, precompress } from './static';
 import { startTestBackend, type TestBackend } from './test-helpers';
 
 let folder: string;
@@ -310,5 +310,65 @@ describe('chooseEncoding', () => {
     ['gzip;q=0, br', ['br', 'gzip'], 'br'],
   ] as const)('"%s" with copies %j gives %s', (header, available, expected) => {
     expect(chooseEncoding(header, available)).toBe(expected);
+  });
+});
+
+describe('revalidation', () => {
+  it.each([
+    ['/', 'br, gzip'],
+    ['/', ''],
+    ['/faq', 'gzip'],
+    ['/manifest.webmanifest', 'br'],
+    ['/metadata.json', ''],
+  ])('answers %s (Accept-Encoding "%s") 304 to its own strong ETag', async (target, accept) => {
+    const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+    const first = await t.raw('GET', target, { headers });
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
+    const again = await t.raw('GET', target, { headers: { ...headers, 'If-None-Match': etag! } });
+    expect(again.status).toBe(304);
+    expect(again.body).toHaveLength(0);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+    const other = await t.raw('GET', target, { headers: { ...headers, 'If-None-Match': '"other"' } });
+    expect(other.status).toBe(200);
+    expect(other.body).toEqual(first.body);
+  });
+
+  it('gives each encoding of a file its own validator', async () => {
+    const br = await t.raw('GET', '/', { headers: { 'Accept-Encoding': 'br' } });
+    const plain = await t.raw('GET', '/');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const crossed = await t.raw('GET', '/', { headers: { 'If-None-Match': br.headers.etag! } });
+    expect(crossed.status).toBe(200);
+  });
+
+  it('answers the whole new file once it changed', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-etag-'));
+    const own = await startTestBackend({ webRoot: root });
+    try {
+      fs.writeFileSync(path.join(root, 'index.html'), '<title>v1</title>');
+      const v1 = await own.raw('GET', '/');
+      fs.writeFileSync(path.join(root, 'index.html'), '<title>v2!</title>');
+      const v2 = await own.raw('GET', '/', { headers: { 'If-None-Match': v1.headers.etag! } });
+      expect(v2.status).toBe(200);
+      expect(v2.text).toBe('<title>v2!</title>');
+      expect(v2.headers.etag).not.toBe(v1.headers.etag);
+    } finally {
+      await own.backend.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['*', true],
+    ['"abcd"', false],
+    ['abc', false],
+  ])('If-None-Match %s matches "abc": %s', (header, matches) => {
+    expect(matchesEtag(header, '"abc"')).toBe(matches);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -153,6 +154,13 @@ export async function precompress(webRoot: string): Promise<{ written: number; k
   return counts;
 }
 
+/** If-None-Match against a validator: "*", or any listed tag, weak or not (RFC 9110's weak comparison). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
 /** An address without a file extension, outside the export's own folders: a screen of the app. */
 export function isPageAddress(pathname: string): boolean {
   if (/^\/(_expo|assets)(\/|$)/.test(pathname)) return false;
@@ -170,7 +178,7 @@ export type StaticHandler = (req: IncomingMessage, res: ServerResponse, pathname
  */
 export function createStaticHandler(webRoot: string): StaticHandler {
   const root = fs.realpathSync(webRoot);
-  const cache = new Map<string, { version: string; bytes: Buffer }>();
+  const cache = new Map<string, { version: string; bytes: Buffer; etag: string }>();
 
   function resolveFile(pathname: string): string | undefined {
     let decoded: string;
@@ -194,14 +202,20 @@ export function createStaticHandler(webRoot: string): StaticHandler {
     return fs.statSync(real).isFile() ? real : undefined;
   }
 
-  function cachedBytes(file: string, stat: fs.Stats): Buffer {
+  /**
+   * The bytes of one stored file and their strong validator, a digest of the bytes themselves: each
+   * encoding of a file gets its own, and a rebuild that changes nothing keeps it.
+   */
+  function cached(file: string, stat: fs.Stats): { bytes: Buffer; etag: string } {
     const version = `${stat.size}:${stat.mtimeMs}`;
     let entry = cache.get(file);
     if (!entry || entry.version !== version) {
-      entry = { version, bytes: fs.readFileSync(file) };
+      const bytes = fs.readFileSync(file);
+      const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+      entry = { version, bytes, etag };
       cache.set(file, entry);
     }
-    return entry.bytes;
+    return entry;
   }
 
   return (req, res, pathname) => {
@@ -227,10 +241,10 @@ export function createStaticHandler(webRoot: string): StaticHandler {
       }
     }
     const encoding = chooseEncoding(req.headers['accept-encoding'], [...siblings.keys()]);
-    const body =
+    const { bytes: body, etag } =
       encoding === 'identity'
-        ? cachedBytes(file, stat)
-        : cachedBytes(file + SIBLING[encoding], siblings.get(encoding)!);
+        ? cached(file, stat)
+        : cached(file + SIBLING[encoding], siblings.get(encoding)!);
     const top = path.relative(root, file).split(path.sep)[0];
     const hashed = top === '_expo' || top === 'assets';
     const headers: Record<string, string | number> = {
@@ -240,6 +254,15 @@ export function createStaticHandler(webRoot: string): StaticHandler {
       'X-Content-Type-Options': 'nosniff',
     };
     if (compressible) headers['Vary'] = 'Accept-Encoding';
+    headers['ETag'] = etag;
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
+      // Revalidation of a no-cache file: the copy the browser holds is the current one.
+      delete headers['Content-Length'];
+      delete headers['Content-Type'];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
     if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);

@@ -23,22 +23,26 @@ export function frenchDateTime(at: number): string {
  * The reset token, how long it works, and the rules the new password must follow: the reset screen
  * says nothing when the reset refuses a password, so the mail is where the student learns them.
  */
+/** The reset mail's subject: the outbox finds by it the mails whose token a newer one voided. */
+export const RESET_MAIL_SUBJECT = 'KEVRA : réinitialisation de votre mot de passe';
+
 export function resetMail(prenom: string, token: string): MailText {
   const minutes = limits.resetTokenLifetimeMs / 60_000;
   return {
-    subject: 'KEVRA : réinitialisation de votre mot de passe',
+    subject: RESET_MAIL_SUBJECT,
     text: [
       `Bonjour ${prenom},`,
       '',
       'Vous avez demandé la réinitialisation de votre mot de passe KEVRA.',
       `Votre jeton de réinitialisation : ${token}`,
       '',
-      `Saisissez-le dans l’application dans les ${minutes} minutes. Il ne sert qu’une fois : ` +
-        'pour un nouvel essai, demandez un nouveau jeton.',
+      `Saisissez-le dans l’application dans les ${minutes} minutes. Il ne sert qu’une fois ; ` +
+        'passé ce délai, demandez-en un nouveau.',
       '',
       'Votre nouveau mot de passe doit respecter ces règles :',
       ...Object.values(PASSWORD_RULES_FR).map((rule) => `- ${rule}`),
-      'Un mot de passe qui ne les respecte pas est refusé sans message, et le jeton reste valable.',
+      'Un mot de passe qui ne les respecte pas est refusé sans message, et le jeton reste valable ; ' +
+        `un mot de passe trop facile à deviner compte toutefois comme un des ${limits.resetTokenTries} essais du jeton.`,
       '',
       'Si vous n’avez rien demandé, ignorez ce message : votre mot de passe reste inchangé.',
       '',

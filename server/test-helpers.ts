@@ -41,6 +41,8 @@ export const testStore: StoreKind = process.env.KEVRA_TEST_STORE === 'postgres' 
 
 /** Suites that are about SQLite's own file only. */
 export const describeSqliteOnly = testStore === 'sqlite' ? describe : describe.skip;
+/** Suites that are about a database server only. */
+export const describePostgresOnly = testStore === 'postgres' ? describe : describe.skip;
 
 let schemas = 0;
 

@@ -9,7 +9,14 @@ import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
 import { encodeKept, keptAnswer, keptKeys, type KeptKind, seenNotifications } from '@/storage';
-import { captureConsole, deferred, type FakeReply, fakeBackend, storeSession } from '@/test/test-utils';
+import {
+  captureConsole,
+  controlConnectivity,
+  deferred,
+  type FakeReply,
+  fakeBackend,
+  storeSession,
+} from '@/test/test-utils';
 
 jest.mock('react-native-reanimated-carousel', () => ({ Carousel: () => null }));
 
@@ -112,6 +119,28 @@ async function keep(c: PageCase, text = encodeKept(c.kept, KEPT_AT)) {
 }
 
 describe.each(pages)('the $name page', (c) => {
+  it('asks once at once when the connection comes back, and the notice goes with the answer', async () => {
+    const network = controlConnectivity();
+    try {
+      await keep(c);
+      let reply: () => FakeReply | Error = offline;
+      const backend = fakeBackend({ [c.path]: () => reply() });
+      render(c.page());
+      await settle();
+      expect(screen.getByText(NOTICE)).toBeTruthy();
+      expect(backend.to(c.path)).toHaveLength(1);
+
+      reply = () => ({ body: JSON.stringify(c.fresh) });
+      network.backOnline();
+      await settle();
+      expect(backend.to(c.path)).toHaveLength(2);
+      expect(screen.getByText(c.freshText)).toBeTruthy();
+      expect(screen.queryByText(NOTICE)).toBeNull();
+    } finally {
+      network.restore();
+    }
+  });
+
   it('shows the kept answer and the notice after a failed first request, until an answer arrives', async () => {
     await keep(c);
     let reply: () => FakeReply | Error = offline;

@@ -1,8 +1,8 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { controlAppState } from '@/test/test-utils';
+import { controlAppState, controlConnectivity } from '@/test/test-utils';
 
-import { usePeriodic } from './polling';
+import { useOnBackOnline, usePeriodic } from './polling';
 
 describe('usePeriodic', () => {
   let appState: ReturnType<typeof controlAppState>;
@@ -68,5 +68,50 @@ describe('usePeriodic', () => {
     appState.set('active');
     jest.advanceTimersByTime(120_000);
     expect(task).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('when the connection comes back', () => {
+  let appState: ReturnType<typeof controlAppState>;
+  let network: ReturnType<typeof controlConnectivity>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    appState = controlAppState();
+    network = controlConnectivity();
+  });
+  afterEach(() => {
+    network.restore();
+    appState.restore();
+    jest.useRealTimers();
+  });
+
+  it('usePeriodic runs the task at once and starts a new period from there', () => {
+    const task = jest.fn();
+    renderHook(() => usePeriodic(task, 30_000, { immediate: true }));
+    jest.advanceTimersByTime(20_000);
+    network.backOnline();
+    expect(task).toHaveBeenCalledTimes(2);
+    // The period counts from the return, not from the last tick: no second request 10 s later.
+    jest.advanceTimersByTime(29_999);
+    expect(task).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(1);
+    expect(task).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['usePeriodic', (task: () => void) => usePeriodic(task, 60_000, { immediate: false })],
+    ['useOnBackOnline', (task: () => void) => useOnBackOnline(task)],
+  ])('%s sends nothing in the background, and stops listening once unmounted', (_name, hook) => {
+    const task = jest.fn();
+    const { unmount } = renderHook(() => hook(task));
+    appState.set('background');
+    network.backOnline();
+    expect(task).not.toHaveBeenCalled();
+    appState.set('active');
+    task.mockClear();
+    network.backOnline();
+    expect(task).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(network.listeners()).toBe(0);
   });
 });

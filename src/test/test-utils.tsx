@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setTransport, type TransportRequest } from '@/api';
 import { AppFrame } from '@/main';
 import { AppStack } from '@/navigation';
+import { connectivity } from '@/platform/connectivity';
 import type { RootStackParamList, ScreenName } from '@/routes';
 import { resetPreferencesForTests } from '@/storage';
 import { SnackBarHost } from '@/ui/snackbar';
@@ -172,6 +173,22 @@ export function controlAppState() {
       actOnAppState(() => listeners.forEach((listener) => listener(state)));
     },
     subscribers: () => listeners.size,
+    restore: () => spy.mockRestore(),
+  };
+}
+
+/** Plays the platform's report that the connection is back, to whoever listens for it. */
+export function controlConnectivity() {
+  const handlers = new Set<() => void>();
+  const spy = jest.spyOn(connectivity, 'onBackOnline').mockImplementation((handler) => {
+    handlers.add(handler);
+    return () => handlers.delete(handler);
+  });
+  return {
+    backOnline() {
+      actOnAppState(() => handlers.forEach((handler) => handler()));
+    },
+    listeners: () => handlers.size,
     restore: () => spy.mockRestore(),
   };
 }

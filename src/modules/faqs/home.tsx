@@ -6,6 +6,7 @@ import { IconButton } from 'react-native-paper';
 
 import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
 import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
+import { useOnBackOnline } from '@/data/polling';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { MaterialIcons } from '@/ui/icons';
@@ -108,9 +109,10 @@ function useStudentfaqState() {
     fetchData().then(show);
   }, [show]);
 
-  const { refreshing, onRefresh } = usePullToRefresh(
-    useCallback(async () => show(await fetchData()), [show]),
-  );
+  const reload = useCallback(async () => show(await fetchData()), [show]);
+  const { refreshing, onRefresh } = usePullToRefresh(reload);
+  // One request at once when the connection comes back, as the card page's timer does.
+  useOnBackOnline(reload);
 
   const rate = async (
     endpoint: typeof endpoints.like | typeof endpoints.dislike,

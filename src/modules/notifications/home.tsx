@@ -4,6 +4,7 @@ import { Card, useTheme } from 'react-native-paper';
 
 import { type Fetched, loadNotifications } from '@/api';
 import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
+import { useOnBackOnline } from '@/data/polling';
 import { keepSeenNotifications } from '@/storage';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
@@ -58,9 +59,10 @@ function useStudentnotifState() {
     fetchData().then(show);
   }, [show]);
 
-  const { refreshing, onRefresh } = usePullToRefresh(
-    useCallback(async () => show(await fetchData()), [show]),
-  );
+  const reload = useCallback(async () => show(await fetchData()), [show]);
+  const { refreshing, onRefresh } = usePullToRefresh(reload);
+  // One request at once when the connection comes back, as the card page's timer does.
+  useOnBackOnline(reload);
 
   return { notifications, isLoading, offlineSince, refreshing, onRefresh };
 }

@@ -1,0 +1,104 @@
+/** @jest-environment node */
+import type { Mail } from './mail';
+import { passwordProblem } from './password-policy';
+import { DEMO_STUDENTS } from './seed';
+import { limits } from './settings';
+import { encodeForm, startTestBackend } from './test-helpers';
+
+const email = DEMO_STUDENTS[0].email;
+
+describe('password strength', () => {
+  it.each(['azerty2027', 'marseille13', 'doudou2010', 'Bonjour2027', 'chocolat!!'])(
+    'refuses "%s", which passes the fixed rules but is easy to guess',
+    (password) => {
+      expect(passwordProblem(password, email)).toBe('weak');
+    },
+  );
+
+  it.each(['Nouveau-mot-2026', 'mot-de-passe-sûr', 'nouveau mot de passe', 'Kx9#mPq2vL'])(
+    'takes "%s"',
+    (password) => {
+      expect(passwordProblem(password, email)).toBeUndefined();
+    },
+  );
+
+  it('judges a very long password by its start, whose estimate is bounded', () => {
+    expect(passwordProblem(`${'a'.repeat(limits.passwordCharsEstimated)}Kx9#mPq2vL-Soleil`, email)).toBe(
+      'weak',
+    );
+    expect(passwordProblem(`Kx9#mPq2vL-Soleil-${'a'.repeat(100)}`, email)).toBeUndefined();
+  });
+});
+
+describe('reset with a weak password', () => {
+  it('refuses it with 400; the token still works for a strong one, a try spent', async () => {
+    const sent: Mail[] = [];
+    const t = await startTestBackend({ mailer: async (mail) => void sent.push(mail) });
+    try {
+      await t.postForm(
+        '/include/forget.php',
+        encodeForm([
+          ['email', email],
+          ['token', 'x'],
+        ]),
+      );
+      await t.backend.mailSettled();
+      const token = /jeton de réinitialisation : (\S+)/.exec(sent[0].text)![1];
+      expect(sent[0].text).toContain('difficile à deviner');
+      const reset = (password: string) =>
+        t.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', password],
+            ['email', email],
+          ]),
+        );
+      // Refused by the fixed rules: free. Refused by the estimate: a try each.
+      for (const password of ['court', 'court', 'court', 'court', 'court'])
+        expect((await reset(password)).status).toBe(400);
+      for (const password of ['azerty2027', 'marseille13', 'doudou2010', 'Bonjour2027'])
+        expect((await reset(password)).status).toBe(400);
+      expect((await reset('Nouveau-mot-2026')).status).toBe(200);
+      const signIn = await t.postForm(
+        '/include/login.php',
+        encodeForm([
+          ['username', email],
+          ['password', 'Nouveau-mot-2026'],
+        ]),
+      );
+      expect(signIn.text).toMatch(/^\{/);
+    } finally {
+      await t.backend.close();
+    }
+  });
+
+  it('burns the token after as many weak passwords as it has tries', async () => {
+    const sent: Mail[] = [];
+    const t = await startTestBackend({ mailer: async (mail) => void sent.push(mail) });
+    try {
+      await t.postForm(
+        '/include/forget.php',
+        encodeForm([
+          ['email', email],
+          ['token', 'x'],
+        ]),
+      );
+      await t.backend.mailSettled();
+      const token = /jeton de réinitialisation : (\S+)/.exec(sent[0].text)![1];
+      const reset = (password: string) =>
+        t.postForm(
+          '/include/reco.php',
+          encodeForm([
+            ['token', token],
+            ['new_password', password],
+            ['email', email],
+          ]),
+        );
+      for (let i = 0; i < limits.resetTokenTries; i++) expect((await reset('azerty2027')).status).toBe(400);
+      expect((await reset('Nouveau-mot-2026')).status).toBe(400);
+    } finally {
+      await t.backend.close();
+    }
+  });
+});
