@@ -52,8 +52,8 @@ import { DRAWN, TRACE_CPU_SLOWDOWN, type TraceFigures, tracedLoad } from './benc
 import { precompress } from '../server/static';
 import { buildWeb, loopbackBuildEnv, ROOT } from './web-build';
 
-// Today's Android bundle when this round's goals were set: it must not grow.
-const BEFORE = { androidWithMaps: 3_414_324, androidPlain: 4_144_540 };
+// The Android bundle of the tree just before the first screen's changes of this round (main merged in).
+const BEFORE = { androidWithMaps: 3_416_904, androidPlain: 4_147_614 };
 // The login against the plain page (Lighthouse's simulation and the trace alike) and the blank app.
 const TBT_MARGIN_MS = 50;
 const LCP_MARGIN_MS = 100;

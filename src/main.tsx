@@ -1,6 +1,6 @@
-import type { NavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { type RefObject, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -56,7 +56,7 @@ export function homeScreenFor(session: RootSession): HomeChoice {
  * on screen or in a new one; a signed-out student stays where they are (the login screen).
  */
 export async function openNotificationsPage(
-  navigationRef: RefObject<NavigationContainerRef<RootStackParamList> | null>,
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>,
 ): Promise<void> {
   let signedIn: boolean;
   try {
@@ -66,12 +66,11 @@ export async function openNotificationsPage(
   }
   if (!signedIn || showNotificationsInShell()) return;
   const open = () =>
-    navigationRef.current?.reset({
+    navigation.reset({
       index: 0,
       routes: [{ name: 'MyBottomNavigationBar', params: { page: 'notifications' } }],
     });
-  // A plain ref, not React Navigation's ref object: the web's first login loads none of its code.
-  if (navigationRef.current?.isReady()) open();
+  if (navigation.isReady()) open();
   else pendingOpen = open;
 }
 
@@ -79,7 +78,7 @@ export async function openNotificationsPage(
 let pendingOpen: (() => void) | null = null;
 
 function useMyAppState() {
-  const navigationRef = useRef<NavigationContainerRef<RootStackParamList>>(null);
+  const [navigationRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [session, setSession] = useState<RootSession>({
     settled: false,
     readFailed: false,

@@ -1,5 +1,5 @@
 // The root's navigator on the web. A signed-out student opening the app where the login answers gets the
-// login drawn without React Navigation: the container, the stack and their measures of the page cost the
+// login drawn without a navigator: the container, the stack and their measures of the page cost the
 // first screen more than the login itself. The navigator, whose code is loaded on first use, is made when
 // the login leaves, at the screen it moved to (so the address is the one that screen has); at once for any
 // other address or a signed-in student; and on a move in the browser's history, from that address.

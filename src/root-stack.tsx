@@ -3,9 +3,9 @@
 import {
   type InitialState,
   NavigationContainer,
-  type NavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { type RefObject, useCallback, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { linkingFor, type SessionHome } from '@/linking';
 import { AppStack, rootHomes } from '@/navigation';
@@ -15,7 +15,7 @@ export { preloadShell } from '@/navigation';
 
 export interface RootStackProps {
   home: SessionHome;
-  navigationRef: RefObject<NavigationContainerRef<RootStackParamList> | null>;
+  navigationRef: NavigationContainerRefWithCurrent<RootStackParamList>;
   onReady: () => void;
   /** The page's title on every screen. */
   title: string;

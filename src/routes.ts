@@ -1,7 +1,8 @@
 // The stack's route names, their parameters and the two moves between them. This module imports no
 // screen, so every screen can import it without closing a circle through the stack that registers them.
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, createElement, type ReactNode, useContext } from 'react';
+import { createContext, createElement, type ReactNode, useContext, useMemo } from 'react';
 
 /** The main shell's pages by name, in bottom-bar order; the name is also the page's web address. */
 export type ShellPageName = 'accueil' | 'faq' | 'notifications';
@@ -24,8 +25,12 @@ export type RootStackParamList = {
 export type ScreenName = keyof RootStackParamList;
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
+
 // Params that may be undefined are optional at the call.
-export type Args<N extends ScreenName> = undefined extends RootStackParamList[N]
+type Args<N extends ScreenName> = undefined extends RootStackParamList[N]
   ? [RootStackParamList[N]?]
   : [RootStackParamList[N]];
 
@@ -53,7 +58,7 @@ export interface Moves {
   resetTo<N extends ScreenName>(name: N, ...params: Args<N>): void;
 }
 
-export const MovesContext = createContext<Moves | null>(null);
+const MovesContext = createContext<Moves | null>(null);
 
 export function MovesProvider({ moves, children }: { moves: Moves; children: ReactNode }) {
   return createElement(MovesContext.Provider, { value: moves }, children);
@@ -63,4 +68,17 @@ export function useMoves(): Moves {
   const moves = useContext(MovesContext);
   if (moves === null) throw new Error('useMoves: no MovesProvider above this screen');
   return moves;
+}
+
+/** Gives the screens below the moves of the navigator they are in. */
+export function NavigatorMoves({ children }: { children: ReactNode }) {
+  const navigation = useAppNavigation();
+  const moves = useMemo<Moves>(
+    () => ({
+      replaceWith: (name, ...params) => replaceWith(navigation, name, ...params),
+      resetTo: (name, ...params) => resetTo(navigation, name, ...params),
+    }),
+    [navigation],
+  );
+  return createElement(MovesContext.Provider, { value: moves }, children);
 }

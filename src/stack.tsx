@@ -4,8 +4,7 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
 
-import type { RootStackParamList, ScreenName } from '@/routes';
-import { NavigatorMoves } from '@/stack-navigation';
+import { NavigatorMoves, type RootStackParamList, type ScreenName } from '@/routes';
 
 /** The component of every route but "/", whose content the root chooses. */
 export type StackScreens = {

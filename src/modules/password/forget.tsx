@@ -7,8 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith } from '@/routes';
-import { useAppNavigation } from '@/stack-navigation';
+import { replaceWith, useAppNavigation } from '@/routes';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';
 import { AuthForm } from '@/ui/auth-form';

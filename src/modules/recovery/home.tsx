@@ -8,8 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, type RootStackParamList } from '@/routes';
-import { useAppNavigation } from '@/stack-navigation';
+import { replaceWith, type RootStackParamList, useAppNavigation } from '@/routes';
 import { images } from '@/ui/assets';
 import { AuthForm } from '@/ui/auth-form';
 import { fieldIcon } from '@/ui/field-icon';
