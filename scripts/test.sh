@@ -3,46 +3,39 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# require_packages WHAT PACKAGE…: installs Debian's packages when root on Debian, else stops with a hint.
+require_packages() {
+  local what=$1
+  shift
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's $* for $what …"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+  else
+    echo "$what needs Debian's packages: $*" >&2
+    exit 1
+  fi
+}
+
 npm run typecheck
 npm run lint
 
 # The backend's suites run a second time on a throwaway PostgreSQL cluster (started by Jest, in a
-# temporary folder, on a free loopback port) unless TEST_DATABASE_URL names a server.
+# temporary folder, on a free loopback port) unless TEST_DATABASE_URL names a server (or PG_BIN its binaries).
 if [ -z "${TEST_DATABASE_URL:-}" ] && [ -z "${PG_BIN:-}" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's postgresql for the backend's PostgreSQL run …"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-  else
-    echo "The backend's PostgreSQL run needs Debian's 'postgresql' package (or PG_BIN, or TEST_DATABASE_URL)." >&2
-    exit 1
-  fi
+  require_packages "the backend's PostgreSQL run" postgresql
 fi
 npm run test:unit -- --ci
 npm run check:native
 
-if [ -z "${CHROME_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium for the browser journeys …"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "The browser journeys need Chromium: install Debian's 'chromium' package (or set CHROME_PATH)." >&2
-    exit 1
-  fi
-fi
-
-# The smoke journey's other browsers: Debian's Firefox ESR, and WebKitGTK (MiniBrowser and its
-# WebKitWebDriver) on a virtual X display.
-smoke_missing=()
-[ -n "${FIREFOX_PATH:-}" ] || command -v firefox-esr >/dev/null 2>&1 || smoke_missing+=(firefox-esr)
-command -v WebKitWebDriver >/dev/null 2>&1 || smoke_missing+=(webkit2gtk-driver)
-command -v Xvfb >/dev/null 2>&1 || smoke_missing+=(xvfb)
-if [ ${#smoke_missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's ${smoke_missing[*]} for the smoke journey …"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${smoke_missing[@]}" >/dev/null
-  else
-    echo "The smoke journey needs Debian's packages: ${smoke_missing[*]} (or set FIREFOX_PATH for Firefox)." >&2
-    exit 1
-  fi
+# The journeys drive Chromium (CHROME_PATH, else the one on PATH); the smoke journey also Debian's Firefox
+# ESR (FIREFOX_PATH, else firefox-esr) and WebKitGTK (MiniBrowser and its WebKitWebDriver) on a virtual
+# X display.
+browsers_missing=()
+[ -n "${CHROME_PATH:-}" ] || command -v chromium >/dev/null 2>&1 || browsers_missing+=(chromium)
+[ -n "${FIREFOX_PATH:-}" ] || command -v firefox-esr >/dev/null 2>&1 || browsers_missing+=(firefox-esr)
+command -v WebKitWebDriver >/dev/null 2>&1 || browsers_missing+=(webkit2gtk-driver)
+command -v Xvfb >/dev/null 2>&1 || browsers_missing+=(xvfb)
+if [ ${#browsers_missing[@]} -gt 0 ]; then
+  require_packages "the browser journeys" "${browsers_missing[@]}"
 fi
 npm run test:e2e -- --ci
