@@ -11,7 +11,7 @@ require_packages() {
     echo "Installing Debian's $* for $what …"
     apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
   else
-    echo "Missing for $what: Debian's packages $* (install them, or set the variable named above)" >&2
+    echo "Missing for $what: Debian's packages $* (install them with apt; scripts/test.sh names the variables that point at binaries elsewhere)" >&2
     exit 1
   fi
 }
