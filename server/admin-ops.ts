@@ -48,6 +48,12 @@ export interface StudentSummary {
   step: string;
 }
 
+/** One step a card reached, and when. */
+export interface StepReached {
+  step: string;
+  at: number;
+}
+
 /** What a move of a card did. */
 export interface StepChange {
   /** False when the card was at that step already: nothing was written. */
@@ -76,6 +82,8 @@ export interface AdminOperations {
   votes(): Promise<VoteCount[]>;
   outbox(limit?: number): Promise<OutboxMail[]>;
   students(step?: string): Promise<StudentSummary[]>;
+  /** The steps the student's card reached, oldest first; empty for a card moved before these were kept. */
+  history(email: string): Promise<StepReached[]>;
   /** Clears the sign-in limits of the e-mail; gives how many counted attempts went. */
   unlock(email: string): Promise<number>;
   /** Sets a new password under the rules of a reset, with the reset's new id. */
@@ -147,25 +155,30 @@ export function createAdminOperations(
       if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
       const hash = await hasher.hash(input.password);
       const id = newStudentId();
-      await db
-        .insertInto('students')
-        .values({
-          id,
-          email,
-          password_hash: hash,
-          nom: input.nom,
-          prenom: input.prenom,
-          contact: input.contact ?? '',
-          agence: input.agence ?? '',
-          matricule: input.matricule ?? '',
-          etablissement: input.etablissement ?? '',
-          carte: input.carte ?? '',
-          status: input.status ?? 'actif',
-          step,
-          created_at: now(),
-          step_at: now(),
-        })
-        .execute();
+      const at = now();
+      // The card and its first dated step together: a history never misses the step a card started at.
+      await store.write([`card ${email}`], async (q) => {
+        await q
+          .insertInto('students')
+          .values({
+            id,
+            email,
+            password_hash: hash,
+            nom: input.nom,
+            prenom: input.prenom,
+            contact: input.contact ?? '',
+            agence: input.agence ?? '',
+            matricule: input.matricule ?? '',
+            etablissement: input.etablissement ?? '',
+            carte: input.carte ?? '',
+            status: input.status ?? 'actif',
+            step,
+            created_at: at,
+            step_at: at,
+          })
+          .execute();
+        await q.insertInto('step_history').values({ student_id: id, step, at }).execute();
+      });
       return id;
     },
 
@@ -176,6 +189,7 @@ export function createAdminOperations(
         if (student.step === step) return { moved: false, since: student.step_at, notified: false };
         const at = now();
         await q.updateTable('students').set({ step, step_at: at }).where('id', '=', student.id).execute();
+        await q.insertInto('step_history').values({ student_id: student.id, step, at }).execute();
         // In the same transaction: the student never sees the move without its notice, or the reverse.
         if (!silent)
           await q
@@ -300,6 +314,17 @@ export function createAdminOperations(
       return query
         .orderBy('created_at')
         .orderBy(sql`rowid`)
+        .execute();
+    },
+
+    async history(email) {
+      const student = await requireStudent(email);
+      return db
+        .selectFrom('step_history')
+        .select(['step', 'at'])
+        .where('student_id', '=', student.id)
+        .orderBy('at')
+        .orderBy('id')
         .execute();
     },
 

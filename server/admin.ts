@@ -6,6 +6,7 @@ import { settingsFromEnv, STEPS } from './settings';
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
   students [--step STEP]                     list the students and their card step (at STEP only)
+  history <email>                            the steps the student's card reached, oldest first
   add-student --email E --password P --nom N --prenom P
               [--contact C --agence A --matricule M --etablissement S --carte C --step STEP]
                                              add a student and print the new id
@@ -93,6 +94,12 @@ const day = (at: number) => {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 };
 
+const dayAndTime = (at: number) => {
+  const date = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day(at)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+};
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** Runs one admin command against `admin`; returns what it prints. */
@@ -111,6 +118,15 @@ export async function runCommand(
       return table(
         ['id', 'email', 'nom', 'prenom', 'step'],
         students.map((s) => [s.id, s.email, s.nom, s.prenom, s.step]),
+      );
+    }
+    case 'history': {
+      if (args.length !== 1 || args[0].startsWith('--')) throw usage('history <email>');
+      const steps = await admin.history(args[0]);
+      if (steps.length === 0) return `${args[0]}: no dated step recorded`;
+      return table(
+        ['step', 'reached'],
+        steps.map((s) => [s.step, dayAndTime(s.at)]),
       );
     }
     case 'add-student': {

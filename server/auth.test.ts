@@ -302,6 +302,7 @@ describe('password reset', () => {
 
   it('gives the student a new id: the old one then answers as an unknown id', async () => {
     const oldId = await idOf(t.backend, awa.email);
+    const history = await t.backend.admin.history(awa.email);
     await requestReset(awa.email);
     expect((await reset(mailedToken(awa.email), 'nouveau-secret', awa.email)).status).toBe(200);
     const newId = await idOf(t.backend, awa.email);
@@ -312,6 +313,12 @@ describe('password reset', () => {
     expect(await t.getJson(`/include/test.php?userId=${newId}`)).toEqual([awa.step, '2026-05-10']);
     // The notifications follow the student to the new id.
     expect(await t.getJson(`/include/notif.php?student_id=${newId}`)).toHaveLength(awa.notifications.length);
+    // So does the card's step history, and nothing is left under the old one.
+    expect(await t.backend.admin.history(awa.email)).toEqual(history);
+    const rowsOf = (id: string) =>
+      t.backend.store.db.selectFrom('step_history').select('step').where('student_id', '=', id).execute();
+    expect(await rowsOf(newId)).toEqual([{ step: awa.step }]);
+    expect(await rowsOf(oldId)).toEqual([]);
     const signedIn = await signIn(awa.email, 'nouveau-secret');
     expect(JSON.parse(signedIn.text).id_etu).toBe(newId);
   });

@@ -28,8 +28,9 @@ export interface Auth {
 
 /**
  * Gives the student `hash` as password and a new id, within `q`'s transaction: whoever holds the old id
- * (a leaked copy, a lost phone) is signed out. The notifications follow the new id; the e-mail's
- * sign-in limits and any live reset token go. The reset and the admin's set-password both end here.
+ * (a leaked copy, a lost phone) is signed out. The notifications and the card's step history follow the
+ * new id; the e-mail's sign-in limits and any live reset token go. The reset and the admin's set-password
+ * both end here.
  */
 export async function replacePassword(
   store: Store,
@@ -43,6 +44,7 @@ export async function replacePassword(
   const id = newStudentId();
   await q.updateTable('students').set({ password_hash: hash, id }).where('id', '=', student.id).execute();
   await q.updateTable('notifications').set({ student_id: id }).where('student_id', '=', student.id).execute();
+  await q.updateTable('step_history').set({ student_id: id }).where('student_id', '=', student.id).execute();
   await q.deleteFrom('sign_in_failures').where('email', '=', email).execute();
   await q.deleteFrom('lock_mails').where('email', '=', email).execute();
   await voidResetToken(q, email);

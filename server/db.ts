@@ -44,6 +44,8 @@ export interface Tables {
     heure: string;
     at: number;
   };
+  /** Each step a card reached, one row per move; the last one is the student's `step` and `step_at`. */
+  step_history: { id: Generated<number>; student_id: string; step: string; at: number };
   sign_in_failures: { email: string; address: string; at: number };
   reset_tokens: { email: string; salt: string; hash: string; expires_at: number; tries_left: number };
   reset_requests: { email: string; address: string; at: number };

@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { createBackend } from './app';
-import { MIGRATIONS } from './migrations';
+import { openStore } from './db';
+import { migrate, MIGRATIONS } from './migrations';
 import { createPasswordHasher } from './passwords';
-import { describeSqliteOnly, encodeForm } from './test-helpers';
+import { describeSqliteOnly, encodeForm, freshDatabase } from './test-helpers';
 
 // The schema files were created with before versioned migrations, as the server wrote it then.
 const SCHEMA_BEFORE_MIGRATIONS = `
@@ -124,6 +126,39 @@ describeSqliteOnly('a SQLite file from before versioned migrations', () => {
       } finally {
         await backend.close();
       }
+    }
+  });
+});
+
+describe('the step history added to a database at version 5', () => {
+  it('gets one row per dated card, its current step at its date; a card without a date gets none', async () => {
+    const store = await openStore({ ...(await freshDatabase()), now: () => AT });
+    try {
+      // Back to version 5, with two cards: one dated, one moved before dates were kept.
+      await sql`DROP TABLE step_history`.execute(store.db);
+      await store.db.deleteFrom('schema_migrations').where('version', '>=', 6).execute();
+      const student = { password_hash: 'x', nom: 'Bamba', prenom: 'Inès', created_at: AT };
+      await store.db
+        .insertInto('students')
+        .values([
+          { ...student, id: 'dated', email: 'ines@kevra.test', step: 'Commande', step_at: AT - 86_400_000 },
+          { ...student, id: 'undated', email: 'ali@kevra.test', step: 'Reception', step_at: null },
+        ])
+        .execute();
+
+      await migrate(store, AT);
+      expect(
+        await store.db.selectFrom('step_history').select(['student_id', 'step', 'at']).execute(),
+      ).toEqual([{ student_id: 'dated', step: 'Commande', at: AT - 86_400_000 }]);
+      const applied = await store.db.selectFrom('schema_migrations').select('version').execute();
+      expect(applied.map((row) => row.version).sort((a, b) => a - b)).toEqual(
+        MIGRATIONS.map((m) => m.version),
+      );
+      // Run again, nothing is added twice.
+      await migrate(store, AT);
+      expect(await store.db.selectFrom('step_history').select('id').execute()).toHaveLength(1);
+    } finally {
+      await store.close();
     }
   });
 });

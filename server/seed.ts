@@ -1,6 +1,6 @@
 import type { Store } from './db';
 import type { PasswordHasher } from './passwords';
-import type { Step } from './settings';
+import { type Step, STEPS } from './settings';
 import { newStudentId } from './tokens';
 
 export interface DemoStudent {
@@ -169,6 +169,21 @@ export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/** How many days a demo card stayed at each step before the next one: Embasement, Centralisation, … */
+const DAYS_AT_EARLIER_STEPS = [3, 5, 9, 4];
+
+/**
+ * The steps a demo card reached, oldest first, each a few days after the one before; the last is its
+ * current step, reached `daysAtStep` days before `now`.
+ */
+export function demoStepHistory(student: DemoStudent, now: number): { step: Step; at: number }[] {
+  const current = STEPS.indexOf(student.step);
+  const history = [{ step: student.step, at: now - student.daysAtStep * DAY }];
+  for (let index = current - 1; index >= 0; index--)
+    history.unshift({ step: STEPS[index], at: history[0].at - DAYS_AT_EARLIER_STEPS[index] * DAY });
+  return history;
+}
+
 /** Fills an empty database with the demo data, once: a database seeded before is left as it is. */
 export async function seedIfNew(
   store: Store,
@@ -185,6 +200,7 @@ export async function seedIfNew(
     if (await seeded(q)) return false;
     for (const [index, student] of DEMO_STUDENTS.entries()) {
       const id = newStudentId();
+      const history = demoStepHistory(student, now);
       await q
         .insertInto('students')
         .values({
@@ -200,8 +216,12 @@ export async function seedIfNew(
           carte: student.carte,
           step: student.step,
           created_at: now,
-          step_at: now - student.daysAtStep * DAY,
+          step_at: history[history.length - 1].at,
         })
+        .execute();
+      await q
+        .insertInto('step_history')
+        .values(history.map(({ step, at }) => ({ student_id: id, step, at })))
         .execute();
       await q
         .insertInto('notifications')

@@ -6,7 +6,7 @@ import { runCommand } from './admin';
 import { AdminError } from './admin-ops';
 import type { Backend } from './app';
 import { DEMO_STUDENTS } from './seed';
-import { defaults } from './settings';
+import { defaults, STEPS } from './settings';
 import { encodeForm, idOf, startTestBackend, type TestBackend } from './test-helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -108,6 +108,85 @@ describe('set-step', () => {
     await failNotificationsOf(t.backend, await idOf(t.backend, awa.email));
     await expect(admin('set-step', awa.email, 'Commande')).rejects.toThrow(/disk I\/O error/);
     expect(await cardOf(awa.email)).toEqual(['Embasement', '2026-05-10']);
+    expect(await t.backend.admin.history(awa.email)).toEqual([
+      { step: 'Embasement', at: t.clock.now - 2 * DAY },
+    ]);
+  });
+});
+
+describe('step history', () => {
+  const stepAtOf = async (email: string) =>
+    (
+      await t.backend.store.db
+        .selectFrom('students')
+        .select('step_at')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow()
+    ).step_at;
+
+  it('gives each demo card every step up to its own, on increasing dates ending at its step’s date', async () => {
+    for (const student of DEMO_STUDENTS) {
+      const history = await t.backend.admin.history(student.email);
+      expect(history.map((entry) => entry.step)).toEqual(STEPS.slice(0, STEPS.indexOf(student.step) + 1));
+      for (let i = 1; i < history.length; i++) expect(history[i].at).toBeGreaterThan(history[i - 1].at);
+      expect(history[history.length - 1].at).toBe(await stepAtOf(student.email));
+      expect(history[history.length - 1].at).toBe(t.clock.now - student.daysAtStep * DAY);
+    }
+  });
+
+  it('adds one row per move, with or without a notification, none when nothing moved', async () => {
+    t.clock.advance(2 * DAY + 5 * 60_000);
+    await admin('set-step', awa.email, 'Commande');
+    t.clock.advance(DAY);
+    await admin('set-step', '--silent', awa.email, 'Centralisation');
+    await admin('set-step', awa.email, 'Centralisation');
+    // The card's answer still reads the current step's date alone.
+    expect(await cardOf(awa.email)).toEqual(['Centralisation', '2026-05-15']);
+    expect(await admin('history', awa.email)).toBe(
+      [
+        'step            reached',
+        'Embasement      10/05/2026 09:30',
+        'Commande        14/05/2026 09:35',
+        'Centralisation  15/05/2026 09:35',
+      ].join('\n'),
+    );
+  });
+
+  it('prints a demo card’s steps oldest first, found by any case of the e-mail', async () => {
+    expect(await admin('history', fatou.email.toUpperCase())).toBe(
+      [
+        'step            reached',
+        'Embasement      23/04/2026 09:30',
+        'Centralisation  26/04/2026 09:30',
+        'Commande        01/05/2026 09:30',
+      ].join('\n'),
+    );
+  });
+
+  it('says so for a card moved before steps were dated', async () => {
+    await t.backend.store.db
+      .updateTable('students')
+      .set({ step_at: null })
+      .where('email', '=', awa.email)
+      .execute();
+    await t.backend.store.db.deleteFrom('step_history').execute();
+    expect(await admin('history', awa.email)).toBe(`${awa.email}: no dated step recorded`);
+    expect(await cardOf(awa.email)).toEqual(['Embasement']);
+  });
+
+  it('starts a new student’s history at the step it is added at', async () => {
+    t.clock.advance(60_000);
+    await t.backend.admin.addStudent({
+      email: 'ibrahim.sanogo@kevra.test',
+      password: 'Assez-long-26',
+      nom: 'Sanogo',
+      prenom: 'Ibrahim',
+      step: 'Centralisation',
+    });
+    expect(await t.backend.admin.history('ibrahim.sanogo@kevra.test')).toEqual([
+      { step: 'Centralisation', at: t.clock.now },
+    ]);
+    expect(await cardOf('ibrahim.sanogo@kevra.test')).toEqual(['Centralisation', '2026-05-12']);
   });
 });
 
@@ -266,6 +345,7 @@ describe('set-password', () => {
     expect(newId).not.toBe(oldId);
     expect(await t.getJson(`/include/test.php?userId=${oldId}`)).toEqual([]);
     expect(await notificationsOf(awa.email)).toHaveLength(awa.notifications.length);
+    expect((await t.backend.admin.history(awa.email)).map((entry) => entry.step)).toEqual(['Embasement']);
   });
 
   it.each([
@@ -312,6 +392,10 @@ describe('wrong arguments', () => {
     [['unlock', 'personne@kevra.test'], 'No student with the e-mail personne@kevra.test'],
     [['set-password'], 'Usage: npm run admin -- set-password <email>   (the password on standard input)'],
     [['set-password', 'personne@kevra.test'], 'No student with the e-mail personne@kevra.test'],
+    [['history'], 'Usage: npm run admin -- history <email>'],
+    [['history', awa.email, fatou.email], 'Usage: npm run admin -- history <email>'],
+    [['history', '--all'], 'Usage: npm run admin -- history <email>'],
+    [['history', 'personne@kevra.test'], 'No student with the e-mail personne@kevra.test'],
   ])('%j gets one line and changes nothing', async (argv, message) => {
     const before = { notifications: await allNotifications(), students: await t.backend.admin.students() };
     const refusal = runCommand(t.backend.admin, argv, async () => 'Assez-long-26');
