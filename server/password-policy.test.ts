@@ -3,7 +3,7 @@ import type { Mail } from './mail';
 import { passwordProblem } from './password-policy';
 import { DEMO_STUDENTS } from './seed';
 import { limits } from './settings';
-import { encodeForm, startTestBackend } from './test-helpers';
+import { encodeForm, startTestBackend, type TestBackend } from './test-helpers';
 
 const email = DEMO_STUDENTS[0].email;
 
@@ -31,7 +31,8 @@ describe('password strength', () => {
 });
 
 describe('reset with a weak password', () => {
-  it('refuses it with 400; the token still works for a strong one, a try spent', async () => {
+  /** A backend whose mailed token for `email` is live, and the reset that spends it. */
+  async function withLiveToken(check: (token: string, sent: Mail[], t: TestBackend) => Promise<void>) {
     const sent: Mail[] = [];
     const t = await startTestBackend({ mailer: async (mail) => void sent.push(mail) });
     try {
@@ -43,17 +44,26 @@ describe('reset with a weak password', () => {
         ]),
       );
       await t.backend.mailSettled();
-      const token = /jeton de réinitialisation : (\S+)/.exec(sent[0].text)![1];
+      await check(/jeton de réinitialisation : (\S+)/.exec(sent[0].text)![1], sent, t);
+    } finally {
+      await t.backend.close();
+    }
+  }
+
+  const resetWith = (t: TestBackend, token: string) => (password: string) =>
+    t.postForm(
+      '/include/reco.php',
+      encodeForm([
+        ['token', token],
+        ['new_password', password],
+        ['email', email],
+      ]),
+    );
+
+  it('refuses it with 400; the token still works for a strong one, a try spent', () =>
+    withLiveToken(async (token, sent, t) => {
       expect(sent[0].text).toContain('difficile à deviner');
-      const reset = (password: string) =>
-        t.postForm(
-          '/include/reco.php',
-          encodeForm([
-            ['token', token],
-            ['new_password', password],
-            ['email', email],
-          ]),
-        );
+      const reset = resetWith(t, token);
       // Refused by the fixed rules: free. Refused by the estimate: a try each.
       for (const password of ['court', 'court', 'court', 'court', 'court'])
         expect((await reset(password)).status).toBe(400);
@@ -68,37 +78,12 @@ describe('reset with a weak password', () => {
         ]),
       );
       expect(signIn.text).toMatch(/^\{/);
-    } finally {
-      await t.backend.close();
-    }
-  });
+    }));
 
-  it('burns the token after as many weak passwords as it has tries', async () => {
-    const sent: Mail[] = [];
-    const t = await startTestBackend({ mailer: async (mail) => void sent.push(mail) });
-    try {
-      await t.postForm(
-        '/include/forget.php',
-        encodeForm([
-          ['email', email],
-          ['token', 'x'],
-        ]),
-      );
-      await t.backend.mailSettled();
-      const token = /jeton de réinitialisation : (\S+)/.exec(sent[0].text)![1];
-      const reset = (password: string) =>
-        t.postForm(
-          '/include/reco.php',
-          encodeForm([
-            ['token', token],
-            ['new_password', password],
-            ['email', email],
-          ]),
-        );
+  it('burns the token after as many weak passwords as it has tries', () =>
+    withLiveToken(async (token, _sent, t) => {
+      const reset = resetWith(t, token);
       for (let i = 0; i < limits.resetTokenTries; i++) expect((await reset('azerty2027')).status).toBe(400);
       expect((await reset('Nouveau-mot-2026')).status).toBe(400);
-    } finally {
-      await t.backend.close();
-    }
-  });
+    }));
 });
