@@ -15,6 +15,7 @@ import pg from 'pg';
 
 import { DEMO_STUDENTS } from '../server/seed';
 import { defaults, limits } from '../server/settings';
+import { spawnBackend } from './backend-process';
 import { type Cluster, startCluster } from './postgres-cluster';
 
 const TARGET = '127.0.0.1';
@@ -171,26 +172,10 @@ let server: ChildProcess | undefined;
 
 function startServer(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-      cwd: ROOT,
-      // The caller's backend settings are not the attacked server's: each is set or emptied here.
-      env: {
-        ...process.env,
-        SMTP_URL: '',
-        PUBLIC_ORIGIN: '',
-        CORS_ORIGINS: '',
-        DEMO_PASSWORD: '',
-        HOST: TARGET,
-        PORT: '0',
-        DATABASE_PATH: databasePath,
-        DATABASE_URL: postgres?.url ?? '',
-        DATABASE_POOL_SIZE: '',
-        TRUST_PROXY: '',
-        HASH_QUEUE_LIMIT: '',
-        WEB_ROOT: '',
-        SEED_DEMO: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawnBackend({
+      HOST: TARGET,
+      DATABASE_PATH: databasePath,
+      DATABASE_URL: postgres?.url ?? '',
     });
     let buffered = '';
     const onOutput = (chunk: Buffer) => {

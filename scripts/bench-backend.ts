@@ -3,7 +3,6 @@
 // side. Each instance is its own process, started as `npm start` runs the server (production hash
 // cost, request log on), on a fresh database with the demo students; PostgreSQL is a throwaway
 // cluster with its durable defaults (each commit flushed, as SQLite's synchronous=FULL).
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,9 +12,9 @@ import pg from 'pg';
 
 import { DEMO_STUDENTS } from '../server/seed';
 import { defaults, limits } from '../server/settings';
+import { spawnBackend } from './backend-process';
 import { startCluster } from './postgres-cluster';
 
-const ROOT = path.join(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 // Below the hash queue's bound, so that no sign-in is turned away with 503.
 const SIGN_IN_CLIENTS = Math.min(16, limits.maxPendingHashes);
@@ -27,32 +26,7 @@ interface Instance {
 }
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')],
-    {
-      cwd: ROOT,
-      // The caller's backend settings are not the measured server's: each is set or emptied here.
-      env: {
-        ...process.env,
-        SMTP_URL: '',
-        PUBLIC_ORIGIN: '',
-        CORS_ORIGINS: '',
-        DEMO_PASSWORD: '',
-        TRUST_PROXY: '',
-        DATABASE_URL: '',
-        DATABASE_PATH: '',
-        DATABASE_POOL_SIZE: '',
-        HASH_QUEUE_LIMIT: '',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        WEB_ROOT: '',
-        SEED_DEMO: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnBackend(env);
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
