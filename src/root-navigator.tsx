@@ -8,7 +8,7 @@ import { startTransition, Suspense, useCallback, useEffect, useMemo, useState } 
 import { Loginpage } from '@/authentification/home';
 import { type SessionHome, paths, stateForPath } from '@/linking';
 import type { RootStackProps } from '@/root-stack';
-import { type Moves, MovesProvider, type RootStackParamList, type ScreenName } from '@/routes';
+import { HandOverContext, type Moves, type RootStackParamList, type ScreenName } from '@/routes';
 import { lazyScreen, usePreloadOnFirstInput } from '@/ui/lazy-screen';
 import { WaitingScreen } from '@/ui/waiting';
 
@@ -17,7 +17,8 @@ export type RootNavigatorProps = Omit<RootStackProps, 'initialState'>;
 const loadStack = () => import('@/root-stack');
 const Stack = lazyScreen(() => loadStack().then((m) => m.RootStack));
 /** The navigator's code and the shell's, fetched while the student starts on the login. */
-const preloadNext = () => loadStack().then((m) => Promise.all([Stack.preload(), m.preloadShell()]));
+const preloadNext = () =>
+  Promise.all([Stack.preload(), import('@/navigation.web').then((m) => m.preloadShell())]);
 
 function opensAtLogin(home: SessionHome): boolean {
   return home === 'login' && stateForPath(window.location.pathname, 'login').routes[0]?.name === '/';
@@ -40,9 +41,9 @@ export function RootNavigator(props: RootNavigatorProps) {
   return (
     <Suspense fallback={<WaitingScreen />}>
       {start === 'login' ? (
-        <MovesProvider moves={handOver}>
+        <HandOverContext.Provider value={handOver}>
           <FirstLogin title={props.title} onHistoryMove={fromAddress} />
-        </MovesProvider>
+        </HandOverContext.Provider>
       ) : (
         <Stack {...props} initialState={start.initialState} />
       )}
