@@ -1,8 +1,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useCallback, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { parseJson } from '@/api';
 import { errorText } from '@/errors';
@@ -10,19 +10,41 @@ import { showNotificationsInShell } from '@/modules/shell-events';
 import { registerAppWorker } from '@/platform/app-worker';
 import { initializePushServices, onNotificationOpened, startRootPushSteps } from '@/push';
 import { type RootControl, RootControlContext } from '@/root-control';
-import { RootNavigator } from '@/root-navigator';
+import type { RootNavigatorProps } from '@/root-navigator';
 import type { RootStackParamList } from '@/routes';
 import { getPreferences, keys, onSessionChangedElsewhere } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { dismissStaticWaiting } from '@/ui/static-waiting';
 import { GestureRoot } from '@/ui/gesture-root';
-import { initialSafeAreaMetrics } from '@/ui/safe-area-metrics';
 import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
 
 export const APP_TITLE = 'KEVRA Étudiant';
+
+// The platform is a constant in a release bundle, which keeps only its own branch below and its modules:
+// Android and iOS draw the container with the stack at once; the web's first login is drawn without it.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require per branch keeps the other's module out */
+const RootNavigator: ComponentType<RootNavigatorProps> =
+  process.env.EXPO_OS === 'web'
+    ? (require('@/root-navigator') as typeof import('@/root-navigator')).RootNavigator
+    : (require('@/root-stack') as typeof import('@/root-stack')).RootStack;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+// The safe area's first metrics on the web: the window, no insets. Without them the provider draws nothing
+// until an effect after its first commit has measured the page (a forced layout), and the app's first
+// screen waits a commit for it. A page with insets (a notched phone's home-screen app) gets them from that
+// same measure right after, before the login is drawn: only the waiting screen, which uses none, is drawn
+// with the first metrics. Android and iOS give none: the library has the window's own before the first
+// render.
+const initialSafeAreaMetrics = (): Metrics | null =>
+  process.env.EXPO_OS === 'web'
+    ? {
+        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      }
+    : null;
 
 /** The stored session: false when nothing is stored under `currentUser`, else the decoded JSON. */
 export async function getCurrentUser(): Promise<unknown> {

@@ -11,9 +11,6 @@ import { stackWith } from '@/stack';
 /** What the root's "/" route may show besides the waiting screen. */
 export const rootHomes = { login: Loginpage, shell: MyBottomNavigationBar };
 
-/** The shell's code, fetched ahead on the web; here it is in the bundle already. */
-export const preloadShell = (): Promise<unknown> => Promise.resolve();
-
 export const AppStack = stackWith({
   Loginpage,
   MyBottomNavigationBar,

@@ -11,8 +11,6 @@ import { linkingFor, type SessionHome } from '@/linking';
 import { AppStack, rootHomes } from '@/navigation';
 import type { RootStackParamList } from '@/routes';
 
-export { preloadShell } from '@/navigation';
-
 export interface RootStackProps {
   home: SessionHome;
   navigationRef: NavigationContainerRefWithCurrent<RootStackParamList>;

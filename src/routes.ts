@@ -1,8 +1,8 @@
 // The stack's route names, their parameters and the two moves between them. This module imports no
 // screen, so every screen can import it without closing a circle through the stack that registers them.
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContext, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, createElement, type ReactNode, useContext, useMemo } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 
 /** The main shell's pages by name, in bottom-bar order; the name is also the page's web address. */
 export type ShellPageName = 'accueil' | 'faq' | 'notifications';
@@ -51,34 +51,27 @@ export function resetTo<N extends ScreenName>(navigation: AppNavigation, name: N
 
 /**
  * The two moves as a screen that may be drawn outside any navigator asks for them (the web's first login):
- * the root gives the navigator's own moves, or, before it has made the navigator, a hand-over to itself.
+ * the navigator's own moves, or, before the root has made the navigator, the hand-over to the root it
+ * gives.
  */
 export interface Moves {
   replaceWith<N extends ScreenName>(name: N, ...params: Args<N>): void;
   resetTo<N extends ScreenName>(name: N, ...params: Args<N>): void;
 }
 
-const MovesContext = createContext<Moves | null>(null);
-
-export function MovesProvider({ moves, children }: { moves: Moves; children: ReactNode }) {
-  return createElement(MovesContext.Provider, { value: moves }, children);
-}
+/** The root's hand-over, above a screen it draws before the navigator exists. */
+export const HandOverContext = createContext<Moves | null>(null);
 
 export function useMoves(): Moves {
-  const moves = useContext(MovesContext);
-  if (moves === null) throw new Error('useMoves: no MovesProvider above this screen');
-  return moves;
-}
-
-/** Gives the screens below the moves of the navigator they are in. */
-export function NavigatorMoves({ children }: { children: ReactNode }) {
-  const navigation = useAppNavigation();
-  const moves = useMemo<Moves>(
-    () => ({
+  const handOver = useContext(HandOverContext);
+  // The context itself rather than useNavigation(), which throws outside a navigator.
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
+  return useMemo<Moves>(() => {
+    if (handOver) return handOver;
+    if (!navigation) throw new Error('useMoves: neither a navigator nor a hand-over above this screen');
+    return {
       replaceWith: (name, ...params) => replaceWith(navigation, name, ...params),
       resetTo: (name, ...params) => resetTo(navigation, name, ...params),
-    }),
-    [navigation],
-  );
-  return createElement(MovesContext.Provider, { value: moves }, children);
+    };
+  }, [handOver, navigation]);
 }

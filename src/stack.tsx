@@ -4,7 +4,7 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
 
-import { NavigatorMoves, type RootStackParamList, type ScreenName } from '@/routes';
+import type { RootStackParamList, ScreenName } from '@/routes';
 
 /** The component of every route but "/", whose content the root chooses. */
 export type StackScreens = {
@@ -27,8 +27,6 @@ export function stackWith(screens: StackScreens) {
       <Stack.Navigator
         initialRouteName={initialRouteName}
         screenOptions={{ headerShown: false, animation: 'none' }}
-        // A screen that moves through routes.ts's moves (the login) gets this navigator's.
-        screenLayout={({ children }) => <NavigatorMoves>{children}</NavigatorMoves>}
       >
         <Stack.Screen name="/">{home}</Stack.Screen>
         <Stack.Screen name="Loginpage" component={screens.Loginpage} />
