@@ -28,15 +28,7 @@ beforeEach(async () => {
 afterEach(() => t.backend.close());
 
 const signIn = (email: string, password: string, from?: string, backend = t) =>
-  backend.postForm(
-    '/include/login.php',
-    encodeForm([
-      ['username', email],
-      ['password', password],
-    ]),
-    {},
-    from,
-  );
+  backend.signIn(email, password, from);
 
 async function signsIn(email: string, password: string, from?: string): Promise<boolean> {
   const response = await signIn(email, password, from);

@@ -59,16 +59,7 @@ describe('hash queue', () => {
     const t = await startTestBackend({ hasher, maxPendingHashes: 3 });
     try {
       const email = DEMO_STUDENTS[0].email;
-      const signIn = (password: string, from: string) =>
-        t.postForm(
-          '/include/login.php',
-          encodeForm([
-            ['username', email],
-            ['password', password],
-          ]),
-          {},
-          from,
-        );
+      const signIn = (password: string, from: string) => t.signIn(email, password, from);
       const held = [1, 2, 3].map((i) => signIn(`wrong-${i}`, `127.0.0.${10 + i}`));
       while (calls.verify < 3) await new Promise((resolve) => setTimeout(resolve, 5));
       // Answered while the queue still does not move: no waiting behind it.

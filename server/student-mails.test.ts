@@ -20,16 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.backend.close());
 
-const signIn = (email: string, password: string, from?: string) =>
-  t.postForm(
-    '/include/login.php',
-    encodeForm([
-      ['username', email],
-      ['password', password],
-    ]),
-    {},
-    from,
-  );
+const signIn = (email: string, password: string, from?: string) => t.signIn(email, password, from);
 
 async function requestReset(email: string) {
   await t.postForm(

@@ -34,6 +34,8 @@ export interface TestBackend {
     options?: { headers?: Record<string, string>; body?: string | Buffer; from?: string },
   ): Promise<RawResponse>;
   getJson(path: string): Promise<unknown>;
+  /** The app's sign-in request, from the client address `from` when given. */
+  signIn(email: string, password: string, from?: string): Promise<RawResponse>;
 }
 
 /** The store the backend suites run on: SQLite, or PostgreSQL in the run that sets it up. */
@@ -109,18 +111,30 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       request.end(body);
     });
 
+  const postForm: TestBackend['postForm'] = (path, body, headers = {}, from) =>
+    raw('POST', path, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+      body,
+      from,
+    });
+
   return {
     backend,
     url,
     logs,
     clock,
     raw,
-    postForm: (path, body, headers = {}, from) =>
-      raw('POST', path, {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
-        body,
+    postForm,
+    signIn: (email, password, from) =>
+      postForm(
+        '/include/login.php',
+        encodeForm([
+          ['username', email],
+          ['password', password],
+        ]),
+        {},
         from,
-      }),
+      ),
     async getJson(path) {
       const response = await fetch(url + path);
       expect(response.status).toBe(200);
