@@ -21,7 +21,8 @@
 //     request sent beside the cold one (median of three starts);
 //   - on a "Fast 3G" link with a 4x slower CPU: the login screen, then after sign-in the time from the
 //     shell to the card page's first banner and to the bottom bar's icons;
-//   - the size of the Android Hermes bundle.
+//   - the size of the Android Hermes bundle, beside the one of the checkout --android-before names (built in
+//     the same run) or else the size recorded from such a run (ANDROID_BEFORE).
 // Medians of the rounds. Takes about 15 minutes with 9 rounds. Flags:
 //   --no-android     skip the two Android exports (about 2 minutes of the build phase)
 //   --no-lighthouse  skip Lighthouse (about half of each round)
@@ -30,6 +31,9 @@
 //   --before=DIR,…   also measure earlier builds (each a copy of dist/bench-web, its port in DIR.port)
 //                    in the same rounds, and print them beside the current one
 //   --reuse          reuse dist/bench-web and dist/bench-blank from an earlier run instead of building them
+//   --android-before=DIR
+//                    also export the Android bundle of the checkout in DIR (with its own node_modules,
+//                    installed by `npm ci` there, so that its patches are its own), after this one's
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -52,8 +56,10 @@ import { DRAWN, TRACE_CPU_SLOWDOWN, type TraceFigures, tracedLoad } from './benc
 import { precompress } from '../server/static';
 import { buildWeb, loopbackBuildEnv, ROOT } from './web-build';
 
-// The Android bundle of the tree just before the first screen's changes of this round (main merged in).
-const BEFORE = { androidWithMaps: 3_416_904, androidPlain: 4_147_614 };
+// The Android bundle of main at ac6a9a4 with the first screen's commits of this round reverted (9f91c0d,
+// ffa5fa4, 076c7b8, 6e5112b and its revert, 734d774, 7562e02, fc62693), measured with --android-before in
+// one run beside the tree that followed.
+const ANDROID_BEFORE = { label: 'ac6a9a4, first-screen commits reverted', withMaps: 0, plain: 0 };
 // The login against the plain page (Lighthouse's simulation and the trace alike) and the blank app.
 const TBT_MARGIN_MS = 50;
 const LCP_MARGIN_MS = 100;
@@ -171,9 +177,13 @@ async function run() {
   const blankRoot = join(ROOT, 'dist', 'bench-blank');
   const portFile = join(ROOT, 'dist', 'bench-web.port');
   let port: number;
+  const androidBeforeDir = args.find((a) => a.startsWith('--android-before='))?.slice('--android-before='.length);
   const android = flag('no-android') ? undefined : androidBundles();
+  // After this checkout's exports: four Metro exports beside the web build could run out of memory.
+  const androidBefore = android && androidBeforeDir ? android.then(() => androidBundles(androidBeforeDir)) : undefined;
   // Handled at the end; this keeps an early failure from being reported as unhandled meanwhile.
   android?.catch(() => {});
+  androidBefore?.catch(() => {});
   if (flag('reuse') && existsSync(portFile) && existsSync(join(webRoot, 'index.html'))) {
     port = Number(readFileSync(portFile, 'utf8'));
     console.log(`Reusing the web build in ${webRoot} (port ${port})`);
@@ -194,6 +204,7 @@ async function run() {
   if (android) {
     console.log('Waiting for the Android exports …');
     await android;
+    await androidBefore;
   }
 
   const server = await startServer(webRoot, port);
@@ -356,20 +367,21 @@ async function run() {
   }
   if (android) {
     const { plain, withMaps } = await android;
-    goals.push([
-      'Android .hbc, with source maps',
-      bytes(withMaps.hbcBytes),
-      `before ${bytes(BEFORE.androidWithMaps)}`,
-      'not larger',
-      holds(withMaps.hbcBytes <= BEFORE.androidWithMaps),
-    ]);
-    goals.push([
-      'Android .hbc, without source maps',
-      bytes(plain.hbcBytes),
-      `before ${bytes(BEFORE.androidPlain)}`,
-      'not larger',
-      holds(plain.hbcBytes <= BEFORE.androidPlain),
-    ]);
+    const measured = androidBefore && (await androidBefore);
+    const before = measured
+      ? { label: androidBeforeDir!, withMaps: measured.withMaps.hbcBytes, plain: measured.plain.hbcBytes }
+      : ANDROID_BEFORE;
+    for (const [figure, now, then] of [
+      ['Android .hbc, with source maps', withMaps.hbcBytes, before.withMaps],
+      ['Android .hbc, without source maps', plain.hbcBytes, before.plain],
+    ] as const)
+      goals.push([
+        figure,
+        `${bytes(now)} (${now - then >= 0 ? '+' : ''}${(now - then).toLocaleString('en-US')} B)`,
+        `${before.label} ${bytes(then)}`,
+        'not larger',
+        holds(now <= then),
+      ]);
   }
   printTable(`Goals (medians of ${rounds} interleaved rounds)`, goals);
 

@@ -34,44 +34,30 @@ type Args<N extends ScreenName> = undefined extends RootStackParamList[N]
   ? [RootStackParamList[N]?]
   : [RootStackParamList[N]];
 
-/** Replaces the current screen with a new one. */
-export function replaceWith<N extends ScreenName>(
-  navigation: AppNavigation,
-  name: N,
-  ...params: Args<N>
-): void {
-  // React Navigation's overloads do not see through the conditional tuple.
-  (navigation.replace as (n: N, p?: RootStackParamList[N]) => void)(name, params[0]);
-}
-
-/** Removes every screen, then shows this one as the only screen. */
-export function resetTo<N extends ScreenName>(navigation: AppNavigation, name: N, ...params: Args<N>): void {
-  navigation.reset({ index: 0, routes: [{ name, params: params[0] } as never] });
-}
-
-/**
- * The two moves as a screen that may be drawn outside any navigator asks for them (the web's first login):
- * the navigator's own moves, or, before the root has made the navigator, the hand-over to the root it
- * gives.
- */
+/** The two moves a screen makes. */
 export interface Moves {
+  /** Replaces the current screen with a new one. */
   replaceWith<N extends ScreenName>(name: N, ...params: Args<N>): void;
+  /** Removes every screen, then shows this one as the only screen. */
   resetTo<N extends ScreenName>(name: N, ...params: Args<N>): void;
 }
 
-/** The root's hand-over, above a screen it draws before the navigator exists. */
+/** The root's hand-over, above a screen it draws before the navigator exists (the web's first login). */
 export const HandOverContext = createContext<Moves | null>(null);
 
+/** The moves of the navigator the screen is drawn in, or the root's hand-over above it. */
 export function useMoves(): Moves {
   const handOver = useContext(HandOverContext);
   // The context itself rather than useNavigation(), which throws outside a navigator.
   const navigation = useContext(NavigationContext) as AppNavigation | undefined;
-  return useMemo<Moves>(() => {
-    if (handOver) return handOver;
-    if (!navigation) throw new Error('useMoves: neither a navigator nor a hand-over above this screen');
-    return {
-      replaceWith: (name, ...params) => replaceWith(navigation, name, ...params),
-      resetTo: (name, ...params) => resetTo(navigation, name, ...params),
-    };
-  }, [handOver, navigation]);
+  return useMemo<Moves>(
+    () =>
+      handOver ?? {
+        // React Navigation's overloads do not see through the conditional tuple.
+        replaceWith: (name, ...params) =>
+          (navigation!.replace as (n: ScreenName, p?: object) => void)(name, params[0]),
+        resetTo: (name, ...params) => navigation!.reset({ index: 0, routes: [{ name, params: params[0] }] }),
+      },
+    [handOver, navigation],
+  );
 }

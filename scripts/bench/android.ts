@@ -1,4 +1,5 @@
-// The Android Hermes bundle as `expo export -p android` writes it, with and without source maps.
+// The Android Hermes bundle as `expo export -p android` writes it, with and without source maps, of this
+// checkout or of another one (with its own node_modules).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function exportAndroid(sourceMaps: boolean): Promise<AndroidBundle> {
+function exportAndroid(root: string, sourceMaps: boolean): Promise<AndroidBundle> {
   // A TMPDIR of its own: the export clears Metro's cache, which lives there.
   const tmp = mkdtempSync(join(process.env.TMPDIR ?? '/tmp', 'kevra-bench-android-'));
   const out = join(tmp, 'export');
@@ -26,7 +27,7 @@ function exportAndroid(sourceMaps: boolean): Promise<AndroidBundle> {
   if (sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: ROOT,
+      cwd: root,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: {
         ...process.env,
@@ -56,7 +57,7 @@ function exportAndroid(sourceMaps: boolean): Promise<AndroidBundle> {
   });
 }
 
-export async function androidBundles(): Promise<{ plain: AndroidBundle; withMaps: AndroidBundle }> {
-  const [plain, withMaps] = await Promise.all([exportAndroid(false), exportAndroid(true)]);
+export async function androidBundles(root = ROOT): Promise<{ plain: AndroidBundle; withMaps: AndroidBundle }> {
+  const [plain, withMaps] = await Promise.all([exportAndroid(root, false), exportAndroid(root, true)]);
   return { plain, withMaps };
 }

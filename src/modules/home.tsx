@@ -12,7 +12,7 @@ import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
 import { notificationId, unreadCount } from '@/modules/notifications/unread';
 import { onNotificationsAsked } from '@/modules/shell-events';
-import { replaceWith, type RootStackParamList, type ShellPageName, useAppNavigation } from '@/routes';
+import { type RootStackParamList, type ShellPageName, useAppNavigation, useMoves } from '@/routes';
 import { keepSeenNotifications, seenNotifications } from '@/storage';
 import { images } from '@/ui/assets';
 import { useInPlace } from '@/ui/mounted';
@@ -135,7 +135,7 @@ function useMyBottomNavigationBarState() {
 export function MyBottomNavigationBar() {
   const { selectedIndex, generation, unread, onTabTapped } = useMyBottomNavigationBarState();
   const { colors } = useTheme();
-  const navigation = useAppNavigation();
+  const moves = useMoves();
   const insets = useSafeAreaInsets();
   const Page = shellPages[selectedIndex].page;
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
@@ -158,7 +158,7 @@ export function MyBottomNavigationBar() {
             accessibilityRole="button"
             accessibilityLabel={texts.shell.profile}
             hitSlop={4}
-            onPress={() => replaceWith(navigation, 'ProfilePage')}
+            onPress={() => moves.replaceWith('ProfilePage')}
             style={({ pressed }) => [styles.action, pressed && styles.pressed]}
           >
             <MaterialIcons name="account-circle" size={40} color={palette.amber} />

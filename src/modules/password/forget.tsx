@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, useAppNavigation } from '@/routes';
+import { useMoves } from '@/routes';
 import { randomBytes, type RandomSource } from '@/platform/random';
 import { images } from '@/ui/assets';
 import { AuthForm } from '@/ui/auth-form';
@@ -37,7 +37,7 @@ export function generateUniqueToken(random: RandomSource = randomBytes): string 
 }
 
 function useForgetPasswordScreenState() {
-  const navigation = useAppNavigation();
+  const moves = useMoves();
   const [emailController, setEmailController] = useState('');
   const inPlaceRef = useInPlace();
 
@@ -51,14 +51,14 @@ function useForgetPasswordScreenState() {
       if (!inPlaceRef.current) return true;
       inPlaceRef.current = false;
       showToast(texts.common.success, texts.forgottenPassword.sentToast);
-      replaceWith(navigation, 'Recovery', { email });
+      moves.replaceWith('Recovery', { email });
       return true;
     } catch (error) {
       console.log('Erreur lors de la mise à jour de la base de données : ' + errorText(error));
       if (inPlaceRef.current) showToast(texts.common.failure, texts.forgottenPassword.failedToast);
       return false;
     }
-  }, [emailController, navigation, inPlaceRef]);
+  }, [emailController, moves, inPlaceRef]);
 
   return { emailController, setEmailController, sendPasswordResetEmail };
 }

@@ -18,7 +18,7 @@ import { MaterialIcons } from '@/ui/icons';
 import { loadStudentData } from '@/api';
 import { errorText } from '@/errors';
 import { useRootControl } from '@/root-control';
-import { resetTo, useAppNavigation } from '@/routes';
+import { useMoves } from '@/routes';
 import { getPreferences, personalKeys } from '@/storage';
 import { images } from '@/ui/assets';
 import { ModalDialog } from '@/ui/dialog';
@@ -59,7 +59,7 @@ function useProfilePageState() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const mountedRef = useInPlace();
   const signingOut = useRef(false);
-  const navigation = useAppNavigation();
+  const moves = useMoves();
   const root = useRootControl();
 
   const getUserData = useCallback(async () => {
@@ -99,7 +99,7 @@ function useProfilePageState() {
     root.startNewRoot();
   }, [root]);
 
-  const goBack = useCallback(() => resetTo(navigation, 'MyBottomNavigationBar'), [navigation]);
+  const goBack = useCallback(() => moves.resetTo('MyBottomNavigationBar'), [moves]);
 
   useEffect(() => {
     fetchData();

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { replaceWith, type RootStackParamList, useAppNavigation } from '@/routes';
+import { type RootStackParamList, useMoves } from '@/routes';
 import { images } from '@/ui/assets';
 import { AuthForm } from '@/ui/auth-form';
 import { fieldIcon } from '@/ui/field-icon';
@@ -24,7 +24,7 @@ export function passwordsEqual(newPassword: string, confirmation: string): boole
 }
 
 function useRecoveryState(email: string) {
-  const navigation = useAppNavigation();
+  const moves = useMoves();
   const [tokenController, setTokenController] = useState('');
   const [newPasswordController, setNewPasswordController] = useState('');
   const [confirmPasswordController, setConfirmPasswordController] = useState('');
@@ -39,13 +39,13 @@ function useRecoveryState(email: string) {
       if (answer.status !== 200 || !inPlaceRef.current) return;
       inPlaceRef.current = false;
       showToast(texts.common.success, texts.recovery.doneToast);
-      replaceWith(navigation, 'Loginpage');
+      moves.replaceWith('Loginpage');
     } catch (error) {
       // A request without an answer must not end as an unhandled rejection; the fields stay as typed.
       console.log('Erreur : ' + errorText(error));
       if (inPlaceRef.current) showToast(texts.common.failure, texts.recovery.failedToast);
     }
-  }, [confirmPasswordController, email, navigation, newPasswordController, tokenController, inPlaceRef]);
+  }, [confirmPasswordController, email, moves, newPasswordController, tokenController, inPlaceRef]);
 
   return {
     tokenController,
