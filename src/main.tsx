@@ -1,8 +1,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { type ComponentType, startTransition, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { parseJson } from '@/api';
 import { errorText } from '@/errors';
@@ -21,15 +21,13 @@ import { theme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { WaitingScreen } from '@/ui/waiting';
 
-export const APP_TITLE = 'KEVRA Étudiant';
-
 // The platform is a constant in a release bundle, which keeps only its own branch below and its modules:
 // Android and iOS draw the container with the stack at once; the web's first login is drawn without it.
 /* eslint-disable @typescript-eslint/no-require-imports -- a require per branch keeps the other's module out */
 const RootNavigator: ComponentType<RootNavigatorProps> =
   process.env.EXPO_OS === 'web'
     ? (require('@/root-navigator') as typeof import('@/root-navigator')).RootNavigator
-    : (require('@/root-stack') as typeof import('@/root-stack')).RootStack;
+    : (require('@/navigation') as typeof import('@/navigation')).RootStack;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // The safe area's first metrics on the web: the window, no insets. Without them the provider draws nothing
@@ -38,13 +36,19 @@ const RootNavigator: ComponentType<RootNavigatorProps> =
 // same measure right after, before the login is drawn: only the waiting screen, which uses none, is drawn
 // with the first metrics. Android and iOS give none: the library has the window's own before the first
 // render.
-const initialSafeAreaMetrics = (): Metrics | null =>
+const SafeArea: ComponentType<{ children: ReactNode }> =
   process.env.EXPO_OS === 'web'
-    ? {
-        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
-        insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      }
-    : null;
+    ? ({ children }) => (
+        <SafeAreaProvider
+          initialMetrics={{
+            frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+            insets: { top: 0, right: 0, bottom: 0, left: 0 },
+          }}
+        >
+          {children}
+        </SafeAreaProvider>
+      )
+    : SafeAreaProvider;
 
 /** The stored session: false when nothing is stored under `currentUser`, else the decoded JSON. */
 export async function getCurrentUser(): Promise<unknown> {
@@ -142,13 +146,13 @@ function useMyAppState() {
   return { session, home, navigationRef, onReady };
 }
 
-/** The root screen: title, theme and the home screen chosen from the stored session. */
+/** The root screen: the home screen chosen from the stored session. */
 export function MyApp() {
   const { home, navigationRef, onReady } = useMyAppState();
   // The stack is made once the session is known: the web address it opens at is only a request, granted
   // or not by whether a student is signed in.
   if (home === 'waiting') return <WaitingScreen />;
-  return <RootNavigator home={home} navigationRef={navigationRef} onReady={onReady} title={APP_TITLE} />;
+  return <RootNavigator home={home} navigationRef={navigationRef} onReady={onReady} />;
 }
 
 /** Providers and the toast overlay, which outlive every root so a toast survives a change of screen. */
@@ -172,7 +176,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
 
   return (
     <GestureRoot>
-      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
+      <SafeArea>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
             {started ? (
@@ -186,7 +190,7 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
           <SnackBarHost />
           <ToastHost />
         </PaperProvider>
-      </SafeAreaProvider>
+      </SafeArea>
     </GestureRoot>
   );
 }

@@ -6,10 +6,10 @@ import { MyBottomNavigationBar } from '@/modules/home';
 import { ProfilePage } from '@/modules/profil/home';
 import { ForgetPasswordScreen } from '@/modules/password/forget';
 import { Recovery } from '@/modules/recovery/home';
-import { stackWith } from '@/stack';
+import { rootStackWith, stackWith } from '@/stack';
 
 /** What the root's "/" route may show besides the waiting screen. */
-export const rootHomes = { login: Loginpage, shell: MyBottomNavigationBar };
+const rootHomes = { login: Loginpage, shell: MyBottomNavigationBar };
 
 export const AppStack = stackWith({
   Loginpage,
@@ -18,3 +18,5 @@ export const AppStack = stackWith({
   Recovery,
   ProfilePage,
 });
+
+export const RootStack = rootStackWith(AppStack, rootHomes);

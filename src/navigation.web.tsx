@@ -3,7 +3,7 @@
 import { Suspense } from 'react';
 
 import { Loginpage } from '@/authentification/home';
-import { type AppStackProps, stackWith } from '@/stack';
+import { type AppStackProps, rootStackWith, stackWith } from '@/stack';
 import { MaterialIcons } from '@/ui/icons';
 import { lazyScreen, usePreloadOnFirstInput } from '@/ui/lazy-screen';
 import { WaitingScreen } from '@/ui/waiting';
@@ -31,7 +31,7 @@ function LoginThenShell() {
 }
 
 /** What the root's "/" route may show besides the waiting screen. */
-export const rootHomes = { login: LoginThenShell, shell: MyBottomNavigationBar };
+const rootHomes = { login: LoginThenShell, shell: MyBottomNavigationBar };
 
 const LazyStack = stackWith({
   Loginpage: LoginThenShell,
@@ -50,3 +50,5 @@ export function AppStack(props: AppStackProps) {
     </Suspense>
   );
 }
+
+export const RootStack = rootStackWith(AppStack, rootHomes);

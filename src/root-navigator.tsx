@@ -1,24 +1,24 @@
-// The root's navigator on the web (Android and iOS draw src/root-stack.tsx at once). A signed-out student
-// opening the app where the login answers gets the login drawn without a navigator: the container, the stack and their measures of the page cost the
-// first screen more than the login itself. The navigator, whose code is loaded on first use, is made when
+// The root's navigator on the web (Android and iOS draw the RootStack of src/navigation.tsx at once). A
+// signed-out student opening the app where the login answers gets the login drawn without a navigator: the
+// container, the stack and their measures of the page cost the first screen more than the login itself. The navigator, whose code is loaded on first use, is made when
 // the login leaves, at the screen it moved to (so the address is the one that screen has); at once for any
 // other address or a signed-in student; and on a move in the browser's history, from that address.
 import { startTransition, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 
 import { Loginpage } from '@/authentification/home';
 import { type SessionHome, paths, stateForPath } from '@/linking';
-import type { RootStackProps } from '@/root-stack';
-import { HandOverContext, type Moves, type RootStackParamList, type ScreenName } from '@/routes';
+import type { Moves, RootStackParamList, ScreenName } from '@/routes';
+import type { RootStackProps } from '@/stack';
 import { lazyScreen, usePreloadOnFirstInput } from '@/ui/lazy-screen';
+import { texts } from '@/ui/texts';
 import { WaitingScreen } from '@/ui/waiting';
 
 export type RootNavigatorProps = Omit<RootStackProps, 'initialState'>;
 
-const loadStack = () => import('@/root-stack');
-const Stack = lazyScreen(() => loadStack().then((m) => m.RootStack));
+const Stack = lazyScreen(() => import('@/navigation.web').then((m) => m.RootStack));
 /** The navigator's code and the shell's, fetched while the student starts on the login. */
 const preloadNext = () =>
-  Promise.all([Stack.preload(), import('@/navigation.web').then((m) => m.preloadShell())]);
+  Stack.preload().then(() => import('@/navigation.web').then((m) => m.preloadShell()));
 
 function opensAtLogin(home: SessionHome): boolean {
   return home === 'login' && stateForPath(window.location.pathname, 'login').routes[0]?.name === '/';
@@ -41,9 +41,7 @@ export function RootNavigator(props: RootNavigatorProps) {
   return (
     <Suspense fallback={<WaitingScreen />}>
       {start === 'login' ? (
-        <HandOverContext.Provider value={handOver}>
-          <FirstLogin title={props.title} onHistoryMove={fromAddress} />
-        </HandOverContext.Provider>
+        <FirstLogin handOver={handOver} onHistoryMove={fromAddress} />
       ) : (
         <Stack {...props} initialState={start.initialState} />
       )}
@@ -51,14 +49,19 @@ export function RootNavigator(props: RootNavigatorProps) {
   );
 }
 
-function FirstLogin({ title, onHistoryMove }: { title: string; onHistoryMove: () => void }) {
+interface FirstLoginProps {
+  handOver: Moves;
+  onHistoryMove: () => void;
+}
+
+function FirstLogin({ handOver, onHistoryMove }: FirstLoginProps) {
   useEffect(() => {
     // The address and title the container gives the login.
     window.history.replaceState(window.history.state, '', paths.login);
-    document.title = title;
+    document.title = texts.root.title;
     window.addEventListener('popstate', onHistoryMove);
     return () => window.removeEventListener('popstate', onHistoryMove);
-  }, [title, onHistoryMove]);
+  }, [onHistoryMove]);
   usePreloadOnFirstInput(preloadNext);
-  return <Loginpage />;
+  return <Loginpage handOver={handOver} />;
 }

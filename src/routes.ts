@@ -1,8 +1,8 @@
 // The stack's route names, their parameters and the two moves between them. This module imports no
 // screen, so every screen can import it without closing a circle through the stack that registers them.
-import { NavigationContext, useNavigation } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo } from 'react';
+import { useContext, useMemo } from 'react';
 
 /** The main shell's pages by name, in bottom-bar order; the name is also the page's web address. */
 export type ShellPageName = 'accueil' | 'faq' | 'notifications';
@@ -25,10 +25,6 @@ export type RootStackParamList = {
 export type ScreenName = keyof RootStackParamList;
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
-export function useAppNavigation(): AppNavigation {
-  return useNavigation<AppNavigation>();
-}
-
 // Params that may be undefined are optional at the call.
 type Args<N extends ScreenName> = undefined extends RootStackParamList[N]
   ? [RootStackParamList[N]?]
@@ -42,12 +38,11 @@ export interface Moves {
   resetTo<N extends ScreenName>(name: N, ...params: Args<N>): void;
 }
 
-/** The root's hand-over, above a screen it draws before the navigator exists (the web's first login). */
-export const HandOverContext = createContext<Moves | null>(null);
-
-/** The moves of the navigator the screen is drawn in, or the root's hand-over above it. */
-export function useMoves(): Moves {
-  const handOver = useContext(HandOverContext);
+/**
+ * The moves of the navigator the screen is drawn in, or those its root hands over when it draws the screen
+ * before the navigator exists (the web's first login).
+ */
+export function useMoves(handOver?: Moves): Moves {
   // The context itself rather than useNavigation(), which throws outside a navigator.
   const navigation = useContext(NavigationContext) as AppNavigation | undefined;
   return useMemo<Moves>(

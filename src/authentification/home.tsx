@@ -1,5 +1,6 @@
 // The sign-in screen: e-mail and password go to the login endpoint; a student record becomes the stored
 // session and the main shell replaces this screen.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, useCallback, useRef, useState } from 'react';
 import {
@@ -16,7 +17,7 @@ import { TextInput, useTheme } from 'react-native-paper';
 
 import { type Answer, endpoints, expectObject, expectText, isRefusal, parseJson, postForm } from '@/api';
 import { errorText } from '@/errors';
-import { useMoves } from '@/routes';
+import { type Moves, type RootStackParamList, useMoves } from '@/routes';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import { images } from '@/ui/assets';
 import { AuthForm } from '@/ui/auth-form';
@@ -93,8 +94,8 @@ export async function saveCurrentUser(body: string): Promise<void> {
   await preferences.setString(keys.currentUser, body);
 }
 
-function useLoginpageState() {
-  const moves = useMoves();
+function useLoginpageState(handOver: Moves | undefined) {
+  const moves = useMoves(handOver);
   const [emailController, setEmailController] = useState('');
   const [passwordController, setPasswordController] = useState('');
   // False once the screen is gone or is leaving: a late answer may still store a record, nothing more.
@@ -152,8 +153,13 @@ function useLoginpageState() {
   };
 }
 
-export function Loginpage() {
-  const state = useLoginpageState();
+/** The stack's props when the stack draws the login, or the root's moves when it draws it before the navigator exists. */
+export type LoginpageProps = Partial<NativeStackScreenProps<RootStackParamList, 'Loginpage'>> & {
+  handOver?: Moves;
+};
+
+export function Loginpage({ handOver }: LoginpageProps) {
+  const state = useLoginpageState(handOver);
   const { H, W } = useScreenMetrics();
   const fieldBox = { height: H * 0.1, width: W * 0.8 };
   const passwordRef = useRef<Focusable | null>(null);

@@ -1,4 +1,4 @@
-import { type RouteProp, useRoute } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { type ComponentProps, type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Badge, useTheme } from 'react-native-paper';
@@ -12,7 +12,7 @@ import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
 import { notificationId, unreadCount } from '@/modules/notifications/unread';
 import { onNotificationsAsked } from '@/modules/shell-events';
-import { type RootStackParamList, type ShellPageName, useAppNavigation, useMoves } from '@/routes';
+import { type AppNavigation, type RootStackParamList, type ShellPageName, useMoves } from '@/routes';
 import { keepSeenNotifications, seenNotifications } from '@/storage';
 import { images } from '@/ui/assets';
 import { useInPlace } from '@/ui/mounted';
@@ -58,7 +58,7 @@ export function shellPageIndex(name: ShellPageName | undefined): number {
 const POLL_PERIOD_MS = 60_000;
 
 function useMyBottomNavigationBarState() {
-  const navigation = useAppNavigation();
+  const navigation = useNavigation<AppNavigation>();
   // The shell is the "/" route or MyBottomNavigationBar; both carry the same optional page.
   const requested = useRoute<RouteProp<RootStackParamList, 'MyBottomNavigationBar'>>().params?.page;
   const [selectedIndex, setSelectedIndex] = useState(() => shellPageIndex(requested));

@@ -7,7 +7,7 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { act as actOnAppState, render, userEvent } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -119,18 +119,23 @@ export function renderApp() {
   return { user, ...render(<AppFrame ready={Promise.resolve()} />) };
 }
 
+/** A "/" route that shows nothing, for tests that open the stack elsewhere. */
+export function EmptyHome() {
+  return null;
+}
+
 /** One route of the app's stack, with the providers and the toast overlay. */
 export function renderRoute<N extends ScreenName>(
   name: N,
   params?: RootStackParamList[N],
-  home?: () => ReactElement,
+  home: ComponentType = EmptyHome,
 ) {
   const user = userEvent.setup();
   const utils = render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <NavigationContainer>
-          <AppStack home={home ?? (() => null)} initialRouteName={name} initialParams={params ?? undefined} />
+          <AppStack home={home} initialRouteName={name} initialParams={params ?? undefined} />
         </NavigationContainer>
         <SnackBarHost />
         <ToastHost />
@@ -141,7 +146,7 @@ export function renderRoute<N extends ScreenName>(
 }
 
 /** The app's stack opened at a given state, with a ref to read and move it as a browser would. */
-export function renderStack(initialState: InitialState, home: () => ReactElement | null = () => null) {
+export function renderStack(initialState: InitialState, home: ComponentType = EmptyHome) {
   const user = userEvent.setup();
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const utils = render(

@@ -14,6 +14,8 @@ export const texts = {
     closeDialog: 'Fermer la boîte de dialogue',
   },
   root: {
+    /** The page's title in the browser, on every screen. */
+    title: 'KEVRA Étudiant',
     errorTitle: 'Une erreur est survenue',
     retry: 'Réessayer',
   },

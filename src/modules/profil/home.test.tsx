@@ -9,6 +9,7 @@ import { AppStack } from '@/navigation';
 import { getPreferences } from '@/storage';
 import {
   captureConsole,
+  EmptyHome,
   fakeBackend,
   type FakeReply,
   holdNextPersistentClear,
@@ -96,7 +97,7 @@ function renderProfile() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <NavigationContainer>
-          <AppStack home={() => null} initialRouteName="ProfilePage" />
+          <AppStack home={EmptyHome} initialRouteName="ProfilePage" />
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>,
