@@ -1,8 +1,9 @@
 // The root's navigator on the web (Android and iOS draw the RootStack of src/navigation.tsx at once). A
 // signed-out student opening the app where the login answers gets the login drawn without a navigator: the
-// container, the stack and their measures of the page cost the first screen more than the login itself. The navigator, whose code is loaded on first use, is made when
-// the login leaves, at the screen it moved to (so the address is the one that screen has); at once for any
-// other address or a signed-in student; and on a move in the browser's history, from that address.
+// container, the stack and their measures of the page cost the first screen more than the login itself.
+// The navigator, whose code is loaded on first use, is made when the login leaves, at the screen it moved
+// to (so the address is the one that screen has); at once for any other address or a signed-in student;
+// and on a move in the browser's history, from that address.
 import { startTransition, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 
 import { Loginpage } from '@/authentification/home';

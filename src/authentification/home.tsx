@@ -153,7 +153,10 @@ function useLoginpageState(handOver: Moves | undefined) {
   };
 }
 
-/** The stack's props when the stack draws the login, or the root's moves when it draws it before the navigator exists. */
+/**
+ * The stack's props when the stack draws the login, or the moves the root hands over when it draws the
+ * login before the navigator exists.
+ */
 export type LoginpageProps = Partial<NativeStackScreenProps<RootStackParamList, 'Loginpage'>> & {
   handOver?: Moves;
 };
