@@ -58,8 +58,12 @@ import { buildWeb, loopbackBuildEnv, ROOT } from './web-build';
 
 // The Android bundle of main at ac6a9a4 with the first screen's commits of this round reverted (9f91c0d,
 // ffa5fa4, 076c7b8, 6e5112b and its revert, 734d774, 7562e02, fc62693), measured with --android-before in
-// one run beside the tree that followed.
-const ANDROID_BEFORE = { label: 'ac6a9a4, first-screen commits reverted', withMaps: 0, plain: 0 };
+// one run beside the tree that followed. The same tree exported twice can differ by a few bytes.
+const ANDROID_BEFORE = {
+  label: 'ac6a9a4, first-screen commits reverted',
+  withMaps: 3_431_252,
+  plain: 4_164_861,
+};
 // The login against the plain page (Lighthouse's simulation and the trace alike) and the blank app.
 const TBT_MARGIN_MS = 50;
 const LCP_MARGIN_MS = 100;
@@ -177,10 +181,13 @@ async function run() {
   const blankRoot = join(ROOT, 'dist', 'bench-blank');
   const portFile = join(ROOT, 'dist', 'bench-web.port');
   let port: number;
-  const androidBeforeDir = args.find((a) => a.startsWith('--android-before='))?.slice('--android-before='.length);
+  const androidBeforeDir = args
+    .find((a) => a.startsWith('--android-before='))
+    ?.slice('--android-before='.length);
   const android = flag('no-android') ? undefined : androidBundles();
   // After this checkout's exports: four Metro exports beside the web build could run out of memory.
-  const androidBefore = android && androidBeforeDir ? android.then(() => androidBundles(androidBeforeDir)) : undefined;
+  const androidBefore =
+    android && androidBeforeDir ? android.then(() => androidBundles(androidBeforeDir)) : undefined;
   // Handled at the end; this keeps an early failure from being reported as unhandled meanwhile.
   android?.catch(() => {});
   androidBefore?.catch(() => {});
