@@ -57,7 +57,9 @@ function exportAndroid(root: string, sourceMaps: boolean): Promise<AndroidBundle
   });
 }
 
-export async function androidBundles(root = ROOT): Promise<{ plain: AndroidBundle; withMaps: AndroidBundle }> {
+export async function androidBundles(
+  root = ROOT,
+): Promise<{ plain: AndroidBundle; withMaps: AndroidBundle }> {
   const [plain, withMaps] = await Promise.all([exportAndroid(root, false), exportAndroid(root, true)]);
   return { plain, withMaps };
 }
