@@ -43,6 +43,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFiles: ['<rootDir>/server/test/sqlite-errors.ts'],
       testMatch: nodeTests,
     },
     {
@@ -54,7 +55,7 @@ module.exports = {
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       globalSetup: '<rootDir>/server/test/postgres-global-setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres-global-teardown.ts',
-      setupFiles: ['<rootDir>/server/test/postgres-store.ts'],
+      setupFiles: ['<rootDir>/server/test/sqlite-errors.ts', '<rootDir>/server/test/postgres-store.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
     {
