@@ -59,14 +59,7 @@ function mailedToken(email: string): string {
 }
 
 const reset = (token: string, newPassword: string, email: string) =>
-  t.postForm(
-    '/include/reco.php',
-    encodeForm([
-      ['token', token],
-      ['new_password', newPassword],
-      ['email', email],
-    ]),
-  );
+  t.resetPassword(token, newPassword, email);
 
 describe('sign-in limits', () => {
   it('refuses even the right password after 5 failures for one e-mail, until 15 minutes have passed', async () => {
@@ -326,25 +319,13 @@ describe('password reset', () => {
   it('keeps a mail of outbox-only mode until its token expires, then deletes it', async () => {
     const o = await startTestBackend();
     try {
-      await o.postForm(
-        '/include/forget.php',
-        encodeForm([
-          ['email', awa.email],
-          ['token', 'x'],
-        ]),
-      );
+      await o.askReset(awa.email);
       const stored = () => o.backend.store.db.selectFrom('outbox').select('to_address').execute();
       expect(await stored()).toEqual([{ to_address: awa.email }]);
       o.clock.advance(10 * MINUTE - 1);
       expect(await o.backend.admin.outbox()).toHaveLength(1);
       o.clock.advance(1);
-      await o.postForm(
-        '/include/forget.php',
-        encodeForm([
-          ['email', yao.email],
-          ['token', 'x'],
-        ]),
-      );
+      await o.askReset(yao.email);
       expect(await stored()).toEqual([{ to_address: yao.email }]);
     } finally {
       await o.backend.close();
@@ -384,23 +365,10 @@ describe('a sign-in racing a password change', () => {
     [
       'a reset with a mailed token',
       async (r: TestBackend, mails: Mail[]) => {
-        await r.postForm(
-          '/include/forget.php',
-          encodeForm([
-            ['email', awa.email],
-            ['token', 'x'],
-          ]),
-        );
+        await r.askReset(awa.email);
         await r.backend.mailSettled();
         const token = /jeton de réinitialisation : (\S+)/.exec(mails[0].text)![1];
-        const answer = await r.postForm(
-          '/include/reco.php',
-          encodeForm([
-            ['token', token],
-            ['new_password', 'Nouveau-mot-2026'],
-            ['email', awa.email],
-          ]),
-        );
+        const answer = await r.resetPassword(token, 'Nouveau-mot-2026', awa.email);
         expect(answer.status).toBe(200);
       },
     ],
@@ -434,27 +402,9 @@ describe('the outbox and voided tokens', () => {
   it('keeps only the mail whose token still works: a newer request, a reset or worn-out tries void it', async () => {
     const o = await startTestBackend();
     try {
-      const ask = (from: string) =>
-        o.postForm(
-          '/include/forget.php',
-          encodeForm([
-            ['email', awa.email],
-            ['token', 'x'],
-          ]),
-          {},
-          from,
-        );
+      const ask = (from: string) => o.askReset(awa.email, from);
       const resetWith = (token: string, password: string, from?: string) =>
-        o.postForm(
-          '/include/reco.php',
-          encodeForm([
-            ['token', token],
-            ['new_password', password],
-            ['email', awa.email],
-          ]),
-          {},
-          from,
-        );
+        o.resetPassword(token, password, awa.email, from);
       const mails = async () => (await o.backend.admin.outbox()).filter((m) => m.to === awa.email);
       const tokenIn = (text: string) => /jeton de réinitialisation : (\S+)/.exec(text)![1];
 
@@ -484,27 +434,9 @@ describe('the outbox and voided tokens', () => {
 });
 
 describe('reset limits per e-mail and client address', () => {
-  const ask = (from: string, email = awa.email) =>
-    t.postForm(
-      '/include/forget.php',
-      encodeForm([
-        ['email', email],
-        ['token', 'x'],
-      ]),
-      {},
-      from,
-    );
+  const ask = (from: string, email = awa.email) => t.askReset(email, from);
   const resetFrom = (token: string, password: string, from: string, email = awa.email) =>
-    t.postForm(
-      '/include/reco.php',
-      encodeForm([
-        ['token', token],
-        ['new_password', password],
-        ['email', email],
-      ]),
-      {},
-      from,
-    );
+    t.resetPassword(token, password, email, from);
   const mailsTo = (email: string) => sent.filter((m) => m.to === email).length;
 
   it('mails the student’s own request after a stranger used up the stranger’s', async () => {

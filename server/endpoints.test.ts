@@ -488,20 +488,7 @@ describe('a NUL character in a field', () => {
     ['notifications', () => t.raw('GET', '/include/notif.php?student_id=%00'), 200, '[]'],
     ['a like', () => t.postForm('/include/like.php', 'question_id=1%00'), 404, ''],
     ['a reset request', () => t.postForm('/include/forget.php', 'email=%00&token=%00'), 200, ''],
-    [
-      'a reset',
-      () =>
-        t.postForm(
-          '/include/reco.php',
-          encodeForm([
-            ['token', '\0'],
-            ['new_password', 'nouveau-secret'],
-            ['email', '\0'],
-          ]),
-        ),
-      400,
-      '',
-    ],
+    ['a reset', () => t.resetPassword('\0', 'nouveau-secret', '\0'), 400, ''],
   ])('in %s is answered as an unknown value', async (_, send, status, text) => {
     const response = await send();
     expect([response.status, response.text]).toEqual([status, text]);

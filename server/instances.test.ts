@@ -9,7 +9,6 @@ import { DEMO_FAQ, DEMO_STUDENTS } from './seed';
 import { defaults, limits } from './settings';
 import {
   countingHasher,
-  encodeForm,
   freshDatabase,
   idOf,
   startTestBackend,
@@ -46,15 +45,7 @@ afterEach(async () => {
 });
 
 const signIn = (instance: TestBackend, email: string, password: string, from?: string) =>
-  instance.postForm(
-    '/include/login.php',
-    encodeForm([
-      ['username', email],
-      ['password', password],
-    ]),
-    {},
-    from,
-  );
+  instance.signIn(email, password, from);
 
 describe('two instances on one database', () => {
   it('check no more than 5 of 40 parallel guesses split across both, and both then refuse', async () => {
@@ -92,15 +83,7 @@ describe('two instances on one database', () => {
 
   it('mail at most 3 reset tokens per e-mail and client an hour, asked of both in parallel', async () => {
     const asked = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        instances[i % 2].postForm(
-          '/include/forget.php',
-          encodeForm([
-            ['email', awa.email],
-            ['token', 'x'],
-          ]),
-        ),
-      ),
+      Array.from({ length: 10 }, (_, i) => instances[i % 2].askReset(awa.email)),
     );
     expect(asked.every((response) => response.status === 200)).toBe(true);
     // Each mail is logged as it goes; the outbox keeps only the newest, whose token still works.
@@ -124,23 +107,10 @@ describe('two instances on one database', () => {
       heure: '10:00',
     });
 
-    await a.postForm(
-      '/include/forget.php',
-      encodeForm([
-        ['email', awa.email],
-        ['token', 'x'],
-      ]),
-    );
+    await a.askReset(awa.email);
     const [mail] = await b.backend.admin.outbox();
     const token = /jeton de réinitialisation : ([A-Za-z0-9]+)/.exec(mail.text)![1];
-    const reset = await b.postForm(
-      '/include/reco.php',
-      encodeForm([
-        ['token', token],
-        ['new_password', 'nouveau-secret'],
-        ['email', awa.email],
-      ]),
-    );
+    const reset = await b.resetPassword(token, 'nouveau-secret', awa.email);
     expect(reset.status).toBe(200);
     expect(JSON.parse((await signIn(a, awa.email, 'nouveau-secret')).text)).toMatchObject({
       email_etu: awa.email,

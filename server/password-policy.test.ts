@@ -36,13 +36,7 @@ describe('reset with a weak password', () => {
     const sent: Mail[] = [];
     const t = await startTestBackend({ mailer: async (mail) => void sent.push(mail) });
     try {
-      await t.postForm(
-        '/include/forget.php',
-        encodeForm([
-          ['email', email],
-          ['token', 'x'],
-        ]),
-      );
+      await t.askReset(email);
       await t.backend.mailSettled();
       await check(/jeton de réinitialisation : (\S+)/.exec(sent[0].text)![1], sent, t);
     } finally {
@@ -51,14 +45,7 @@ describe('reset with a weak password', () => {
   }
 
   const resetWith = (t: TestBackend, token: string) => (password: string) =>
-    t.postForm(
-      '/include/reco.php',
-      encodeForm([
-        ['token', token],
-        ['new_password', password],
-        ['email', email],
-      ]),
-    );
+    t.resetPassword(token, password, email);
 
   it('refuses it with 400; the token still works for a strong one, a try spent', () =>
     withLiveToken(async (token, sent, t) => {

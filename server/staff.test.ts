@@ -301,14 +301,7 @@ describe('students --step', () => {
 });
 
 describe('unlock', () => {
-  const signIn = (password: string) =>
-    t.postForm(
-      '/include/login.php',
-      encodeForm([
-        ['username', awa.email],
-        ['password', password],
-      ]),
-    );
+  const signIn = (password: string) => t.signIn(awa.email, password);
 
   it('clears the e-mail’s sign-in limits at once', async () => {
     for (let i = 0; i < 5; i++) await signIn(`faux-${i}`);

@@ -33,15 +33,7 @@ async function requestReset(email: string) {
   await t.backend.mailSettled();
 }
 
-const reset = (token: string, newPassword: string) =>
-  t.postForm(
-    '/include/reco.php',
-    encodeForm([
-      ['token', token],
-      ['new_password', newPassword],
-      ['email', awa.email],
-    ]),
-  );
+const reset = (token: string, newPassword: string) => t.resetPassword(token, newPassword, awa.email);
 
 const lockMails = () => sent.filter((mail) => mail.subject === 'KEVRA : connexions à votre compte bloquées');
 

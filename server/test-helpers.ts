@@ -36,6 +36,10 @@ export interface TestBackend {
   getJson(path: string): Promise<unknown>;
   /** The app's sign-in request, from the client address `from` when given. */
   signIn(email: string, password: string, from?: string): Promise<RawResponse>;
+  /** The app's request for a reset mail (the token it sends is not the one mailed). */
+  askReset(email: string, from?: string): Promise<RawResponse>;
+  /** The app's reset with the mailed token. */
+  resetPassword(token: string, newPassword: string, email: string, from?: string): Promise<RawResponse>;
 }
 
 /** The store the backend suites run on: SQLite, or PostgreSQL in the run that sets it up. */
@@ -131,6 +135,27 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
         encodeForm([
           ['username', email],
           ['password', password],
+        ]),
+        {},
+        from,
+      ),
+    askReset: (email, from) =>
+      postForm(
+        '/include/forget.php',
+        encodeForm([
+          ['email', email],
+          ['token', 'x'],
+        ]),
+        {},
+        from,
+      ),
+    resetPassword: (token, newPassword, email, from) =>
+      postForm(
+        '/include/reco.php',
+        encodeForm([
+          ['token', token],
+          ['new_password', newPassword],
+          ['email', email],
         ]),
         {},
         from,
