@@ -1,6 +1,7 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { getCurrentUser, homeScreenFor } from '@/main';
+import { AppFrame, getCurrentUser, homeScreenFor } from '@/main';
+import * as preferences from '@/storage/preferences';
 import { otherTabs, type OutsideChange } from '@/storage/other-tabs';
 import { awaRecord, captureConsole, fakeBackend, renderApp, storeSession } from '@/test/test-utils';
 
@@ -77,6 +78,31 @@ describe('MyApp', () => {
     expect(screen.getByTestId('waiting-screen')).toBeTruthy();
     expect(screen.queryByText('Accueil')).toBeNull();
     expect(await screen.findByText('Accueil')).toBeTruthy();
+  });
+});
+
+describe('AppFrame', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('reads the session only once started, behind one waiting screen drawn once throughout', async () => {
+    fakeBackend({});
+    const read = jest.spyOn(preferences, 'getPreferences');
+    let started!: () => void;
+    render(<AppFrame ready={new Promise<void>((resolve) => (started = resolve))} />);
+    const waiting = screen.getByTestId('waiting-screen');
+    await act(async () => {});
+    expect(read).not.toHaveBeenCalled();
+
+    // The read is held, to look at the screen while it is under way.
+    let answer!: () => void;
+    const real = await preferences.getPreferences();
+    read.mockClear().mockReturnValue(new Promise((resolve) => (answer = () => resolve(real))));
+    await act(async () => started());
+    expect(read).toHaveBeenCalled();
+    expect(screen.getByTestId('waiting-screen')).toBe(waiting);
+
+    await act(async () => answer());
+    expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
   });
 });
 

@@ -103,7 +103,7 @@ export async function openNotificationsPage(
 /** A move asked for before the navigation was ready (a tap that started the app). */
 let pendingOpen: (() => void) | null = null;
 
-function useMyAppState() {
+function useMyAppState(started: boolean) {
   const [navigationRef] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [session, setSession] = useState<RootSession>({
     settled: false,
@@ -113,6 +113,7 @@ function useMyAppState() {
 
   // initState: four steps started, none awaited.
   useEffect(() => {
+    if (!started) return;
     let mounted = true;
     const _initializeCurrentUser = async () => {
       try {
@@ -131,7 +132,7 @@ function useMyAppState() {
       mounted = false;
       stopOpened();
     };
-  }, [navigationRef]);
+  }, [navigationRef, started]);
 
   const onReady = useCallback(() => {
     const open = pendingOpen;
@@ -139,16 +140,19 @@ function useMyAppState() {
     open?.();
   }, []);
 
-  const home = homeScreenFor(session);
+  const home = started ? homeScreenFor(session) : 'waiting';
   useEffect(() => {
     if (home !== 'waiting') dismissStaticWaiting();
   }, [home]);
   return { session, home, navigationRef, onReady };
 }
 
-/** The root screen: the home screen chosen from the stored session. */
-export function MyApp() {
-  const { home, navigationRef, onReady } = useMyAppState();
+/**
+ * The root screen: the home screen chosen from the stored session, read once the root has `started`. The
+ * waiting screen before and during that read is one and the same, drawn once.
+ */
+export function MyApp({ started }: { started: boolean }) {
+  const { home, navigationRef, onReady } = useMyAppState(started);
   // The stack is made once the session is known: the web address it opens at is only a request, granted
   // or not by whether a student is signed in.
   if (home === 'waiting') return <WaitingScreen />;
@@ -179,13 +183,9 @@ export function AppFrame({ ready }: { ready: Promise<void> }) {
       <SafeArea>
         <PaperProvider theme={theme}>
           <RootControlContext.Provider value={control}>
-            {started ? (
-              <RootErrorBoundary key={rootKey} onRetry={control.startNewRoot}>
-                <MyApp />
-              </RootErrorBoundary>
-            ) : (
-              <WaitingScreen />
-            )}
+            <RootErrorBoundary key={rootKey} onRetry={control.startNewRoot}>
+              <MyApp started={started} />
+            </RootErrorBoundary>
           </RootControlContext.Provider>
           <SnackBarHost />
           <ToastHost />
