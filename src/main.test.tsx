@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppFrame, getCurrentUser, homeScreenFor } from '@/main';
+import { localNotifications } from '@/platform/notifications';
 import * as preferences from '@/storage/preferences';
 import { otherTabs, type OutsideChange } from '@/storage/other-tabs';
 import { awaRecord, captureConsole, fakeBackend, renderApp, storeSession } from '@/test/test-utils';
@@ -103,6 +104,27 @@ describe('AppFrame', () => {
 
     await act(async () => answer());
     expect(await screen.findByText('Bienvenue à la KEVRA')).toBeTruthy();
+  });
+});
+
+describe('a notification opened', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('brings a signed-in student to the Notifications page from a screen without the shell', async () => {
+    let open!: () => void;
+    jest.spyOn(localNotifications, 'onOpened').mockImplementation((handler) => {
+      open = handler;
+      return () => undefined;
+    });
+    fakeBackend({});
+    await storeSession({ userid: record.id_etu, currentUser: JSON.stringify(record) });
+    const { user } = renderApp();
+    await user.press(await screen.findByRole('button', { name: 'Profil' }));
+    expect(await screen.findByRole('button', { name: 'Se déconnecter' })).toBeTruthy();
+
+    await act(async () => open());
+    expect(await screen.findByTestId('notifications-page')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Se déconnecter' })).toBeNull();
   });
 });
 
