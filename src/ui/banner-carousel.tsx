@@ -1,6 +1,6 @@
 // The card tracking page's banner carousel: 80 % pages, the current one centred and full size, its
 // neighbours smaller, a move every 5 s; a finger on it pauses the autoplay.
-import { useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Easing } from 'react-native-reanimated';
 import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
@@ -52,8 +52,22 @@ export function inFirstView(index: number, count: number): boolean {
   return index === 0 || index === 1 || index === count - 1;
 }
 
+/** True from the render after the first frame: the frame is painted before the work that waits for it. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => startTransition(() => setAfter(true)), []);
+  return after;
+}
+
+// On the web the carousel, whose every page runs Reanimated's animated styles in JavaScript, is made just
+// after the card page's first frame instead of in it: after a sign-in, the shell is drawn that much
+// sooner, and the banners, which show as their pictures load, come a frame later at most. Android and iOS
+// run those styles natively and make it at once.
+const useCarouselNow: () => boolean = process.env.EXPO_OS === 'web' ? useAfterFirstFrame : () => true;
+
 export function BannerCarousel() {
   const { W } = useScreenMetrics();
+  const now = useCarouselNow();
   // The pages out of view load once the centre one has: on a slow link they would share its bandwidth.
   const [restMayLoad, setRestMayLoad] = useState(false);
   const banners = BannerImages.listBanners;
@@ -61,6 +75,7 @@ export function BannerCarousel() {
   const pageWidth = PAGE_FRACTION * W;
   const height = W / ASPECT_RATIO;
   const itemAnimation = useMemo(() => centredPageAnimation(W, pageWidth), [W, pageWidth]);
+  if (!now) return <View style={{ width: W, height }} />;
   return (
     <Carousel
       testID="banner-carousel"
