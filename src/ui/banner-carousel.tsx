@@ -59,15 +59,14 @@ function useAfterFirstFrame(): boolean {
   return after;
 }
 
-// On the web the carousel, whose every page runs Reanimated's animated styles in JavaScript, is made just
-// after the card page's first frame instead of in it: after a sign-in, the shell is drawn that much
-// sooner, and the banners, which show as their pictures load, come a frame later at most. Android and iOS
-// run those styles natively and make it at once.
-const useCarouselNow: () => boolean = process.env.EXPO_OS === 'web' ? useAfterFirstFrame : () => true;
-
 export function BannerCarousel() {
   const { W } = useScreenMetrics();
-  const now = useCarouselNow();
+  // On the web the carousel, whose every page runs Reanimated's animated styles in JavaScript, is made
+  // just after the card page's first frame instead of in it: after a sign-in, the shell is drawn that much
+  // sooner, and the banners, which show as their pictures load, come a frame later at most. Android and
+  // iOS run those styles natively and make it at once; their bundles keep none of this.
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the platform is a build constant: each bundle calls it always or never
+  const now = process.env.EXPO_OS === 'web' ? useAfterFirstFrame() : true;
   // The pages out of view load once the centre one has: on a slow link they would share its bandwidth.
   const [restMayLoad, setRestMayLoad] = useState(false);
   const banners = BannerImages.listBanners;
