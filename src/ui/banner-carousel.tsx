@@ -52,7 +52,7 @@ export function inFirstView(index: number, count: number): boolean {
   return index === 0 || index === 1 || index === count - 1;
 }
 
-/** True from the render after the first frame: the frame is painted before the work that waits for it. */
+/** True from the render after the first one, which the browser may paint before the work that waits for it. */
 function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
   useEffect(() => startTransition(() => setAfter(true)), []);
