@@ -44,22 +44,19 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const signIn = (instance: TestBackend, email: string, password: string, from?: string) =>
-  instance.signIn(email, password, from);
-
 describe('two instances on one database', () => {
   it('check no more than 5 of 40 parallel guesses split across both, and both then refuse', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => signIn(instances[i % 2], awa.email, `guess${i}`)),
+      Array.from({ length: 40 }, (_, i) => instances[i % 2].signIn(awa.email, `guess${i}`)),
     );
     expect(answers.map((a) => [a.status, a.text])).toEqual(answers.map(() => [200, 'failure']));
     expect(counted[0].checks() + counted[1].checks()).toBe(limits.failedSignInsPerClient);
     for (const instance of instances)
-      expect((await signIn(instance, awa.email, defaults.demoPassword)).text).toBe('failure');
+      expect((await instance.signIn(awa.email, defaults.demoPassword)).text).toBe('failure');
     // The student's own address is not locked by the stranger's guesses on either instance.
     for (const instance of instances)
       expect(
-        JSON.parse((await signIn(instance, awa.email, defaults.demoPassword, '127.0.0.2')).text),
+        JSON.parse((await instance.signIn(awa.email, defaults.demoPassword, '127.0.0.2')).text),
       ).toMatchObject({
         email_etu: awa.email,
       });
@@ -112,7 +109,7 @@ describe('two instances on one database', () => {
     const token = /jeton de réinitialisation : ([A-Za-z0-9]+)/.exec(mail.text)![1];
     const reset = await b.resetPassword(token, 'nouveau-secret', awa.email);
     expect(reset.status).toBe(200);
-    expect(JSON.parse((await signIn(a, awa.email, 'nouveau-secret')).text)).toMatchObject({
+    expect(JSON.parse((await a.signIn(awa.email, 'nouveau-secret')).text)).toMatchObject({
       email_etu: awa.email,
     });
     // The reset gave a new id: the old one is unknown to both.

@@ -140,7 +140,8 @@ function useMyAppState(started: boolean) {
     open?.();
   }, []);
 
-  const home = started ? homeScreenFor(session) : 'waiting';
+  // Unsettled until the read, which waits for the start.
+  const home = homeScreenFor(session);
   useEffect(() => {
     if (home !== 'waiting') dismissStaticWaiting();
   }, [home]);
