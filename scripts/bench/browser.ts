@@ -30,9 +30,7 @@ export async function scriptsUntilDrawn(browser: Browser, url: string, title?: s
     await page.goto(url, { waitUntil: 'commit' });
     if (title) await page.getByText(title).waitFor();
     await page.getByRole('button', { name: 'Connexion', exact: true }).waitFor();
-    // A file asked for twice counts once: the page's font worker runs the script that started it, and
-    // the browser keeps no body of a worker's own request to read.
-    const requested = scripts.filter((r, i) => scripts.findIndex((s) => s.url() === r.url()) === i);
+    const requested = [...scripts];
     const files: ScriptBytes['files'] = [];
     for (const request of requested) {
       const response = await request.response();
