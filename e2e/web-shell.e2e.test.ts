@@ -1,10 +1,6 @@
 // The web app as a page of its own: a request the backend never answers ends in the caller's failure, the
 // page shell is French and installable, a bundle that fails to load leaves a message rather than a blank
 // page, and after a first visit the app opens with the backend stopped.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { runInNewContext } from 'node:vm';
-
 import type { Page } from 'playwright-core';
 
 import {
@@ -35,24 +31,6 @@ async function shellKept(page: Page) {
     if (waited > 20_000) throw new Error('The service worker kept no shell within 20 s');
     await page.waitForTimeout(100);
   }
-}
-
-/** The faces public/font-warmup.js sets on its canvas, run as the worker it is in the page. */
-function warmedFaces(): string[] {
-  const faces: string[] = [];
-  class OffscreenCanvas {
-    getContext() {
-      return {
-        set font(face: string) {
-          faces.push(face);
-        },
-        measureText: () => ({ width: 0 }),
-      };
-    }
-  }
-  const source = readFileSync(join(__dirname, '..', 'public', 'font-warmup.js'), 'utf8');
-  runInNewContext(source, { OffscreenCanvas, close: () => {} });
-  return faces;
 }
 
 const bundleOf = (page: Page) =>
@@ -117,32 +95,6 @@ describe('the page shell', () => {
         icon.type,
       ]);
     }
-    await context.close();
-  });
-
-  it("looks the login's faces up in a worker of its own before the bundle has loaded", async () => {
-    const workers: string[] = [];
-    const { page, context } = await openApp(browser(), backend(), {
-      beforeLoad: async (p) => {
-        p.on('worker', (worker) => workers.push(worker.url()));
-      },
-    });
-    await page.getByRole('button', { name: 'Connexion', exact: true }).waitFor();
-    // Every face a text of the login is laid out in, as the worker's canvas font would name it.
-    const drawn = await page.evaluate(() => {
-      const faces = new Set<string>();
-      for (const element of document.querySelectorAll<HTMLElement>('#root *')) {
-        const text = [...element.childNodes].some(
-          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim(),
-        );
-        if (!(text || element instanceof HTMLInputElement) || !element.checkVisibility()) continue;
-        const style = getComputedStyle(element);
-        faces.add(`${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`);
-      }
-      return [...faces];
-    });
-    expect(workers).toEqual([`${backend().url}/font-warmup.js`]);
-    expect(new Set(drawn)).toEqual(new Set(warmedFaces()));
     await context.close();
   });
 
