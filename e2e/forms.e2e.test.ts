@@ -163,3 +163,63 @@ describe('the password reset forms', () => {
     await context.close();
   });
 });
+
+// On the web, Animated's timing animations run in JavaScript and ask for one frame after another.
+const COUNT_ANIMATION_FRAMES = `
+  window.__animationFrames = 0;
+  const request = window.requestAnimationFrame;
+  window.requestAnimationFrame = function (callback) {
+    if (/onUpdate/.test(callback.name)) window.__animationFrames += 1;
+    return request.call(this, callback);
+  };`;
+const animationFrames = (page: Page) =>
+  page.evaluate(() => (window as { __animationFrames?: number }).__animationFrames);
+/** Lets the effects of what was just drawn run, and one or two frames pass. */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 300))));
+
+/** The vertical offset of the field's floating label as drawn (0 at rest, negative once floated). */
+const labelOffset = (page: Page, label: string) =>
+  page.evaluate((text) => {
+    const element = [...document.querySelectorAll('div')].find(
+      (e) => e.childNodes.length === 1 && e.textContent === text,
+    )!;
+    return new DOMMatrix(getComputedStyle(element).transform).f;
+  }, label);
+
+async function waitForLabelOffset(page: Page, label: string, floated: boolean) {
+  const start = Date.now();
+  while ((await labelOffset(page, label)) < 0 !== floated) {
+    if (Date.now() - start > 10_000) throw new Error(`the ${label} label did not move`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("the login's fields", () => {
+  it('start no animation when drawn nor while typing, and still float their label on focus and back on blur', async () => {
+    const { page, context } = await openApp(browser(), backend(), {
+      beforeLoad: async (p) => {
+        await p.addInitScript({ content: COUNT_ANIMATION_FRAMES });
+      },
+    });
+    await page.getByText('Bienvenue à la KEVRA').waitFor();
+    await settle(page);
+    expect(await animationFrames(page)).toBe(0);
+    expect(await labelOffset(page, 'Email')).toBe(0);
+
+    const emailField = page.getByRole('textbox', { name: 'Email', exact: true });
+    await emailField.focus();
+    await waitForLabelOffset(page, 'Email', true);
+    await settle(page);
+    const afterFocus = await animationFrames(page);
+    expect(afterFocus).toBeGreaterThan(0);
+    await emailField.pressSequentially('etudiant');
+    await settle(page);
+    expect(await animationFrames(page)).toBe(afterFocus);
+
+    await emailField.fill('');
+    await emailField.blur();
+    await waitForLabelOffset(page, 'Email', false);
+    await context.close();
+  });
+});
