@@ -1,13 +1,17 @@
 // The reference the login is held against: a blank Expo + Paper app with the same first screen's parts
 // (our logo, two outlined Paper text fields, a contained button, nothing else), built from the versions
-// installed here. It lives in a temporary directory whose node_modules is a link to the project's, so
-// nothing is installed, and it is exported for the web as the app is (no compile hints: a blank app has
-// none; the precompressed copies only, so that the server sends both the same way).
-import { spawn } from 'node:child_process';
+// installed here as they are published. It lives in a temporary directory whose node_modules links each
+// of the project's packages, so nothing is installed; the packages the project patches are copies with
+// the patches taken back out, so that the project's own changes do not move its reference. It is exported
+// for the web as the app is (no compile hints: a blank app has none; the precompressed copies only, so
+// that the server sends both the same way).
+import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   realpathSync,
   rmSync,
   symlinkSync,
@@ -73,12 +77,45 @@ function exportWeb(dir: string, outputDir: string): Promise<void> {
   });
 }
 
+const PATCHES = join(ROOT, 'patches');
+
+/** The package a patch-package file is for: "@scope+name+1.2.3.patch" is "@scope/name". */
+function patchedPackage(patchFile: string): string {
+  return patchFile.replace(/\+[^+]*\.patch$/, '').replace(/\+/g, '/');
+}
+
+/**
+ * Fills `modules` with a link to each of the project's packages, except those the project patches: these
+ * are copied and their patches reversed.
+ */
+function linkPublishedModules(modules: string) {
+  const source = realpathSync(join(ROOT, 'node_modules'));
+  const patches = readdirSync(PATCHES).filter((name) => name.endsWith('.patch'));
+  const patched = new Set(patches.map(patchedPackage));
+  const link = (name: string) => {
+    if (name.startsWith('@') && [...patched].some((p) => p.startsWith(name + '/'))) {
+      mkdirSync(join(modules, name));
+      for (const entry of readdirSync(join(source, name))) link(`${name}/${entry}`);
+    } else if (patched.has(name)) {
+      cpSync(join(source, name), join(modules, name), { recursive: true, verbatimSymlinks: true });
+    } else {
+      symlinkSync(join(source, name), join(modules, name), 'dir');
+    }
+  };
+  mkdirSync(modules);
+  for (const entry of readdirSync(source)) link(entry);
+  // The patches name their files from the project's root ("a/node_modules/…").
+  for (const patch of patches) {
+    execFileSync('git', ['apply', '--reverse', join(PATCHES, patch)], { cwd: join(modules, '..') });
+  }
+}
+
 /** Builds the blank app's web export into `outputDir`. */
 export async function buildBlankApp(outputDir: string): Promise<void> {
   const dir = mkdtempSync(join(process.env.TMPDIR ?? '/tmp', 'kevra-bench-blank-'));
   try {
     mkdirSync(join(dir, '.tmp'));
-    symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    linkPublishedModules(join(dir, 'node_modules'));
     copyFileSync(join(ROOT, 'asset', 'kevra1.png'), join(dir, 'kevra1.png'));
     writeFileSync(
       join(dir, 'package.json'),
@@ -91,7 +128,7 @@ export async function buildBlankApp(outputDir: string): Promise<void> {
       }),
     );
     writeFileSync(join(dir, 'babel.config.js'), `module.exports = { presets: ['babel-preset-expo'] };\n`);
-    // Metro reads files only under its watch folders; the linked node_modules resolves outside this one.
+    // Metro reads files only under its watch folders; the linked packages resolve outside this one.
     writeFileSync(
       join(dir, 'metro.config.js'),
       `const { getDefaultConfig } = require('expo/metro-config');
