@@ -223,3 +223,26 @@ describe("the login's fields", () => {
     await context.close();
   });
 });
+
+describe('the signing-in notice', () => {
+  it("turns its spinner by the browser's own animation, a turn each 1.1 s", async () => {
+    const { page, context } = await openApp(browser(), backend());
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+    await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    const spinner = page.getByTestId('snack-bar').getByRole('progressbar');
+    await spinner.waitFor();
+    const animations = await spinner.evaluate((element) =>
+      element.firstElementChild!.getAnimations().map((animation) => ({
+        duration: animation.effect!.getTiming().duration,
+        iterations: animation.effect!.getTiming().iterations,
+        turn: (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame.transform),
+      })),
+    );
+    expect(animations).toEqual([
+      { duration: 1100, iterations: Infinity, turn: ['rotate(0deg)', 'rotate(360deg)'] },
+    ]);
+    await page.getByRole('tab', { name: 'Accueil' }).waitFor();
+    await context.close();
+  });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { palette } from './palette';
 import { SpinnerArc } from './spinner-arc';
 
@@ -10,6 +10,22 @@ interface Props {
   accessibilityLabel?: string;
 }
 
+// On the web the arc turns by a CSS animation, which the browser runs without the page's script; an
+// animation of React Native's runs there in JavaScript, frame by frame.
+const webTurn =
+  Platform.OS === 'web'
+    ? StyleSheet.create({
+        turn: {
+          animationKeyframes: [
+            { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
+          ],
+          animationDuration: '1100ms',
+          animationTimingFunction: 'linear',
+          animationIterationCount: 'infinite',
+        } as ViewStyle, // React Native Web's own style keys
+      }).turn
+    : undefined;
+
 /** Material circular progress spinner; drawn ourselves because the platform one has no stroke width. */
 export function CircularSpinner({
   color = palette.blue,
@@ -19,12 +35,13 @@ export function CircularSpinner({
 }: Props) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    if (Platform.OS === 'web') return;
     const loop = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
         duration: 1100,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     loop.start();
@@ -41,7 +58,13 @@ export function CircularSpinner({
       accessibilityLabel={accessibilityLabel}
       style={{ width: size, height: size }}
     >
-      <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
+      <Animated.View
+        style={
+          Platform.OS === 'web'
+            ? [{ width: size, height: size }, webTurn]
+            : { width: size, height: size, transform: [{ rotate }] }
+        }
+      >
         <SpinnerArc
           size={size}
           radius={radius}
