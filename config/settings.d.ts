@@ -8,3 +8,5 @@ export interface BackendSettings {
 type Env = Record<string, string | undefined>;
 
 export function readBackendSettings(env: Env): BackendSettings;
+
+export function readKeptAnswersMaxAgeDays(env: Env): number;

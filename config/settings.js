@@ -37,4 +37,19 @@ function readBackendSettings(env) {
   return { host, scheme };
 }
 
-module.exports = { readBackendSettings };
+/**
+ * How many days a kept answer may be shown offline (EXPO_PUBLIC_KEPT_ANSWERS_MAX_AGE_DAYS, 30 by default);
+ * throws unless it is a whole number of days from 1.
+ */
+function readKeptAnswersMaxAgeDays(env) {
+  const text = (env.EXPO_PUBLIC_KEPT_ANSWERS_MAX_AGE_DAYS ?? '').trim();
+  if (text === '') return 30;
+  if (!/^[1-9]\d{0,4}$/.test(text)) {
+    throw new Error(
+      `EXPO_PUBLIC_KEPT_ANSWERS_MAX_AGE_DAYS must be a whole number of days from 1 (for example 30), not "${text}".`,
+    );
+  }
+  return Number(text);
+}
+
+module.exports = { readBackendSettings, readKeptAnswersMaxAgeDays };

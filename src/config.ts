@@ -15,3 +15,10 @@ export const firebaseVapidKey: string = process.env.EXPO_PUBLIC_FIREBASE_VAPID_K
 
 /** Test builds of the web app expose hooks that journeys use to inject push messages. */
 export const testHooksEnabled: boolean = process.env.EXPO_PUBLIC_TEST_HOOKS === '1';
+
+/**
+ * How long a kept answer (the last one of each data page, shown offline) may be shown, in days; older ones
+ * are removed. app.config.ts has refused anything but a whole number of days from 1.
+ */
+export const keptAnswersMaxAgeDays: number = Number(process.env.EXPO_PUBLIC_KEPT_ANSWERS_MAX_AGE_DAYS || 30);
+export const keptAnswersMaxAgeMs: number = keptAnswersMaxAgeDays * 24 * 60 * 60 * 1000;

@@ -12,7 +12,7 @@ import { initializePushServices, onNotificationOpened, startRootPushSteps } from
 import { type RootControl, RootControlContext } from '@/root-control';
 import type { RootNavigatorProps } from '@/root-navigator';
 import type { RootStackParamList } from '@/routes';
-import { getPreferences, keys, onSessionChangedElsewhere } from '@/storage';
+import { getPreferences, keys, onSessionChangedElsewhere, pruneKept } from '@/storage';
 import { RootErrorBoundary } from '@/ui/error-boundary';
 import { SnackBarHost } from '@/ui/snackbar';
 import { dismissStaticWaiting } from '@/ui/static-waiting';
@@ -126,6 +126,8 @@ function useMyAppState(started: boolean) {
       }
     };
     _initializeCurrentUser();
+    // Each start drops the kept answers that may no longer be shown (past their age, someone else's).
+    void pruneKept();
     startRootPushSteps();
     const stopOpened = onNotificationOpened(() => void openNotificationsPage(navigationRef));
     return () => {

@@ -9,7 +9,7 @@ import {
   type NotificationChannel,
 } from '@/platform/notifications';
 import { type PushMessage, pushMessaging, type PushMessaging } from '@/platform/push';
-import { getPreferences, keys } from '@/storage';
+import { currentSession } from '@/storage';
 import { notificationArgb, whiteArgb } from '@/ui/palette';
 
 /** The one channel every local notification uses. */
@@ -106,8 +106,11 @@ export function onNotificationOpened(handler: () => void): () => void {
 /** The start-up request to the push endpoint with the stored student id; its outcome is console lines only. */
 export async function sendNotification(): Promise<void> {
   try {
-    const preferences = await getPreferences();
-    const answer = await get(endpoints.push, preferences.getString(keys.userid));
+    // A root made just before the store caught up with a sign-out elsewhere sends nothing; the root made
+    // after it sends its own.
+    const session = await currentSession();
+    if (session.ended()) return;
+    const answer = await get(endpoints.push, session.userid);
     if (answer.status === 200) {
       console.log('Notification sent successfully');
     } else {

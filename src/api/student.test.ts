@@ -46,7 +46,7 @@ describe.each(reads)('%s', (_, read, path, param) => {
     fakeBackend({ [path]: () => new Error('Network request failed') });
     const result = await read();
     expect(result).toMatchObject({ ok: false });
-    expect(!result.ok && result.consoleLine).toMatch(/Network request failed$/);
+    expect(!result.ok && !result.ended && result.consoleLine).toMatch(/Network request failed$/);
   });
 });
 
@@ -64,7 +64,8 @@ it.each([
   ['loadStudentData', loadStudentData, json([{ nom_etu: 'Koné' }]), { nom_etu: 'Koné' }],
 ])('%s gives the checked value of a good answer', async (_, read, reply, value) => {
   fakeBackend(any(reply));
-  expect(await read()).toEqual({ ok: true, value });
+  const result = await read();
+  expect(result.ok && result.value).toEqual(value);
 });
 
 const failures: [string, () => Promise<Fetched<unknown>>, FakeReply, unknown][] = [

@@ -55,7 +55,10 @@ function memoryStore(
     setString: async (key, value) => {
       values.set(key, value);
     },
+    remove: async (key) => void values.delete(key),
     clear: async () => values.clear(),
+    session: () => ({ userid: values.get('userid') ?? null, ended: () => false }),
+    current: async () => undefined,
   };
 }
 

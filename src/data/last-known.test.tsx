@@ -8,7 +8,7 @@ import { setBackend } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
-import { encodeKept, keptAnswer, keptKeys, type KeptKind, seenNotifications } from '@/storage';
+import { encodeKept, keptAnswer, keptKeys, type KeptKind, seenNotifications, type Session } from '@/storage';
 import {
   captureConsole,
   controlConnectivity,
@@ -108,13 +108,19 @@ let log: ReturnType<typeof captureConsole>;
 beforeEach(() => {
   setBackend({ host: 'kevra.test', scheme: 'https' });
   log = captureConsole();
+  // A day after the answers were kept: well within their age limit.
+  jest.spyOn(Date, 'now').mockReturnValue(KEPT_AT + 24 * 3600_000);
 });
 afterEach(() => {
   log.restore();
   setBackend(null);
+  jest.restoreAllMocks();
 });
 
-async function keep(c: PageCase, text = encodeKept(c.kept, KEPT_AT)) {
+/** The signed-in student of these tests, as a kept answer's reader sees them. */
+const stu7: Session = { userid: 'stu-7', ended: () => false };
+
+async function keep(c: PageCase, text = encodeKept(c.kept, KEPT_AT, 'stu-7')) {
   await storeSession({ userid: 'stu-7', [keptKeys[c.kind]]: text });
 }
 
@@ -159,7 +165,7 @@ describe.each(pages)('the $name page', (c) => {
     expect(screen.queryByText(NOTICE)).toBeNull();
     expect(refreshing()).toBe(false);
     // The answer is now the kept one.
-    const kept = await keptAnswer(c.kind);
+    const kept = await keptAnswer(c.kind, stu7);
     expect(kept?.value).toEqual(c.freshKept ?? c.fresh);
   });
 
@@ -179,7 +185,7 @@ describe.each(pages)('the $name page', (c) => {
   it.each([
     ['nothing kept', null],
     ['a kept value that cannot be read', '{"at":'],
-    ['a kept value of the wrong shape', encodeKept({ wrong: true }, KEPT_AT)],
+    ['a kept value of the wrong shape', encodeKept({ wrong: true }, KEPT_AT, 'stu-7')],
   ])('is as without the feature with %s', async (_name, text) => {
     if (text === null) await storeSession({ userid: 'stu-7' });
     else await keep(c, text);
@@ -230,10 +236,10 @@ describe('the notifications page and the unread count', () => {
     render(page.page());
     await settle();
     expect(screen.getByText(page.keptText)).toBeTruthy();
-    expect(await seenNotifications()).toBeNull();
+    expect(await seenNotifications(stu7)).toBeNull();
 
     reply = () => ({ body: JSON.stringify(page.fresh) });
     await pull();
-    expect(await seenNotifications()).toEqual(['["13/05","09:00","Carte livrée."]']);
+    expect(await seenNotifications(stu7)).toEqual(['["13/05","09:00","Carte livrée."]']);
   });
 });

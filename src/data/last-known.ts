@@ -34,8 +34,9 @@ export interface LastKnown<T> {
   /** When the kept answer shown arrived; null while the page shows an answer of its own, or nothing kept. */
   offlineSince: number | null;
   /**
-   * What the page shows after this outcome: the answer itself, the kept answer (after a failure, as long as
-   * no answer of its own has arrived), or undefined when the page keeps what it has.
+   * What the page shows after this outcome: the answer itself, the student's kept answer (after a failure,
+   * as long as no answer of its own has arrived), or undefined when the page keeps what it has (an answer
+   * whose session has ended among them).
    */
   settle(result: Fetched<T>): Promise<T | undefined>;
 }
@@ -46,14 +47,16 @@ export function useLastKnown<K extends KeptKind>(kind: K): LastKnown<KeptValue<K
 
   const settle = useCallback(
     async (result: Fetched<KeptValue<K>>) => {
+      // The session it was asked in is over: nothing of it is shown or kept.
+      if (!result.ok && result.ended) return undefined;
       if (result.ok) {
         answered.current = true;
         setOfflineSince(null);
-        void keepAnswer(kind, result.value);
+        void keepAnswer(kind, result.value, result.session);
         return result.value;
       }
       if (answered.current) return undefined;
-      const kept = await keptAnswer(kind);
+      const kept = await keptAnswer(kind, result.session);
       // An answer of its own may have arrived while the store was read.
       if (kept === null || answered.current) return undefined;
       setOfflineSince(kept.at);

@@ -13,7 +13,7 @@ import { Studentnotif } from '@/modules/notifications/home';
 import { notificationId, unreadCount } from '@/modules/notifications/unread';
 import { onNotificationsAsked } from '@/modules/shell-events';
 import { type AppNavigation, type RootStackParamList, type ShellPageName, useMoves } from '@/routes';
-import { keepSeenNotifications, seenNotifications } from '@/storage';
+import { keepSeenNotifications, seenNotifications, type Session } from '@/storage';
 import { images } from '@/ui/assets';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
@@ -22,12 +22,14 @@ import { texts } from '@/ui/texts';
 
 /**
  * The shell's periodic request to the notifications endpoint. It checks that the answer is a list, which
- * feeds only the unread count. Failures go to the console (and give null) and the timer goes on.
+ * feeds only the unread count, with the session it was asked in. Failures go to the console (and give null)
+ * and the timer goes on.
  */
-export async function fetchData(): Promise<unknown[] | null> {
+export async function fetchData(): Promise<{ list: unknown[]; session: Session | null } | null> {
   const result = await checkNotifications();
-  if (result.ok) return result.value;
-  console.log(result.consoleLine);
+  if (result.ok) return { list: result.value, session: result.session };
+  // An answer of a session that has ended is nobody's: not even its failure is reported.
+  if (!result.ended) console.log(result.consoleLine);
   return null;
 }
 
@@ -105,13 +107,14 @@ function useMyBottomNavigationBarState() {
   }, [selectedIndex]);
 
   const poll = useCallback(async () => {
-    const list = await fetchData();
-    if (list === null) return;
-    const seen = await seenNotifications();
+    const answer = await fetchData();
+    if (answer === null) return;
+    const { list, session } = answer;
+    const seen = await seenNotifications(session);
     if (seen === null) {
       // Nothing recorded since sign-in: what is there now is the student's history, and the count starts
       // from it, rather than greeting a new sign-in with every notification ever sent.
-      void keepSeenNotifications(list.map(notificationId));
+      void keepSeenNotifications(list.map(notificationId), session);
       return;
     }
     const count = unreadCount(list, seen);

@@ -5,7 +5,7 @@ import { act, screen } from '@testing-library/react-native';
 import type { LocalNotifications } from '@/platform/notifications';
 import type { PushMessaging } from '@/platform/push';
 import { setPushAdapters } from '@/push';
-import { keptKeys } from '@/storage';
+import { encodeKept, keptKeys } from '@/storage';
 import { advance, NOTIF, openShellAs, shellBackend, shellHooks } from '@/test/shell-fixture';
 import { type FakeReply, renderApp, storeSession } from '@/test/test-utils';
 
@@ -108,7 +108,10 @@ describe('the unread count', () => {
 
   it('shows no badge for a failed poll, and keeps the one it had', async () => {
     backend();
-    await storeSession({ ...session, [keptKeys.seenNotifications]: '[]' });
+    await storeSession({
+      ...session,
+      [keptKeys.seenNotifications]: encodeKept([], Date.now(), record.id_etu),
+    });
     renderApp();
     await advance(0);
     await advance(60_000);

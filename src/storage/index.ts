@@ -8,11 +8,14 @@ export {
   type KeptAnswer,
   type KeptKind,
   type KeptValue,
+  pruneKept,
   seenNotifications,
 } from './kept';
 export {
+  currentSession,
   getPreferences,
   onSessionChangedElsewhere,
   resetPreferencesForTests,
   type PreferenceStore,
+  type Session,
 } from './preferences';

@@ -6,7 +6,12 @@ export type OutsideChange =
   | { kind: 'cleared' }
   /** One key was written, or removed when value is null. */
   | { kind: 'set'; key: string; value: string | null }
-  /** This page came back from the browser's page cache: anything may have changed meanwhile. */
+  /**
+   * This page stops hearing of changes made elsewhere, or may: it is hidden, frozen or put in the
+   * browser's page cache. Until it is read again, the loaded values may be out of date.
+   */
+  | { kind: 'away' }
+  /** This page is back (shown, woken, or restored from the page cache): anything may have changed meanwhile. */
   | { kind: 'resumed' };
 
 export interface OtherTabs {

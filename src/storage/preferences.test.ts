@@ -188,7 +188,7 @@ describe('changes made in other tabs', () => {
     ],
   ] as const)('%s', (_name, before, change, after, sessionChanged) => {
     const values = new Map<string, string>(before as readonly (readonly [string, string])[] as never);
-    expect(applyOutsideChange(values, change as never)).toBe(sessionChanged);
+    expect(applyOutsideChange(values, change as never).sessionChanged).toBe(sessionChanged);
     expect([...values]).toEqual(after);
   });
 

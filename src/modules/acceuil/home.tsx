@@ -85,7 +85,7 @@ function useStudentDataScreenState() {
 
   const fetchStudentStatus = useCallback(async () => {
     const result = await loadCardStatus();
-    if (!result.ok) console.log(result.consoleLine);
+    if (!result.ok && !result.ended) console.log(result.consoleLine);
     const shown = await settle(result);
     // An answer for a page that is gone changes nothing.
     if (!mountedRef.current) return;

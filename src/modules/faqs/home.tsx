@@ -82,7 +82,7 @@ async function sendRating(endpoint: typeof endpoints.like | typeof endpoints.dis
 /** `fetchData`: one request for the list; a failure is written to the console. */
 async function fetchData(): Promise<Fetched<unknown[]>> {
   const result = await loadFaqs();
-  if (!result.ok) console.log(result.consoleLine);
+  if (!result.ok && !result.ended) console.log(result.consoleLine);
   return result;
 }
 

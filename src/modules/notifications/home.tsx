@@ -32,7 +32,7 @@ export function entryText(entry: NotificationEntry, member: 'libelle' | 'jour' |
  */
 export async function fetchData(): Promise<Fetched<NotificationEntry[]>> {
   const result = await loadNotifications();
-  if (!result.ok) console.log(result.consoleLine);
+  if (!result.ok && !result.ended) console.log(result.consoleLine);
   return result;
 }
 
@@ -49,7 +49,7 @@ function useStudentnotifState() {
       if (!mountedRef.current) return;
       if (list !== undefined) setNotifications(list);
       // What the student has now seen is what the unread count starts from.
-      if (result.ok) void keepSeenNotifications(result.value.map(notificationId));
+      if (result.ok) void keepSeenNotifications(result.value.map(notificationId), result.session);
       setIsLoading(false);
     },
     [mountedRef, settle],

@@ -70,7 +70,7 @@ function useProfilePageState() {
   // The answer is only checked: nothing of it is shown.
   const fetchData = useCallback(async () => {
     const result = await loadStudentData();
-    if (!result.ok) console.log(result.consoleLine);
+    if (!result.ok && !result.ended) console.log(result.consoleLine);
   }, []);
 
   const deconnexion = useCallback(async () => {
