@@ -214,7 +214,7 @@ async function main() {
       return;
     }
     console.log(
-      `✓ native projects hold the notification channel, colour and icon, Firebase, portrait, no cleartext`,
+      `✓ native projects hold the notification channel, colour and icon, Firebase, portrait, no cleartext, no backup`,
     );
     console.log(`check:native passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {

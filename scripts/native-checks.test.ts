@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { dataExtractionRulesXml } from '../app.config';
 import { checkAndroidProject, checkDependencies, checkIosProject, templateProblem } from './native-checks';
 
 const expected = {
@@ -12,7 +13,7 @@ const expected = {
 };
 
 const goodManifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
-  <application android:name=".MainApplication">
+  <application android:name=".MainApplication" android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules">
     <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="basic_channel"/>
     <meta-data android:name="com.google.firebase.messaging.default_notification_color" android:resource="@color/notification_icon_color"/>
     <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>
@@ -44,6 +45,8 @@ function goodProject(): Fixture {
     'app/src/main/res/drawable-xhdpi/notification_icon.png': png(48),
     'app/src/main/res/drawable-xxhdpi/notification_icon.png': png(72),
     'app/src/main/res/drawable-xxxhdpi/notification_icon.png': png(96),
+    // As the app's config plugin writes it.
+    'app/src/main/res/xml/data_extraction_rules.xml': dataExtractionRulesXml,
     'app/google-services.json': '{}',
     'build.gradle': "dependencies { classpath 'com.google.gms:google-services:4.4.4' }",
     'app/build.gradle':
@@ -81,6 +84,55 @@ describe('checkAndroidProject', () => {
           '<application android:usesCleartextTraffic="true"',
         )),
       /cleartext/,
+    ],
+    [
+      'backup allowed',
+      (f) =>
+        (f[manifest] = goodManifest.replace('android:allowBackup="false"', 'android:allowBackup="true"')),
+      /allows backup \(android:allowBackup="true"\)/,
+    ],
+    [
+      'no allowBackup at all, which Android takes for true',
+      (f) => (f[manifest] = goodManifest.replace('android:allowBackup="false" ', '')),
+      /allows backup/,
+    ],
+    [
+      'no data extraction rules, which Android 12 needs to stop a device-to-device transfer',
+      (f) =>
+        (f[manifest] = goodManifest.replace(' android:dataExtractionRules="@xml/data_extraction_rules"', '')),
+      /names no data extraction rules/,
+    ],
+    [
+      'rules that name a missing file',
+      (f) => delete f['app/src/main/res/xml/data_extraction_rules.xml'],
+      /missing .*data_extraction_rules\.xml/,
+    ],
+    [
+      'rules without a device-transfer section',
+      (f) =>
+        (f['app/src/main/res/xml/data_extraction_rules.xml'] = dataExtractionRulesXml.replace(
+          /<device-transfer>[\s\S]*<\/device-transfer>/,
+          '',
+        )),
+      /no <device-transfer> section/,
+    ],
+    [
+      'a transfer that keeps the databases, where AsyncStorage lives on Android',
+      (f) =>
+        (f['app/src/main/res/xml/data_extraction_rules.xml'] = dataExtractionRulesXml.replace(
+          /(<device-transfer>[\s\S]*?)\s*<exclude domain="database" \/>/,
+          '$1',
+        )),
+      /<device-transfer> does not exclude database$/,
+    ],
+    [
+      'a cloud backup that includes something',
+      (f) =>
+        (f['app/src/main/res/xml/data_extraction_rules.xml'] = dataExtractionRulesXml.replace(
+          '<cloud-backup>',
+          '<cloud-backup><include domain="sharedpref" path="."/>',
+        )),
+      /<cloud-backup> includes data/,
     ],
     [
       'another notification colour',
@@ -131,7 +183,8 @@ describe('checkAndroidProject', () => {
 
 describe('checkIosProject', () => {
   const plist = (orientations: string) =>
-    `<plist><dict><key>UISupportedInterfaceOrientations</key><array>${orientations}</array></dict></plist>`;
+    `<plist><dict><key>UISupportedInterfaceOrientations</key><array>${orientations}</array>` +
+    '<key>RCTAsyncStorageExcludeFromBackup</key><true/></dict></plist>';
   function goodIosProject(): Fixture {
     return {
       'KEVRA/Info.plist': plist('<string>UIInterfaceOrientationPortrait</string>'),
@@ -173,6 +226,15 @@ describe('checkIosProject', () => {
           '<key>NSAllowsArbitraryLoads</key><true/></dict>',
         )),
       /arbitrary/,
+    ],
+    [
+      'stored values left to the backup',
+      (f) =>
+        (f['KEVRA/Info.plist'] = (f['KEVRA/Info.plist'] as string).replace(
+          '<key>RCTAsyncStorageExcludeFromBackup</key><true/>',
+          '<key>RCTAsyncStorageExcludeFromBackup</key><false/>',
+        )),
+      /RCTAsyncStorageExcludeFromBackup/,
     ],
     [
       'another bundle id',

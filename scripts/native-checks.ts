@@ -60,6 +60,8 @@ export function checkAndroidProject(androidDir: string, expected: NativeExpectat
     problems.push('MainActivity is not locked to portrait');
   }
 
+  problems.push(...backupProblems(manifest, app));
+
   const meta = metaData(manifest);
   const wants: [string, string, string][] = [
     ['expo.modules.notifications.default_notification_color', 'resource', '@color/notification_icon_color'],
@@ -113,6 +115,57 @@ export function checkAndroidProject(androidDir: string, expected: NativeExpectat
   return problems;
 }
 
+/** The storage domains of Android's backup rules: what the app keeps lives in one of them. */
+export const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+] as const;
+
+/**
+ * The stored session (the student id is the whole credential) and the kept answers must not reach a cloud
+ * backup or another phone: `allowBackup` false stops both up to Android 11; from Android 12 on a
+ * device-to-device transfer still runs unless the data extraction rules exclude every domain from it.
+ */
+function backupProblems(manifest: string, app: string): string[] {
+  const problems: string[] = [];
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  const attribute = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(application)?.[1];
+  if (attribute('allowBackup') !== 'false')
+    problems.push(
+      `the application allows backup (android:allowBackup="${attribute('allowBackup') ?? 'true'}")`,
+    );
+  const rules = attribute('dataExtractionRules');
+  const name = rules === undefined ? undefined : /^@xml\/(\w+)$/.exec(rules)?.[1];
+  if (name === undefined) {
+    problems.push('the application names no data extraction rules (android:dataExtractionRules="@xml/…")');
+    return problems;
+  }
+  const xml = read(join(app, `src/main/res/xml/${name}.xml`), problems);
+  if (!xml) return problems;
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1];
+    if (body === undefined) {
+      problems.push(`data extraction rules: no <${section}> section`);
+      continue;
+    }
+    if (/<include\b/.test(body)) problems.push(`data extraction rules: <${section}> includes data`);
+    const excluded = new Set(
+      [...body.matchAll(/<exclude\b[^>]*\bdomain="([^"]+)"[^>]*\/>/g)].map((m) => m[1]),
+    );
+    const missing = BACKUP_DOMAINS.filter((domain) => !excluded.has(domain));
+    if (missing.length > 0)
+      problems.push(`data extraction rules: <${section}> does not exclude ${missing.join(', ')}`);
+  }
+  return problems;
+}
+
 export function checkIosProject(iosDir: string, expected: NativeExpectations): string[] {
   const problems: string[] = [];
   const target = readdirSync(iosDir).find((name) => existsSync(join(iosDir, name, 'Info.plist')));
@@ -137,6 +190,11 @@ export function checkIosProject(iosDir: string, expected: NativeExpectations): s
   if (/Landscape/.test(orientations) || !/UIInterfaceOrientationPortrait\b/.test(orientations)) {
     problems.push('the iPhone orientations are not portrait only');
   }
+  // AsyncStorage excludes its folder from iCloud and computer backups unless this key says false.
+  if (!/<key>RCTAsyncStorageExcludeFromBackup<\/key>\s*<true\/>/.test(info))
+    problems.push(
+      'Info.plist does not exclude the stored values from backup (RCTAsyncStorageExcludeFromBackup)',
+    );
   if (/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/.test(info))
     problems.push('Info.plist allows arbitrary (cleartext) loads');
   const project = read(join(iosDir, `${target}.xcodeproj/project.pbxproj`), problems);
