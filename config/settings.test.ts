@@ -1,4 +1,4 @@
-import { readBackendSettings } from './settings';
+import { readBackendSettings, readKeptAnswersMaxAgeDays } from './settings';
 
 describe('backend settings', () => {
   it.each([
@@ -26,5 +26,22 @@ describe('backend settings', () => {
     expect(() =>
       readBackendSettings({ EXPO_PUBLIC_BACKEND_HOST: host, EXPO_PUBLIC_BACKEND_SCHEME: scheme }),
     ).toThrow(message);
+  });
+});
+
+describe('the age limit of kept answers', () => {
+  it.each([
+    [undefined, 30],
+    ['', 30],
+    ['7', 7],
+    [' 90 ', 90],
+  ])('reads %j as %d days', (value, days) => {
+    expect(readKeptAnswersMaxAgeDays({ EXPO_PUBLIC_KEPT_ANSWERS_MAX_AGE_DAYS: value })).toBe(days);
+  });
+
+  it.each(['0', '-3', '1.5', '30d', 'thirty', '1e3'])('refuses %j with what to give instead', (value) => {
+    expect(() => readKeptAnswersMaxAgeDays({ EXPO_PUBLIC_KEPT_ANSWERS_MAX_AGE_DAYS: value })).toThrow(
+      /EXPO_PUBLIC_KEPT_ANSWERS_MAX_AGE_DAYS must be a whole number of days from 1/,
+    );
   });
 });

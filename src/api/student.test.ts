@@ -1,4 +1,9 @@
-import { fakeBackend, type FakeReply, storeSession } from '@/test/test-utils';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
+
+import { getPreferences } from '@/storage';
+import { otherTabs, type OutsideChange } from '@/storage/other-tabs';
+import { deferred, fakeBackend, type FakeReply, storeSession } from '@/test/test-utils';
 
 import { setBackend } from './client';
 import {
@@ -115,4 +120,36 @@ const failures: [string, () => Promise<Fetched<unknown>>, FakeReply, unknown][] 
 it.each(failures)('%s fails with the exact console line for %j', async (_, read, reply, consoleLine) => {
   fakeBackend(any(reply));
   expect(await read()).toEqual(expect.objectContaining({ ok: false, consoleLine }));
+});
+
+describe.each(reads)('%s in a session that ends', (_, read, path) => {
+  it('gives `ended` for an answer that arrives after a sign-out, good or bad', async () => {
+    await storeSession({ userid: 'awa-1' });
+    for (const reply of [json(['Embasement']), { status: 500 }]) {
+      const held = deferred<FakeReply>();
+      const backend = fakeBackend({ [path]: () => held.promise });
+      const pending = read();
+      await waitFor(() => expect(backend.to(path)).toHaveLength(1));
+      await (await getPreferences()).clear();
+      held.resolve(reply);
+      expect(await pending).toEqual({ ok: false, ended: true });
+      await (await getPreferences()).setString('userid', 'awa-1');
+    }
+  });
+
+  it('sends nothing for a page that was away while another tab signed out', async () => {
+    let emit: (change: OutsideChange) => void = () => undefined;
+    jest.spyOn(otherTabs, 'watch').mockImplementation((onChange) => {
+      emit = onChange;
+      return () => undefined;
+    });
+    await storeSession({ userid: 'awa-1' });
+    await getPreferences();
+    emit({ kind: 'away' });
+    await AsyncStorage.clear();
+    const backend = fakeBackend({ [path]: json([]) });
+    expect(await read()).toEqual({ ok: false, ended: true });
+    expect(backend.to(path)).toHaveLength(0);
+    jest.restoreAllMocks();
+  });
 });

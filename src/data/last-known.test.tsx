@@ -8,13 +8,22 @@ import { setBackend } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
-import { encodeKept, keptAnswer, keptKeys, type KeptKind, seenNotifications, type Session } from '@/storage';
+import {
+  encodeKept,
+  getPreferences,
+  keptAnswer,
+  keptKeys,
+  type KeptKind,
+  seenNotifications,
+  type Session,
+} from '@/storage';
 import {
   captureConsole,
   controlConnectivity,
   deferred,
   type FakeReply,
   fakeBackend,
+  persistedKeys,
   storeSession,
 } from '@/test/test-utils';
 
@@ -241,5 +250,45 @@ describe('the notifications page and the unread count', () => {
     reply = () => ({ body: JSON.stringify(page.fresh) });
     await pull();
     expect(await seenNotifications(stu7)).toEqual(['["13/05","09:00","Carte livrée."]']);
+  });
+});
+
+describe.each(pages)('the $name page on a phone shared by two students', (c) => {
+  it('neither shows nor keeps an answer that arrives after the sign-out', async () => {
+    await storeSession({ userid: 'stu-7' });
+    const answer = deferred<FakeReply>();
+    const backend = fakeBackend({ [c.path]: () => answer.promise });
+    render(c.page());
+    await settle();
+    expect(backend.to(c.path)).toHaveLength(1);
+    await act(async () => {
+      await (await getPreferences()).clear();
+    });
+    answer.resolve({ body: JSON.stringify(c.fresh) });
+    await settle();
+    expect(screen.queryByText(c.freshText)).toBeNull();
+    expect(await persistedKeys()).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("shows the next student nothing of the last one's kept answer, and removes it", async () => {
+    await storeSession({ userid: 'fatou-2', [keptKeys[c.kind]]: encodeKept(c.kept, KEPT_AT, 'stu-7') });
+    fakeBackend({ [c.path]: offline });
+    render(c.page());
+    await settle();
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    expect(screen.queryByText(c.keptText)).toBeNull();
+    expect(log.lines).toEqual([c.failureLine]);
+    expect(await persistedKeys()).toEqual(['userid']);
+  });
+
+  it('shows no kept answer past its age limit', async () => {
+    await keep(c);
+    jest.mocked(Date.now).mockReturnValue(KEPT_AT + 31 * 24 * 3600_000);
+    fakeBackend({ [c.path]: offline });
+    render(c.page());
+    await settle();
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    expect(screen.queryByText(c.keptText)).toBeNull();
   });
 });

@@ -5,8 +5,10 @@ import { keys } from './keys';
 import { otherTabs, type OutsideChange } from './other-tabs';
 import {
   applyOutsideChange,
+  currentSession,
   getPreferences,
   onSessionChangedElsewhere,
+  type PreferenceStore,
   resetPreferencesForTests,
 } from './preferences';
 
@@ -242,3 +244,113 @@ describe('changes made in other tabs', () => {
     stop();
   });
 });
+
+describe('the session of the loaded values', () => {
+  /** Takes over the watch of other tabs, for the store loaded next. */
+  function fakeOtherTabs() {
+    let emit: (change: OutsideChange) => void = () => undefined;
+    jest.spyOn(otherTabs, 'watch').mockImplementation((onChange) => {
+      emit = onChange;
+      return () => undefined;
+    });
+    return { emit: (change: OutsideChange) => emit(change) };
+  }
+
+  async function signedInAs(userid: string) {
+    const tabs = fakeOtherTabs();
+    await AsyncStorage.multiSet([
+      [keys.userid, userid],
+      [keys.currentUser, JSON.stringify({ id_etu: userid })],
+    ]);
+    return { tabs, store: await getPreferences() };
+  }
+
+  it.each<[string, (s: PreferenceStore, tabs: ReturnType<typeof fakeOtherTabs>) => unknown]>([
+    ['a sign-out here', (s) => s.clear()],
+    ['another student signing in here', (s) => s.setString(keys.userid, 'fatou-2')],
+    ['a sign-out in another tab', (_s, tabs) => tabs.emit({ kind: 'cleared' })],
+    [
+      'another student signing in in another tab',
+      (_s, tabs) => tabs.emit({ kind: 'set', key: keys.userid, value: 'fatou-2' }),
+    ],
+  ])('ends with %s', async (_name, change) => {
+    const { tabs, store } = await signedInAs('awa-1');
+    const session = store.session();
+    expect(session).toMatchObject({ userid: 'awa-1' });
+    await change(store, tabs);
+    expect(session.ended()).toBe(true);
+    expect(store.session().ended()).toBe(false);
+  });
+
+  it.each<[string, (s: PreferenceStore, tabs: ReturnType<typeof fakeOtherTabs>) => unknown]>([
+    ['a kept answer written', (s) => s.setString('kept.cardStatus', '{}')],
+    ['the same id written again', (s) => s.setString(keys.userid, 'awa-1')],
+    [
+      'another key changed in another tab',
+      (_s, tabs) => tabs.emit({ kind: 'set', key: keys.username, value: 'K' }),
+    ],
+  ])('goes on through %s', async (_name, change) => {
+    const { tabs, store } = await signedInAs('awa-1');
+    const session = store.session();
+    await change(store, tabs);
+    expect(session.ended()).toBe(false);
+  });
+
+  it("reads the store again before a request's session is taken, once the page was away", async () => {
+    const { tabs, store } = await signedInAs('awa-1');
+    const listener = jest.fn();
+    const stop = onSessionChangedElsewhere(listener);
+    tabs.emit({ kind: 'away' });
+    // Another tab signs out while this page hears nothing; the page's first request comes before any
+    // event saying it is back.
+    await AsyncStorage.clear();
+    expect(store.getString(keys.userid)).toBe('awa-1');
+    const session = await currentSession();
+    expect(session.ended()).toBe(true);
+    expect(store.getString(keys.userid)).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(1);
+    // The next one is taken in the new session, with nothing stored.
+    expect(await currentSession()).toMatchObject({ userid: null });
+    expect((await currentSession()).ended()).toBe(false);
+    stop();
+  });
+
+  it('reads the store only once for a page that is back, and not at all for one that never left', async () => {
+    const { tabs } = await signedInAs('awa-1');
+    // AsyncStorage's mock is a mock already: its calls so far include the load.
+    const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
+    getAllKeys.mockClear();
+    await currentSession();
+    expect(getAllKeys).not.toHaveBeenCalled();
+    tabs.emit({ kind: 'away' });
+    tabs.emit({ kind: 'resumed' });
+    await Promise.all([currentSession(), currentSession()]);
+    expect(getAllKeys).toHaveBeenCalledTimes(1);
+    expect((await currentSession()).ended()).toBe(false);
+  });
+
+  it('keeps what this page wrote, and what another tab wrote, while the store was read again', async () => {
+    const { tabs, store } = await signedInAs('awa-1');
+    const getAllKeys = AsyncStorage.getAllKeys;
+    const snapshot = deferredSnapshot();
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockImplementationOnce(async () => {
+      await snapshot.taken;
+      return getAllKeys();
+    });
+    tabs.emit({ kind: 'away' });
+    const reading = store.current();
+    void store.setString('kept.faqs', 'mine');
+    tabs.emit({ kind: 'set', key: keys.username, value: 'Koné' });
+    snapshot.take();
+    await reading;
+    expect(store.getString('kept.faqs')).toBe('mine');
+    expect(store.getString(keys.username)).toBe('Koné');
+    expect(store.getString(keys.userid)).toBe('awa-1');
+  });
+});
+
+function deferredSnapshot() {
+  let take: () => void = () => undefined;
+  const taken = new Promise<void>((resolve) => (take = resolve));
+  return { taken, take: () => take() };
+}
