@@ -1,0 +1,133 @@
+// One phone, two students: what one student's session leaves on the device is never shown to the next.
+// An answer that arrives after its sign-out is dropped, and a page the browser restores from its page
+// cache after a sign-out sends nothing for the student who left.
+import { type Browser, chromium, type Page, type Route } from 'playwright-core';
+
+import { DEMO_STUDENTS } from '../server/seed';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  DEMO_PASSWORD,
+  demoSession,
+  expectConsoleMessages,
+  failedLoad,
+  journeyHooks,
+  openApp,
+  PHONE,
+} from './harness';
+
+const { backend, browser } = journeyHooks({ freshBackend: 'each' });
+
+const LOGIN = 'Bienvenue à la KEVRA';
+const awa = DEMO_STUDENTS.find((s) => s.prenom === 'Awa')!;
+const fatou = DEMO_STUDENTS.find((s) => s.prenom === 'Fatoumata')!;
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Profil', exact: true }).click();
+  await page.getByText('Profil Etudiant').waitFor();
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByRole('button', { name: 'Déconnexion' }).click();
+  await page.getByText(LOGIN).waitFor();
+}
+
+async function signIn(page: Page, email: string) {
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+}
+
+/** The keys in the page's store (localStorage, which the app's origin holds alone). */
+const storedKeys = (page: Page) => page.evaluate<string[]>('Object.keys(localStorage).sort()');
+
+describe('a phone passed from one student to the next', () => {
+  it("drops Awa's slow answer after her sign-out, and shows Fatou's offline start nothing of hers", async () => {
+    const { page, context } = await openApp(browser(), backend(), {
+      session: await demoSession(backend(), awa.email),
+    });
+    // Awa's card status answer is slow: it is on its way while she signs out.
+    const held: Route[] = [];
+    await context.route('**/include/test.php?**', (route) => void held.push(route));
+    await page.getByLabel('Chargement').first().waitFor();
+    for (let waited = 0; held.length === 0 && waited < 10_000; waited += 50) await page.waitForTimeout(50);
+    expect(held).toHaveLength(1);
+    await signOut(page);
+    expect(await storedKeys(page)).toEqual([]);
+
+    await held[0].continue();
+    const answer = await held[0].request().response();
+    expect(answer?.status()).toBe(200);
+    await answer?.finished();
+    await context.unroute('**/include/test.php?**');
+    // What the app does with an answer happens within a few tasks of its arrival.
+    await page.waitForTimeout(500);
+    expect(await storedKeys(page)).toEqual([]);
+
+    // Fatou signs in on the same browser while the backend cannot answer for her card.
+    expectConsoleMessages(failedLoad(/\/include\/test\.php/));
+    await context.route('**/include/test.php?**', (route) => route.abort('connectionrefused'));
+    await signIn(page, fatou.email);
+    await page.getByText('État actuel :', { exact: true }).waitFor();
+    expect(await page.getByText(`État actuel : ${awa.step}`).count()).toBe(0);
+    expect(await page.getByText(/^Hors ligne/).count()).toBe(0);
+    expect(await storedKeys(page)).not.toContain('kept.cardStatus');
+    await context.close();
+  });
+});
+
+describe('the browser page cache', () => {
+  // Playwright turns the page cache off; a real browser restores a page from it as it was left, with the
+  // signed-in page drawn and its loaded store in memory.
+  let cachingBrowser: Browser;
+  beforeAll(async () => {
+    cachingBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
+      headless: true,
+    });
+  });
+  afterAll(() => cachingBrowser?.close());
+
+  it("sends nothing with Awa's id, and keeps nothing, when her card page comes back after her sign-out", async () => {
+    // A page its service worker claimed is never cached (Chromium's rule): this journey runs without it.
+    const context = await cachingBrowser.newContext({
+      viewport: PHONE,
+      locale: 'fr-FR',
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript({
+      content: `window.restores = 0;
+        addEventListener('pageshow', (e) => { if (e.persisted) window.restores++; });`,
+    });
+    const session = await demoSession(backend(), awa.email);
+    const page = await context.newPage();
+    await page.goto(backend().url + '/');
+    await page.evaluate(
+      `Object.entries(${JSON.stringify(session)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
+    );
+    await page.goto(backend().url + '/accueil');
+    await page.getByText(`État actuel : ${awa.step}`).waitFor();
+
+    // A new document in the same tab signs out while the card page waits in the cache.
+    await page.goto(backend().url + '/profil');
+    await page.getByText('Profil Etudiant').waitFor();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await page.getByText(LOGIN).waitFor();
+
+    const sent: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().includes(encodeURIComponent(session.userid))) sent.push(request.url());
+    });
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByText(LOGIN).waitFor();
+    expect(await page.getByText(/^État actuel/).count()).toBe(0);
+    // Only a page that really came from the cache shows the case this journey is for.
+    expect(await page.evaluate<number>('window.restores')).toBe(1);
+    // Anything the restored page set off has had the time to go out and come back.
+    await page.waitForTimeout(1_000);
+    expect(sent).toEqual([]);
+    expect(await storedKeys(page)).toEqual([]);
+    await context.close();
+  });
+});
