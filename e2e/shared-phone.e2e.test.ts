@@ -1,6 +1,7 @@
 // One phone, two students: what one student's session leaves on the device is never shown to the next.
 // An answer that arrives after its sign-out is dropped, and a page the browser restores from its page
-// cache after a sign-out sends nothing for the student who left.
+// cache after a sign-out (Chromium with the cache on, and Firefox through the smoke drivers) sends nothing
+// for the student who left and keeps nothing.
 import { type Browser, chromium, type Page, type Route } from 'playwright-core';
 
 import { DEMO_STUDENTS } from '../server/seed';
@@ -15,6 +16,7 @@ import {
   openApp,
   PHONE,
 } from './harness';
+import { launchSmokeBrowser, type SmokeBrowser } from './smoke-drivers';
 
 const { backend, browser } = journeyHooks({ freshBackend: 'each' });
 
@@ -131,3 +133,72 @@ describe('the browser page cache', () => {
     await context.close();
   });
 });
+
+describe('the page cache in Firefox', () => {
+  // Firefox keeps a page in its cache under automation too, and its restore is where the page reports
+  // "visible" just before `pageshow`: the pollers start at once on the first.
+  let firefox: SmokeBrowser;
+  beforeAll(async () => {
+    firefox = await launchSmokeBrowser('firefox');
+  });
+  afterAll(() => firefox?.close());
+
+  it('asks nothing for Awa and keeps nothing when her card page comes back after her sign-out', async () => {
+    const page = await firefox.newPage(PHONE);
+    await page.goto(backend().url + '/');
+    const session = await demoSession(backend(), awa.email);
+    await page.evaluate(
+      `(Object.entries(${JSON.stringify(session)}).forEach(([k, v]) => localStorage.setItem(k, v)), 0)`,
+    );
+    await page.goto(backend().url + '/accueil');
+    await waitUntil(`Awa's card page`, () =>
+      page.evaluate<boolean>(
+        `document.body.innerText.includes(${JSON.stringify(`État actuel : ${awa.step}`)})`,
+      ),
+    );
+    // What the page asks for, and whether it came back from the cache, outlive the page in its tab's
+    // sessionStorage. Firefox may answer a restored page's GET from its HTTP cache: the backend would not
+    // see it.
+    await page.evaluate(`(sessionStorage.setItem('restores', '0'), sessionStorage.setItem('sent', '[]'),
+      addEventListener('pageshow', (e) => {
+        if (e.persisted) sessionStorage.setItem('restores', String(Number(sessionStorage.getItem('restores')) + 1));
+      }),
+      window.fetch = ((fetch) => (url, init) => {
+        sessionStorage.setItem('sent', JSON.stringify([...JSON.parse(sessionStorage.getItem('sent')), String(url)]));
+        return fetch(url, init);
+      })(window.fetch.bind(window)), 0)`);
+    // Left from the page, as a student's tap would, once its first requests are answered: Firefox keeps no
+    // page in its cache that has a request under way, or that automation navigated away from.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await page.evaluate(`(location.href = '/profil', 0)`);
+    await waitUntil('the profile', () =>
+      page.evaluate<boolean>(`location.pathname === '/profil'`).catch(() => false),
+    );
+    await page.click('button', 'Se déconnecter');
+    await page.click('button', 'Déconnexion');
+    const onLogin = () =>
+      page.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(LOGIN)})`);
+    await waitUntil('the login', onLogin);
+
+    await page.evaluate(`(sessionStorage.setItem('sent', '[]'), 0)`);
+    await page.back();
+    await waitUntil(
+      'the restored page',
+      async () => (await page.evaluate<string>(`sessionStorage.getItem('restores')`)) === '1',
+    );
+    await waitUntil('the login', onLogin);
+    // Anything the restored page set off has had the time to reach the backend.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const sent = await page.evaluate<string[]>(`JSON.parse(sessionStorage.getItem('sent'))`);
+    expect(sent.filter((url) => url.includes(encodeURIComponent(session.userid)))).toEqual([]);
+    expect(await page.evaluate<string[]>('Object.keys(localStorage)')).toEqual([]);
+    expect(await page.problems()).toEqual([]);
+  });
+});
+
+async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000) {
+  for (const start = Date.now(); !(await check());) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

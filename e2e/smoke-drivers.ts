@@ -22,6 +22,8 @@ export type Role = 'button' | 'tab' | 'textbox';
 export interface SmokePage {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The browser's back button: it returns at once, before the page it goes to is shown. */
+  back(): Promise<void>;
   url(): Promise<string>;
   /** The value of a JavaScript expression in the page. */
   evaluate<T>(expression: string): Promise<T>;
@@ -129,6 +131,8 @@ function puppeteerPage(page: PuppeteerPage): SmokePage {
   return {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
+    // Not page.goBack(): it waits for a load, which a page restored from the page cache never fires.
+    back: async () => void (await page.evaluate('history.back()')),
     url: async () => page.url(),
     evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
     click: async (role, name) => {
@@ -270,6 +274,11 @@ function webKitPage(driver: WebDriver): SmokePage {
     reload: async () => {
       await collect();
       await driver.navigate().refresh();
+      await afterLoad();
+    },
+    back: async () => {
+      await collect();
+      await driver.navigate().back();
       await afterLoad();
     },
     url: () => driver.getCurrentUrl(),
