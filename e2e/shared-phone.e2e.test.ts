@@ -4,7 +4,7 @@
 // for the student who left and keeps nothing.
 import { type Browser, chromium, type Page, type Route } from 'playwright-core';
 
-import { DEMO_STUDENTS } from '../server/seed';
+import { DEMO_STUDENTS } from '../server/store/seed';
 import {
   CHROMIUM_ARGS,
   chromiumPath,
