@@ -4,7 +4,6 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { RefreshControl } from 'react-native';
 
-import { setBackend } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
@@ -18,7 +17,7 @@ import {
   type Session,
 } from '@/storage';
 import {
-  captureConsole,
+  fakeBackendAndConsole,
   controlConnectivity,
   deferred,
   type FakeReply,
@@ -113,18 +112,12 @@ async function pull() {
 
 const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
 
-let log: ReturnType<typeof captureConsole>;
+const log = fakeBackendAndConsole();
 beforeEach(() => {
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  log = captureConsole();
   // A day after the answers were kept: well within their age limit.
   jest.spyOn(Date, 'now').mockReturnValue(KEPT_AT + 24 * 3600_000);
 });
-afterEach(() => {
-  log.restore();
-  setBackend(null);
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 /** The signed-in student of these tests, as a kept answer's reader sees them. */
 const stu7: Session = { userid: 'stu-7', ended: () => false };
