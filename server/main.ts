@@ -9,6 +9,8 @@ export interface StartedBackend {
   demoEmail: string;
   demoPassword: string;
   close(): Promise<void>;
+  /** Stops without losing a request (see `Backend.shutdown`); `grace` false skips the grace phase. */
+  shutdown(grace: boolean): Promise<boolean>;
 }
 
 /** Where the server's data is, for the log: never the password the URL may hold. */
@@ -30,6 +32,7 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     publicOrigin: settings.publicOrigin,
     connectSources: settings.connectSources,
     maxPendingHashes: settings.maxPendingHashes,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
@@ -65,21 +68,37 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     demoEmail: DEMO_STUDENTS[0].email,
     demoPassword: settings.demoPassword,
     close: () => backend.close(),
+    shutdown: (grace) =>
+      backend.shutdown({
+        graceMs: grace ? settings.shutdownGraceMs : 0,
+        timeoutMs: settings.shutdownTimeoutMs,
+      }),
   };
 }
 
 if (require.main === module) {
-  startFromEnv().then(
-    (started) => {
-      const stop = () => {
-        started.close().then(() => process.exit(0));
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  const starting = startFromEnv();
+  starting.catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+  let stopping = false;
+  // SIGTERM is a supervisor's or an orchestrator's stop: the proxy gets its grace to notice. Ctrl-C in
+  // a terminal only waits for what is in flight. A second signal stops at once. Listened for from the
+  // first moment: a stop that comes while the server starts waits for it to have started.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    starting
+      .then((started) => started.shutdown(signal === 'SIGTERM'))
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error instanceof Error ? error.message : error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

@@ -78,6 +78,10 @@ export const limits = {
   // and four at a time, the last of them is answered within a few seconds.
   maxPendingHashes: 32,
   hashBusyRetryAfterS: 5,
+  // Above the idle timeouts of common proxies (nginx's upstream keepalive_timeout and cloud load
+  // balancers: 60 s), so that the proxy, never this server, closes an idle connection: a proxy that
+  // reuses one the server has just closed fails the request, and does not retry a POST.
+  keepAliveTimeoutMs: 75_000,
   // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
   maxRequestsInFlight: 8,
 } as const;
@@ -108,6 +112,26 @@ export interface EnvSettings {
   connectSources: string[];
   /** Sign-ins that may wait for or do hash work at once (`HASH_QUEUE_LIMIT`); past it 503. */
   maxPendingHashes: number;
+  /** Idle kept-alive connections are closed after this (`KEEP_ALIVE_SECONDS`). */
+  keepAliveTimeoutMs: number;
+  /** After SIGTERM, how long new connections are still served while readiness fails (`SHUTDOWN_GRACE_SECONDS`). */
+  shutdownGraceMs: number;
+  /** After SIGTERM, when whatever is still in flight is dropped and the process exits (`SHUTDOWN_TIMEOUT_SECONDS`). */
+  shutdownTimeoutMs: number;
+}
+
+/** `SHUTDOWN_GRACE_SECONDS`' default: about what a proxy or an orchestrator takes to see readiness fail. */
+export const SHUTDOWN_GRACE_MS = 5_000;
+/** Under the 30 s an orchestrator (Kubernetes' default grace) or a supervisor gives before killing. */
+export const SHUTDOWN_TIMEOUT_MS = 25_000;
+
+function seconds(env: Env, name: string, fallbackMs: number, { min = 0, max = 3600 } = {}): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallbackMs;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max)
+    throw new Error(`${name} must be a number of seconds from ${min} to ${max}, got "${env[name]}"`);
+  return Math.round(value * 1000);
 }
 
 /** The hosts the Firebase web SDK talks to for push: installations, FCM registrations and FCM itself. */
@@ -232,5 +256,19 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     publicOrigin,
     connectSources,
     maxPendingHashes,
+    ...timings(env),
   };
+}
+
+function timings(
+  env: Env,
+): Pick<EnvSettings, 'keepAliveTimeoutMs' | 'shutdownGraceMs' | 'shutdownTimeoutMs'> {
+  const keepAliveTimeoutMs = seconds(env, 'KEEP_ALIVE_SECONDS', limits.keepAliveTimeoutMs, { min: 1 });
+  const shutdownGraceMs = seconds(env, 'SHUTDOWN_GRACE_SECONDS', SHUTDOWN_GRACE_MS);
+  const shutdownTimeoutMs = seconds(env, 'SHUTDOWN_TIMEOUT_SECONDS', SHUTDOWN_TIMEOUT_MS, { min: 1 });
+  if (shutdownGraceMs >= shutdownTimeoutMs)
+    throw new Error(
+      `SHUTDOWN_GRACE_SECONDS (${shutdownGraceMs / 1000}) must be less than SHUTDOWN_TIMEOUT_SECONDS (${shutdownTimeoutMs / 1000}): the requests in flight need time after the grace`,
+    );
+  return { keepAliveTimeoutMs, shutdownGraceMs, shutdownTimeoutMs };
 }

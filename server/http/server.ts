@@ -16,6 +16,8 @@ import { clientKey, createVoteLimit } from '../rules/rate-limit';
 import { seedIfNew } from '../store/seed';
 import { defaults, limits } from '../settings';
 import { createStaticHandler } from './static';
+import { drainable } from './drain';
+import { sql } from 'kysely';
 
 export interface BackendOptions {
   /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
@@ -57,6 +59,11 @@ export interface BackendOptions {
   trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
+  /**
+   * How long an idle kept-alive connection stays open (default `limits.keepAliveTimeoutMs`): longer
+   * than a proxy's own idle timeout, so that the proxy, not this server, closes it.
+   */
+  keepAliveTimeoutMs?: number;
   /** Seed the demo data into a new database (default false). */
   seed?: boolean;
   demoPassword?: string;
@@ -65,9 +72,19 @@ export interface BackendOptions {
 export interface Backend {
   server: http.Server;
   listen(port: number, host?: string): Promise<{ url: string; port: number }>;
+  /** Stops at once: connections are dropped with whatever they had in flight (tests, admin commands). */
   close(): Promise<void>;
+  /**
+   * Stops without losing a request: readiness fails at once, new connections are served for
+   * `graceMs`, then the listener closes, what is in flight is answered and mails under way finish or
+   * go back to the outbox; whatever is left at `timeoutMs` from the call is dropped. Resolves true
+   * when nothing had to be dropped.
+   */
+  shutdown(options: { graceMs: number; timeoutMs: number }): Promise<boolean>;
   /** Resolves once every mail handed to the mailer has been sent or has failed. */
   mailSettled(): Promise<void>;
+  /** The pass each instance runs every minute, now: expired mails and vote windows deleted, due mails sent. */
+  maintain(): Promise<void>;
   admin: AdminOperations;
   store: Store;
 }
@@ -156,6 +173,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     log,
   });
   const { db } = store;
+  const storeAnswers = readinessCheck(store);
   const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
   const hasher = boundedHasher(
     options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
@@ -172,12 +190,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
-  const pruning = setInterval(() => {
+  const maintain = () =>
     Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
       if (!store.unreachable(error))
         log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
     });
-  }, 60_000);
+  const pruning = setInterval(maintain, 60_000);
   pruning.unref();
   const auth = createAuth(store, hasher, outbox, now, log, {
     maxPending: maxPendingHashes,
@@ -272,6 +290,15 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     send(res, await route.handle(fields, clientKey(client)), headers);
   }
 
+  /** The probes: the process answers; the store answers and the instance is not stopping. */
+  async function handleProbe(res: ServerResponse, pathname: string) {
+    const headers = { 'Cache-Control': 'no-store' };
+    if (pathname === '/healthz') return send(res, { status: 200, text: 'ok' }, headers);
+    if (drain.draining) return send(res, { status: 503, text: 'stopping' }, headers);
+    if (!(await storeAnswers())) return send(res, { status: 503, text: 'database unreachable' }, headers);
+    send(res, { status: 200, text: 'ready' }, headers);
+  }
+
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     if (isAbandoned(req)) return;
@@ -285,6 +312,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     const mark = url.indexOf('?');
     const pathname = mark < 0 ? url : url.slice(0, mark);
     const rawQuery = mark < 0 ? '' : url.slice(mark + 1);
+    if (
+      (pathname === '/healthz' || pathname === '/readyz') &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      void handleProbe(res, pathname);
+      return;
+    }
     const done = () => {
       if (options.logRequests && pathname.startsWith('/include/'))
         log(`${req.method} ${pathname} ${res.statusCode}`);
@@ -321,6 +355,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   // Backstops for what the body timer does not see: headers that never end, a request that drags on.
   server.headersTimeout = bodyTimeoutMs;
   server.requestTimeout = bodyTimeoutMs + 5_000;
+  server.keepAliveTimeout = options.keepAliveTimeoutMs ?? limits.keepAliveTimeoutMs;
+  const drain = drainable(server);
   guardConnections(server, {
     headTimeoutMs: limits.headTimeoutMs,
     maxConnections: limits.maxConnections,
@@ -336,6 +372,9 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     store,
     admin,
     mailSettled: () => outbox.settled(),
+    maintain: async () => {
+      await maintain();
+    },
     listen(port, host = defaults.host) {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -357,5 +396,66 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       await outbox.settled();
       await store.close();
     },
+    async shutdown({ graceMs, timeoutMs }) {
+      const deadline = Date.now() + timeoutMs;
+      drain.begin();
+      log(
+        `Stopping: readiness fails from now on; new connections served ${graceMs / 1000} s more, then what is in flight is answered (at most ${timeoutMs / 1000} s in all)`,
+      );
+      await delay(Math.min(graceMs, Math.max(0, deadline - Date.now())));
+      const inFlight = drain.inFlight;
+      const answered = await drain.finish(deadline);
+      clearInterval(pruning);
+      const mailed = await settledBy(outbox.settled(), deadline);
+      if (!mailed) await outbox.release().catch(() => {});
+      await store.close();
+      const clean = answered && mailed;
+      log(
+        clean
+          ? `Stopped: ${inFlight} request(s) in flight at the close, all answered`
+          : `Stopped at the ${timeoutMs / 1000} s deadline: ${answered ? '' : 'requests still in flight were dropped; '}${mailed ? '' : 'mails under way went back to the outbox'}`,
+      );
+      return clean;
+    },
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** True if `work` settles before `deadline`. */
+async function settledBy(work: Promise<unknown>, deadline: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+  });
+  const done = work.then(
+    () => true as const,
+    () => true as const,
+  );
+  const result = await Promise.race([done, late]);
+  clearTimeout(timer);
+  return result;
+}
+
+/**
+ * Whether the store answers a trivial query, for readiness. Probes come every few seconds from each
+ * proxy or orchestrator, and anyone may send them: checks share one query a second at most.
+ */
+function readinessCheck(store: Store): () => Promise<boolean> {
+  let last: { at: number; result: Promise<boolean> } | undefined;
+  return () => {
+    const at = Date.now();
+    if (!last || at - last.at >= 1_000) {
+      last = {
+        at,
+        result: sql`SELECT 1`.execute(store.db).then(
+          () => true,
+          () => false,
+        ),
+      };
+    }
+    return last.result;
   };
 }

@@ -62,7 +62,7 @@ interface Received {
  * USER and PASSWORD. `refuseRecipient` makes RCPT fail; `tlsOffered: false` has no STARTTLS at all.
  */
 async function mailServer(
-  { secure = false, refuseRecipient = false, tlsOffered = true } = {},
+  { secure = false, refuseRecipient = false, tlsOffered = true, port: wanted = 0 } = {},
   extra: SMTPServerOptions = {},
 ) {
   const received: Received[] = [];
@@ -96,7 +96,7 @@ async function mailServer(
     logger: false,
     ...extra,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(wanted, '127.0.0.1', resolve));
   const port = (server.server.address() as AddressInfo).port;
   return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
@@ -274,4 +274,43 @@ describe('reset mail through SMTP', () => {
       }
     },
   );
+
+  it('tries a mail again once the mail server is back, and it arrives', async () => {
+    const first = await mailServer();
+    const { port } = first;
+    await first.close();
+    const t = await startTestBackend({
+      mailer: createSmtpMailer(`smtp://${credentials}@127.0.0.1:${port}`, 'no-reply@kevra.test', trust),
+    });
+    let smtp: Awaited<ReturnType<typeof mailServer>> | undefined;
+    try {
+      const email = DEMO_STUDENTS[2].email;
+      const asked = await t.askReset(email);
+      expect(asked.status).toBe(200);
+      await t.backend.mailSettled();
+      const [failed] = await t.backend.admin.outbox();
+      expect(failed).toMatchObject({ to: email, attempts: 1, error: expect.stringMatching(/ECONNREFUSED/) });
+      expect(failed.nextAttemptAt).toBe(t.clock.now + 60_000);
+      expect(t.logs.join('\n')).toMatch(/Mail #\d+ could not be sent \(attempt 1\): .*; next try in 1 min/);
+
+      smtp = await mailServer({ port });
+      // Not before its time.
+      await t.backend.maintain();
+      await t.backend.mailSettled();
+      expect(smtp.received).toEqual([]);
+      t.clock.advance(60_000);
+      await t.backend.maintain();
+      await t.backend.mailSettled();
+      expect(smtp.received.map((m) => m.to)).toEqual([[email]]);
+      expect(await t.backend.admin.outbox()).toEqual([]);
+      // The mailed token is the one that resets the password.
+      const token = /jeton de réinitialisation : ([A-Za-z0-9]{8})\r?\n/.exec(
+        bodyText(smtp.received[0].raw),
+      )![1];
+      expect((await t.resetPassword(token, 'Vraiment-Nouveau-42', email)).status).toBe(200);
+    } finally {
+      await t.backend.close();
+      await smtp?.close();
+    }
+  });
 });

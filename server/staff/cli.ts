@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { AdminError, type AdminOperations } from './operations';
+import { AdminError, type AdminOperations, type OutboxMail } from './operations';
 import { createBackend } from '../http/server';
 import { settingsFromEnv, STEPS } from '../settings';
 
@@ -103,6 +103,13 @@ const dayAndTime = (at: number) => {
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** Runs one admin command against `admin`; returns what it prints. */
+/** Where a mail stands: waiting in outbox-only mode, or its failed tries and the next one. */
+function mailState(mail: OutboxMail): string {
+  if (mail.attempts === 0) return mail.error ? `not sent: ${mail.error}` : 'outbox only';
+  const next = mail.nextAttemptAt === null ? '' : `, next try ${new Date(mail.nextAttemptAt).toISOString()}`;
+  return `not sent after ${mail.attempts} ${mail.attempts === 1 ? 'try' : 'tries'}${next}; last error: ${mail.error}`;
+}
+
 export async function runCommand(
   admin: AdminOperations,
   argv: string[],
@@ -227,9 +234,7 @@ export async function runCommand(
       return mails
         .map((mail) =>
           [
-            `#${mail.id}  ${new Date(mail.at).toISOString()}  to ${mail.to}  ${
-              mail.error ? `not sent: ${mail.error}` : 'outbox only'
-            }`,
+            `#${mail.id}  ${new Date(mail.at).toISOString()}  to ${mail.to}  ${mailState(mail)}`,
             `Subject: ${mail.subject}`,
             '',
             mail.text,

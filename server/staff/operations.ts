@@ -36,8 +36,12 @@ export interface OutboxMail {
   subject: string;
   text: string;
   at: number;
-  /** Why the mailer could not send it; null in outbox-only mode (a sent mail is deleted). */
+  /** Why the last try failed; null in outbox-only mode or before any try failed (a sent mail is deleted). */
   error: string | null;
+  /** Failed tries so far. */
+  attempts: number;
+  /** When the next try is due after a failed one. */
+  nextAttemptAt: number | null;
 }
 
 export interface StudentSummary {
@@ -292,7 +296,7 @@ export function createAdminOperations(
       await deleteExpiredMail(db, now());
       const rows = await db
         .selectFrom('outbox')
-        .select(['id', 'to_address', 'subject', 'body', 'at', 'error'])
+        .select(['id', 'to_address', 'subject', 'body', 'at', 'error', 'attempts', 'next_attempt_at'])
         .orderBy('id', 'desc')
         .limit(limit)
         .execute();
@@ -303,6 +307,8 @@ export function createAdminOperations(
         text: row.body,
         at: row.at,
         error: row.error,
+        attempts: Number(row.attempts),
+        nextAttemptAt: row.next_attempt_at === null ? null : Number(row.next_attempt_at),
       }));
     },
 

@@ -57,7 +57,12 @@ export interface Tables {
     body: string;
     at: number;
     sent_at: number | null;
+    /** The last failed try's error; null until one fails. */
     error: string | null;
+    /** Failed tries so far. */
+    attempts: Generated<number>;
+    /** When the next try is due, after a failed one; null until one fails. */
+    next_attempt_at: number | null;
     expires_at: number | null;
   };
   vote_windows: { client: string; started_at: number; count: number };
