@@ -23,6 +23,7 @@ export function spawnBackend(env: Record<string, string>): ChildProcess {
       DATABASE_POOL_SIZE: '',
       HASH_QUEUE_LIMIT: '',
       KEEP_ALIVE_SECONDS: '',
+      LOG_FORMAT: '',
       SHUTDOWN_GRACE_SECONDS: '',
       SHUTDOWN_TIMEOUT_SECONDS: '',
       PORT: '0',

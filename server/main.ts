@@ -3,6 +3,7 @@ import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
 import { DEMO_STUDENTS } from './store/seed';
 import { defaults, settingsFromEnv, type Env } from './settings';
+import { createLogger, logFormat, type Logger } from './log';
 
 export interface StartedBackend {
   url: string;
@@ -19,9 +20,15 @@ export function describeDatabaseUrl(databaseUrl: string): string {
   return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
 }
 
-/** Starts the backend as the environment says and prints where it listens and how to sign in. */
-export async function startFromEnv(env: Env = process.env): Promise<StartedBackend> {
+/**
+ * Starts the backend as the environment says and logs where it listens; on a terminal it also prints
+ * the demo login. `logger` replaces the one `LOG_FORMAT` (else the terminal) chooses.
+ */
+export async function startFromEnv(env: Env = process.env, logger?: Logger): Promise<StartedBackend> {
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
+  const format = logFormat(env.LOG_FORMAT, Boolean(process.stdout.isTTY));
+  const output = logger ?? createLogger({ format });
+  const { log } = output;
   const backend = await createBackend({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
@@ -36,32 +43,37 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
+    log,
     logRequests: true,
+    requestLog: output.request,
   });
   const { url } = await backend.listen(settings.port, settings.host);
-  console.log(`KEVRA backend listening on ${url}`);
-  console.log(
+  log(`KEVRA backend listening on ${url}`);
+  log(
     `Database: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.databasePath}`,
   );
-  console.log(
+  log(
     settings.trustedProxies
       ? `Client addresses: from X-Forwarded-For when the connection comes from ${settings.trustedProxies.text}`
       : 'Client addresses: the connection’s (TRUST_PROXY unset: X-Forwarded-For ignored)',
   );
-  console.log(
+  log(
     settings.webRoot ? `Web app: ${url}/ (from ${settings.webRoot})` : 'Web app: not served (no web build)',
   );
-  console.log(
+  log(
     settings.smtpUrl
       ? `Mail: sent through ${shownSmtpUrl(settings.smtpUrl)}`
       : 'Mail: outbox only (npm run admin -- outbox)',
   );
-  if (settings.seedDemo) {
-    // A password of the operator's own choosing is not printed: logs are read by others.
+  if (!settings.seedDemo) {
+    log('Demo data: not seeded (SEED_DEMO=1 seeds a new database; npm run admin adds students)');
+  } else if (format === 'pretty') {
+    // For the person at the terminal, not for the log: no line of the log names an e-mail or a
+    // password. One of the operator's own choosing is not printed at all.
     const shown = settings.demoPassword === defaults.demoPassword ? settings.demoPassword : '(DEMO_PASSWORD)';
     console.log(`Demo login: ${DEMO_STUDENTS[0].email} / ${shown}`);
   } else {
-    console.log('Demo data: not seeded (SEED_DEMO=1 seeds a new database; npm run admin adds students)');
+    log('Demo data: seeded (the demo login is in the README)');
   }
   return {
     url,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminOperations, type AdminOperations } from '../staff/operations';
@@ -18,6 +19,7 @@ import { defaults, limits } from '../settings';
 import { createStaticHandler } from './static';
 import { drainable } from './drain';
 import { sql } from 'kysely';
+import type { Log, RequestLine } from '../log';
 
 export interface BackendOptions {
   /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
@@ -51,7 +53,9 @@ export interface BackendOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
-  log?: (line: string) => void;
+  log?: Log;
+  /** Where the line of each answered request to the endpoints goes (with `logRequests`); by default `log`. */
+  requestLog?: (line: RequestLine) => void;
   /**
    * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
    * the socket's address is the client's and the header is ignored.
@@ -154,7 +158,9 @@ function send(res: ServerResponse, reply: Reply, headers: Record<string, string>
 
 export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log: Log = options.log ?? ((line: string) => console.log(line));
+  const requestLog =
+    options.requestLog ?? ((line: RequestLine) => log(`${line.method} ${line.path} ${line.status}`));
   const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? limits.bodyTimeoutMs;
   const headerPolicy = securityHeaders({
@@ -193,7 +199,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const maintain = () =>
     Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
       if (!store.unreachable(error))
-        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`, 'error');
     });
   const pruning = setInterval(maintain, 60_000);
   pruning.unref();
@@ -319,11 +325,20 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       void handleProbe(res, pathname);
       return;
     }
-    const done = () => {
-      if (options.logRequests && pathname.startsWith('/include/'))
-        log(`${req.method} ${pathname} ${res.statusCode}`);
-    };
-    res.on('finish', done);
+    if (options.logRequests && pathname.startsWith('/include/')) {
+      const started = performance.now();
+      const id = requestId(req.headers['x-request-id']);
+      res.setHeader('X-Request-Id', id);
+      res.on('finish', () =>
+        requestLog({
+          id,
+          method: req.method ?? '',
+          path: pathname,
+          status: res.statusCode,
+          ms: performance.now() - started,
+        }),
+      );
+    }
     const handling = (async () => {
       if (pathname.startsWith('/include/')) await handleApi(req, res, pathname, rawQuery);
       else if (serveStatic) serveStatic(req, res, pathname);
@@ -343,10 +358,11 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         return;
       }
       const storage = isStorageFailure(error);
-      if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`);
+      if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`, 'error');
       else
         log(
           `Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`,
+          'error',
         );
       if (!res.headersSent) send(res, { status: storage ? 503 : 500 }, {});
       else res.destroy();
@@ -418,6 +434,16 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       return clean;
     },
   };
+}
+
+// Ours when the proxy sends none: this instance's prefix and a counter, unique across instances.
+const instancePrefix = randomBytes(3).toString('hex');
+let requests = 0;
+
+/** The proxy's request id when it is a plain token (nginx's `$request_id`), else a new one. */
+function requestId(header: string | string[] | undefined): string {
+  if (typeof header === 'string' && /^[\w.:-]{1,64}$/.test(header)) return header;
+  return `${instancePrefix}-${(++requests).toString(36)}`;
 }
 
 function delay(ms: number): Promise<void> {

@@ -8,6 +8,7 @@ import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { createSmtpMailer, shownSmtpUrl, type Mail } from './mailer';
 import { DEMO_STUDENTS } from '../store/seed';
 import { encodeForm, startTestBackend } from '../test/context';
+import { bodyText } from '../test/mail-text';
 
 /** A self-signed certificate for 127.0.0.1, made for this run. */
 function selfSignedCertificate(): { key: string; cert: string } {
@@ -99,22 +100,6 @@ async function mailServer(
   await new Promise<void>((resolve) => server.listen(wanted, '127.0.0.1', resolve));
   const port = (server.server.address() as AddressInfo).port;
   return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-/** The text of a single-part message, whatever transfer encoding the sender chose. */
-function bodyText(raw: string): string {
-  const split = raw.indexOf('\r\n\r\n');
-  const head = raw.slice(0, split);
-  const body = raw.slice(split + 4);
-  const encoding = /^Content-Transfer-Encoding: (.+)$/im.exec(head)?.[1].trim().toLowerCase();
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const bytes = body
-      .replace(/=\r\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
 }
 
 /** The Subject header, its encoded words decoded. */

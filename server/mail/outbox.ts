@@ -3,6 +3,7 @@ import type { Queries } from '../store/db';
 import type { Mail, Mailer } from './mailer';
 import { limits } from '../settings';
 import { RESET_MAIL_SUBJECT } from './student-mails';
+import type { Log } from '../log';
 
 export interface Outbox {
   /**
@@ -59,7 +60,7 @@ export async function deleteResetMails(q: Queries, email: string): Promise<void>
 export function createOutbox(
   db: Queries,
   now: () => number,
-  log: (line: string) => void,
+  log: Log,
   mailer?: Mailer,
   onFailure?: () => void,
 ): Outbox {
@@ -101,7 +102,7 @@ export function createOutbox(
           expiresAt !== null && next >= expiresAt
             ? 'no further try: its token expires first'
             : `next try in ${retryDelayMs(attempts) / MINUTE} min`;
-        log(`Mail #${id} could not be sent (attempt ${attempts}): ${message}; ${after}`);
+        log(`Mail #${id} could not be sent (attempt ${attempts}): ${message}; ${after}`, 'warn');
         onFailure?.();
       },
     );
@@ -116,7 +117,7 @@ export function createOutbox(
       .then(
         () => {},
         (error: unknown) =>
-          log(`Mail #${id} not updated: ${error instanceof Error ? error.message : String(error)}`),
+          log(`Mail #${id} not updated: ${error instanceof Error ? error.message : String(error)}`, 'error'),
       )
       .finally(() => pending.delete(tracked));
     pending.add(tracked);

@@ -7,6 +7,7 @@ import { studentByEmail, studentRecord, type StudentRecord } from '../store/stud
 import { passwordProblem, quickPasswordProblem } from './password-policy';
 import { lockMail, resetMail } from '../mail/student-mails';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
+import type { Log } from '../log';
 
 export { resetMail } from '../mail/student-mails';
 
@@ -82,7 +83,7 @@ export function createAuth(
   hasher: PasswordHasher,
   outbox: Outbox,
   now: () => number,
-  log: (line: string) => void = () => {},
+  log: Log = () => {},
   bound?: HashBound,
 ): Auth {
   // Admitted sign-ins whose hash has not started yet. Reserved in the transaction that admits them, so
@@ -226,7 +227,10 @@ export function createAuth(
         release();
         // Unrecorded, a guess would escape the limits: check nothing.
         if (!store.unreachable(error))
-          log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
+          log(
+            `Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`,
+            'error',
+          );
         return 'unavailable';
       }
       if (admission.busy) return 'busy';
@@ -237,7 +241,10 @@ export function createAuth(
           lock === null
             ? undefined
             : mailLock(email, lock).catch((error: unknown) =>
-                log(`Lock mail not written: ${error instanceof Error ? error.message : String(error)}`),
+                log(
+                  `Lock mail not written: ${error instanceof Error ? error.message : String(error)}`,
+                  'error',
+                ),
               );
         await Promise.all([hasher.pause(), mailing]);
         return 'failure';
@@ -262,7 +269,10 @@ export function createAuth(
       } catch (error) {
         // The attempts then simply stay counted until their window passes.
         if (!store.unreachable(error))
-          log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
+          log(
+            `Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`,
+            'error',
+          );
       }
       // Re-read: a reset or a new password while the hash was computed makes the checked password a
       // past one, and the id it would be answered with is the new one it must not unlock.

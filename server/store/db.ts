@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import { migrate } from './migrations';
 import { defaults } from '../settings';
+import type { Log } from '../log';
 
 /** The tables as the queries see them; `Generated` columns may be left out of an insert. */
 export interface Tables {
@@ -89,7 +90,7 @@ export interface StoreOptions {
    */
   mustExist?: boolean;
   now?: () => number;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 export interface Store {
@@ -315,7 +316,7 @@ function isUnreachableError(error: unknown): boolean {
   return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
 }
 
-function postgresStore(databaseUrl: string, poolSize: number, log: (line: string) => void): Store {
+function postgresStore(databaseUrl: string, poolSize: number, log: Log): Store {
   let outage = false;
   const unreachable = (error: unknown): boolean => {
     if (!isUnreachableError(error)) return false;
@@ -323,6 +324,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
       outage = true;
       log(
         `Database unreachable: ${error instanceof Error ? error.message || error.name : String(error)}; answering 503 until it is back`,
+        'error',
       );
     }
     return true;
@@ -342,7 +344,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
   // unhandled, the error would end the process.
   pool.on('connect', sendWithoutNul);
   pool.on('error', (error) => {
-    if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`);
+    if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`, 'warn');
   });
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
