@@ -24,6 +24,8 @@ export function spawnBackend(env: Record<string, string>): ChildProcess {
       HASH_QUEUE_LIMIT: '',
       KEEP_ALIVE_SECONDS: '',
       LOG_FORMAT: '',
+      METRICS_ALLOW: '',
+      METRICS_TOKEN: '',
       SHUTDOWN_GRACE_SECONDS: '',
       SHUTDOWN_TIMEOUT_SECONDS: '',
       PORT: '0',

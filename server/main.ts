@@ -40,6 +40,7 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
     connectSources: settings.connectSources,
     maxPendingHashes: settings.maxPendingHashes,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    metricsAccess: settings.metricsAccess,
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
@@ -59,6 +60,11 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
   );
   log(
     settings.webRoot ? `Web app: ${url}/ (from ${settings.webRoot})` : 'Web app: not served (no web build)',
+  );
+  log(
+    settings.metricsAccess
+      ? `Metrics: ${url}/metrics for ${[settings.metricsAccess.addresses ? settings.metricsAccess.addresses.text : '', settings.metricsAccess.token ? 'the METRICS_TOKEN bearer' : ''].filter(Boolean).join(' and ')}`
+      : 'Metrics: not served (METRICS_ALLOW or METRICS_TOKEN serves /metrics)',
   );
   log(
     settings.smtpUrl

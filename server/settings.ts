@@ -118,6 +118,22 @@ export interface EnvSettings {
   shutdownGraceMs: number;
   /** After SIGTERM, when whatever is still in flight is dropped and the process exits (`SHUTDOWN_TIMEOUT_SECONDS`). */
   shutdownTimeoutMs: number;
+  /** Who may read /metrics (`METRICS_ALLOW`, `METRICS_TOKEN`); unset, it is not served. */
+  metricsAccess: { addresses?: TrustedProxies; token?: string } | undefined;
+}
+
+/** A token an attacker cannot guess by trying: at least this long. */
+export const MIN_METRICS_TOKEN_LENGTH = 24;
+
+function metricsAccess(env: Env): EnvSettings['metricsAccess'] {
+  const allow = nonEmpty(env.METRICS_ALLOW);
+  const token = nonEmpty(env.METRICS_TOKEN);
+  if (token !== undefined && token.length < MIN_METRICS_TOKEN_LENGTH)
+    throw new Error(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters (e.g. openssl rand -hex 16), got ${token.length}`,
+    );
+  if (allow === undefined && token === undefined) return undefined;
+  return { addresses: allow === undefined ? undefined : parseTrustedProxies(allow), token };
 }
 
 /** `SHUTDOWN_GRACE_SECONDS`' default: about what a proxy or an orchestrator takes to see readiness fail. */
@@ -257,6 +273,7 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     connectSources,
     maxPendingHashes,
     ...timings(env),
+    metricsAccess: metricsAccess(env),
   };
 }
 

@@ -20,6 +20,8 @@ import { createStaticHandler } from './static';
 import { drainable } from './drain';
 import { sql } from 'kysely';
 import type { Log, RequestLine } from '../log';
+import { createMetrics, type Metrics, type SignInOutcome } from '../metrics';
+import { timingSafeEqual } from 'node:crypto';
 
 export interface BackendOptions {
   /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
@@ -68,6 +70,11 @@ export interface BackendOptions {
    * than a proxy's own idle timeout, so that the proxy, not this server, closes it.
    */
   keepAliveTimeoutMs?: number;
+  /**
+   * Who may read `/metrics`: client addresses or ranges, and/or a bearer token. Without it the path
+   * is not served.
+   */
+  metricsAccess?: { addresses?: TrustedProxies; token?: string };
   /** Seed the demo data into a new database (default false). */
   seed?: boolean;
   demoPassword?: string;
@@ -91,6 +98,7 @@ export interface Backend {
   maintain(): Promise<void>;
   admin: AdminOperations;
   store: Store;
+  metrics: Metrics;
 }
 
 class BodyTooLarge extends Error {}
@@ -185,7 +193,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
     maxPendingHashes,
   );
-  const outbox = createOutbox(db, now, log, options.mailer);
+  const metrics = createMetrics({ processMetrics: options.metricsAccess !== undefined });
+  const outbox = createOutbox(db, now, log, options.mailer, () => metrics.mailFailed());
   try {
     if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
     await outbox.prune();
@@ -208,6 +217,22 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     pending: hasher.pending,
   });
   const routes = createRoutes(store, auth, votes, now);
+  metrics.watch({
+    hashQueue: () => hasher.pending(),
+    outbox: async () => {
+      const rows = await db
+        .selectFrom('outbox')
+        .select((e) => [
+          e.fn.countAll<number>().as('n'),
+          sql<number>`CASE WHEN attempts > 0 THEN 1 ELSE 0 END`.as('failing'),
+        ])
+        .groupBy(sql`CASE WHEN attempts > 0 THEN 1 ELSE 0 END`)
+        .execute();
+      const count = (failing: number) => Number(rows.find((row) => Number(row.failing) === failing)?.n ?? 0);
+      return { waiting: count(0), failing: count(1) };
+    },
+    pool: store.poolUse,
+  });
   const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
@@ -282,6 +307,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     // nothing against the sign-in limits.
     // The sign-ins admitted to a hash that has not started count too (see createAuth).
     if (pathname === '/include/login.php' && auth.hashBusy()) {
+      metrics.signIn('busy');
+      metrics.limitHit('hash queue');
       return send(
         res,
         { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
@@ -293,7 +320,40 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       req.headers['x-forwarded-for'],
       options.trustedProxies,
     );
-    send(res, await route.handle(fields, clientKey(client)), headers);
+    const reply = await route.handle(fields, clientKey(client));
+    if (pathname === '/include/login.php') metrics.signIn(signInOutcome(reply));
+    if (reply.status === 429) metrics.limitHit('votes per address');
+    send(res, reply, headers);
+  }
+
+  /** Whether the client may read the metrics: from a listed address, or with the token. */
+  function metricsAllowed(req: IncomingMessage): boolean {
+    const access = options.metricsAccess;
+    if (!access) return false;
+    const authorization = req.headers.authorization;
+    if (access.token && authorization?.startsWith('Bearer ')) {
+      const given = Buffer.from(authorization.slice('Bearer '.length));
+      const wanted = Buffer.from(access.token);
+      if (given.length === wanted.length && timingSafeEqual(given, wanted)) return true;
+    }
+    const client = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      options.trustedProxies,
+    );
+    return client !== undefined && (access.addresses?.trusts(client) ?? false);
+  }
+
+  async function handleMetrics(req: IncomingMessage, res: ServerResponse) {
+    if (!options.metricsAccess) return send(res, { status: 404 }, {});
+    if (!metricsAllowed(req)) return send(res, { status: 403 }, { 'Cache-Control': 'no-store' });
+    const body = Buffer.from(await metrics.text(), 'utf8');
+    res.writeHead(200, {
+      'Content-Type': metrics.registry.contentType,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
   }
 
   /** The probes: the process answers; the store answers and the instance is not stopping. */
@@ -324,6 +384,19 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     ) {
       void handleProbe(res, pathname);
       return;
+    }
+    if (pathname === '/metrics' && req.method === 'GET') {
+      handleMetrics(req, res).catch(() => {
+        if (!res.headersSent) send(res, { status: 503 }, {});
+      });
+      return;
+    }
+    if (pathname.startsWith('/include/')) {
+      const started = performance.now();
+      const endpoint = Object.hasOwn(routes, pathname) ? pathname : 'other';
+      res.on('finish', () =>
+        metrics.request(endpoint, req.method ?? '', res.statusCode, (performance.now() - started) / 1000),
+      );
     }
     if (options.logRequests && pathname.startsWith('/include/')) {
       const started = performance.now();
@@ -380,6 +453,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     maxRequestsInFlight: limits.maxRequestsInFlight,
     // A proxy's connections carry every student's requests: only the overall cap applies to them.
     exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
+    onLimit: (limit) => metrics.limitHit(limit),
     ...options.connectionLimits,
   });
 
@@ -387,6 +461,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     server,
     store,
     admin,
+    metrics,
     mailSettled: () => outbox.settled(),
     maintain: async () => {
       await maintain();
@@ -444,6 +519,13 @@ let requests = 0;
 function requestId(header: string | string[] | undefined): string {
   if (typeof header === 'string' && /^[\w.:-]{1,64}$/.test(header)) return header;
   return `${instancePrefix}-${(++requests).toString(36)}`;
+}
+
+/** What a sign-in's answer says happened; a refused one reads the same whether a limit or the password refused it. */
+function signInOutcome(reply: Reply): SignInOutcome {
+  if ('json' in reply) return 'success';
+  if (reply.status === 200) return 'refused';
+  return reply.headers?.['Retry-After'] ? 'busy' : 'unavailable';
 }
 
 function delay(ms: number): Promise<void> {

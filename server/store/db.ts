@@ -111,6 +111,8 @@ export interface Store {
   unreachable(error: unknown): boolean;
   /** The SQLite connection itself, for its pragmas; undefined on PostgreSQL. */
   sqlite: Database.Database | undefined;
+  /** The PostgreSQL pool's connections (for the metrics); undefined on SQLite. */
+  poolUse?(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -360,6 +362,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: Log): Store {
     db,
     sqlite: undefined,
     unreachable,
+    poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     write(locks, work) {
       return db.transaction().execute(async (trx) => {
         // In one order everywhere, so that two transactions wanting the same two keys cannot deadlock.
