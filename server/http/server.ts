@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminOperations, type AdminOperations } from '../staff/operations';
@@ -21,7 +21,6 @@ import { drainable } from './drain';
 import { sql } from 'kysely';
 import type { Log, RequestLine } from '../log';
 import { createMetrics, type Metrics, type SignInOutcome } from '../metrics';
-import { timingSafeEqual } from 'node:crypto';
 
 export interface BackendOptions {
   /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
