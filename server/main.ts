@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { PROJECT_ROOT, sourceNewerThanBundle } from './root';
 import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
 import { DEMO_STUDENTS } from './store/seed';
@@ -50,6 +52,12 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
   });
   const { url } = await backend.listen(settings.port, settings.host);
   log(`KEVRA backend listening on ${url}`);
+  const newer = sourceNewerThanBundle(__filename);
+  if (newer)
+    log(
+      `This is the bundle in dist/server, and ${path.relative(PROJECT_ROOT, newer)} changed after it was built: run npm run build:server (npm ci does) to run the code as checked out`,
+      'warn',
+    );
   log(
     `Database: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.databasePath}`,
   );

@@ -1,12 +1,13 @@
 import path from 'node:path';
+import { PROJECT_ROOT, SERVER_FOLDER } from './root';
 import { parseTrustedProxies, type TrustedProxies } from './http/proxy';
 
 /** Every default of the reference backend lives here; the rest of the code reads them from this module. */
 export const defaults = {
   host: '127.0.0.1',
   port: 8080,
-  databasePath: path.join(__dirname, 'data', 'kevra.sqlite'),
-  webRoot: path.join(__dirname, '..', 'dist', 'web'),
+  databasePath: path.join(SERVER_FOLDER, 'data', 'kevra.sqlite'),
+  webRoot: path.join(PROJECT_ROOT, 'dist', 'web'),
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'kevra2026',
   mailFrom: 'KEVRA <no-reply@kevra.test>',
