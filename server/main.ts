@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT, sourceNewerThanBundle } from './root';
+import { markRunning } from './store/backup';
 import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
 import { DEMO_STUDENTS } from './store/seed';
@@ -51,6 +52,8 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
     requestLog: output.request,
   });
   const { url } = await backend.listen(settings.port, settings.host);
+  // For `npm run admin -- restore`, which must not replace the file under a running server.
+  const unmark = settings.databaseUrl ? () => {} : markRunning(settings.databasePath);
   log(`KEVRA backend listening on ${url}`);
   const newer = sourceNewerThanBundle(__filename);
   if (newer)
@@ -93,12 +96,14 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
     url,
     demoEmail: DEMO_STUDENTS[0].email,
     demoPassword: settings.demoPassword,
-    close: () => backend.close(),
+    close: () => backend.close().finally(unmark),
     shutdown: (grace) =>
-      backend.shutdown({
-        graceMs: grace ? settings.shutdownGraceMs : 0,
-        timeoutMs: settings.shutdownTimeoutMs,
-      }),
+      backend
+        .shutdown({
+          graceMs: grace ? settings.shutdownGraceMs : 0,
+          timeoutMs: settings.shutdownTimeoutMs,
+        })
+        .finally(unmark),
   };
 }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { AdminError, type AdminOperations, type OutboxMail } from './operations';
 import { createBackend } from '../http/server';
-import { settingsFromEnv, STEPS } from '../settings';
+import { settingsFromEnv, STEPS, type EnvSettings } from '../settings';
+import { backupSqlite, BackupError, restoreSqlite } from '../store/backup';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -25,6 +26,10 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   votes                                      likes and dislikes per question
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
+  backup <file>                              a consistent copy of the SQLite database, while the
+                                             server runs (a new file, for its owner only, checked)
+  restore <file>                             put a backup in place of the database; the server must
+                                             be stopped, and the database replaced is kept beside it
 
 Works on DATABASE_URL when set (PostgreSQL), else on DATABASE_PATH (default server/data/kevra.sqlite).`;
 
@@ -296,8 +301,43 @@ function readPassword(): Promise<string> {
   });
 }
 
+/** `backup` and `restore` work on the database file itself, not through the staff operations. */
+async function backupCommand(args: string[], settings: EnvSettings): Promise<string> {
+  const [command, file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new AdminError(`${command} takes one file name`);
+  if (settings.databaseUrl)
+    throw new AdminError(
+      `${command} is for the SQLite file; on PostgreSQL use pg_dump and pg_restore (README, "Backups")`,
+    );
+  if (command === 'restore') {
+    const kept = restoreSqlite(settings.databasePath, file);
+    return `Restored ${settings.databasePath} from ${file}${kept ? `; the database it replaced is now ${kept}` : ''}`;
+  }
+  const backend = await createBackend({
+    databasePath: settings.databasePath,
+    mustExist: true,
+    log: () => {},
+  });
+  try {
+    const bytes = await backupSqlite(backend.store.sqlite!, file);
+    return `Backed up ${settings.databasePath} into ${file} (${bytes} bytes, integrity_check ok)`;
+  } finally {
+    await backend.close();
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
+  const args = process.argv.slice(2);
+  if (args[0] === 'backup' || args[0] === 'restore') {
+    try {
+      console.log(await backupCommand(args, settings));
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = error instanceof AdminError || error instanceof BackupError ? 2 : 1;
+    }
+    return;
+  }
   const backend = await createBackend({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
