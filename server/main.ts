@@ -5,7 +5,7 @@ import { markRunning } from './store/backup';
 import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
 import { DEMO_STUDENTS } from './store/seed';
-import { defaults, settingsFromEnv, type Env } from './settings';
+import { defaults, nearMissWarnings, settingsFromEnv, type Env } from './settings';
 import { createLogger, logFormat, type Logger } from './log';
 
 export interface StartedBackend {
@@ -29,9 +29,10 @@ export function describeDatabaseUrl(databaseUrl: string): string {
  */
 export async function startFromEnv(env: Env = process.env, logger?: Logger): Promise<StartedBackend> {
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
-  const format = logFormat(env.LOG_FORMAT, Boolean(process.stdout.isTTY));
+  const format = logFormat(settings.logFormat, Boolean(process.stdout.isTTY));
   const output = logger ?? createLogger({ format });
   const { log } = output;
+  for (const warning of nearMissWarnings(env)) log(warning, 'warn');
   const backend = await createBackend({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,

@@ -19,14 +19,16 @@ export interface Metrics {
     outbox: () => Promise<{ waiting: number; failing: number }>;
     pool?: () => { open: number; idle: number; waiting: number };
   }): void;
+  /** Adds Node's own (CPU, memory, event loop lag), once, for a process that serves the metrics. */
+  addProcessMetrics(): void;
   /** The Prometheus text format. */
   text(): Promise<string>;
 }
 
 const METHODS = new Set(['GET', 'POST', 'OPTIONS', 'HEAD']);
 
-/** `processMetrics` adds Node's own (CPU, memory, event loop lag), for a process that serves them. */
-export function createMetrics({ processMetrics = false } = {}): Metrics {
+export function createMetrics(): Metrics {
+  let processMetrics = false;
   const registry = new Registry();
   const registers = [registry];
   const requests = new Counter({
@@ -59,7 +61,6 @@ export function createMetrics({ processMetrics = false } = {}): Metrics {
     help: 'Tries to hand a mail to the mail server that failed',
     registers,
   });
-  if (processMetrics) collectDefaultMetrics({ register: registry });
   return {
     registry,
     request(endpoint, method, status, seconds) {
@@ -102,6 +103,11 @@ export function createMetrics({ processMetrics = false } = {}): Metrics {
             this.set({ state: 'waiting' }, use.waiting);
           },
         });
+    },
+    addProcessMetrics() {
+      if (processMetrics) return;
+      processMetrics = true;
+      collectDefaultMetrics({ register: registry });
     },
     text: () => registry.metrics(),
   };

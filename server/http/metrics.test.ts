@@ -2,7 +2,7 @@
 import { DEMO_STUDENTS } from '../store/seed';
 import { limits } from '../settings';
 import { startTestBackend, type TestBackend } from '../test/context';
-import { parseTrustedProxies } from './proxy';
+import { parseTrustedProxies } from '../proxy-list';
 
 const TOKEN = 'b6f1c0a4d93e47f2a8c5e1d07f9b3a62';
 let t: TestBackend | undefined;

@@ -1,38 +1,27 @@
+// The web server: the request pipeline in front of the application context. It checks the Host, applies
+// the security headers, reads and checks the request, and hands the fields to a route of `routes.ts`.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAdminOperations, type AdminOperations } from '../staff/operations';
-import { createRoutes, type Reply } from './routes';
-import { createAuth } from '../rules/auth';
+import { sql } from 'kysely';
+import { createContext, type AppContext, type ContextOptions } from '../context';
+import type { RequestLine } from '../log';
+import type { SignInOutcome } from '../metrics';
+import { clientKey } from '../rules/limits';
+import { defaults, limits } from '../settings';
+import type { AdminOperations } from '../staff/operations';
+import type { Store } from '../store/types';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
-import { openStore, type Store } from '../store/db';
+import { drainable } from './drain';
 import { EncodingError, parseForm, parseQuery } from './form';
-import type { Mailer } from '../mail/mailer';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
-import { createOutbox } from '../mail/outbox';
-import { boundedHasher, createPasswordHasher, type PasswordHasher } from '../rules/passwords';
 import { clientAddress, type TrustedProxies } from './proxy';
-import { clientKey, createVoteLimit } from '../rules/rate-limit';
-import { seedIfNew } from '../store/seed';
-import { defaults, limits } from '../settings';
+import { createRoutes, type Reply } from './routes';
 import { createStaticHandler } from './static';
-import { drainable } from './drain';
-import { sql } from 'kysely';
-import type { Log, RequestLine } from '../log';
-import { createMetrics, type Metrics, type SignInOutcome } from '../metrics';
 
-export interface BackendOptions {
-  /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
-  databasePath?: string;
-  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
-  databaseUrl?: string;
-  /** Connections to PostgreSQL at most, per instance. */
-  poolSize?: number;
-  /** Open only a database that exists already (the admin commands). */
-  mustExist?: boolean;
-  /** Milliseconds since the epoch; tests pass a clock they move themselves. */
-  now?: () => number;
+/** What the web server adds to the application context. */
+export interface WebOptions {
   /** Folder of the web export to serve on the same origin. */
   webRoot?: string;
   corsOrigins?: string[];
@@ -43,20 +32,10 @@ export interface BackendOptions {
   publicOrigin?: string;
   /** Origins the web app may connect to besides its own (the build's backend, Firebase hosts). */
   connectSources?: string[];
-  scryptCost?: number;
-  /** Replaces the scrypt hasher built from `scryptCost` (tests count the checks with it). */
-  hasher?: PasswordHasher;
-  /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
-  maxPendingHashes?: number;
   /** How long a request body may take to arrive (default 30 s); then 408. */
   bodyTimeoutMs?: number;
   /** Caps on connections and on requests in flight per connection (defaults in `limits`). */
   connectionLimits?: Partial<ConnectionLimits>;
-  /** Sends a mail for real; without it mail only goes to the outbox table. */
-  mailer?: Mailer;
-  log?: Log;
-  /** Where the line of each answered request to the endpoints goes (with `logRequests`); by default `log`. */
-  requestLog?: (line: RequestLine) => void;
   /**
    * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
    * the socket's address is the client's and the header is ignored.
@@ -64,6 +43,8 @@ export interface BackendOptions {
   trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
+  /** Where the line of each answered request to the endpoints goes (with `logRequests`); by default the log. */
+  requestLog?: (line: RequestLine) => void;
   /**
    * How long an idle kept-alive connection stays open (default `limits.keepAliveTimeoutMs`): longer
    * than a proxy's own idle timeout, so that the proxy, not this server, closes it.
@@ -74,9 +55,30 @@ export interface BackendOptions {
    * is not served.
    */
   metricsAccess?: { addresses?: TrustedProxies; token?: string };
-  /** Seed the demo data into a new database (default false). */
-  seed?: boolean;
-  demoPassword?: string;
+}
+
+/** How a stop that loses no request goes (see `WebServer.shutdown`). */
+export interface ShutdownOptions {
+  /** New connections are still served this long after readiness turned to 503. */
+  graceMs: number;
+  /** From the call: what is still in flight then is dropped. */
+  timeoutMs: number;
+}
+
+export type BackendOptions = ContextOptions & WebOptions;
+
+export interface WebServer {
+  server: http.Server;
+  listen(port: number, host?: string): Promise<{ url: string; port: number }>;
+  /** Stops listening, closes every connection and stops the pruning timer; the context stays open. */
+  close(): Promise<void>;
+  /**
+   * Stops without losing a request: readiness fails at once, new connections are served for
+   * `graceMs`, then the listener closes and what is in flight is answered, each answer closing its
+   * connection; whatever is left at the deadline is dropped. Resolves true when nothing was. The
+   * context stays open.
+   */
+  drain(options: ShutdownOptions, deadline: number): Promise<{ answered: boolean; inFlightAtClose: number }>;
 }
 
 export interface Backend {
@@ -85,19 +87,16 @@ export interface Backend {
   /** Stops at once: connections are dropped with whatever they had in flight (tests, admin commands). */
   close(): Promise<void>;
   /**
-   * Stops without losing a request: readiness fails at once, new connections are served for
-   * `graceMs`, then the listener closes, what is in flight is answered and mails under way finish or
-   * go back to the outbox; whatever is left at `timeoutMs` from the call is dropped. Resolves true
-   * when nothing had to be dropped.
+   * Stops without losing a request (`WebServer.drain`), then lets the mails under way finish or go
+   * back to the outbox, and closes the store; all within `timeoutMs` of the call. Resolves true when
+   * nothing had to be dropped.
    */
-  shutdown(options: { graceMs: number; timeoutMs: number }): Promise<boolean>;
+  shutdown(options: ShutdownOptions): Promise<boolean>;
   /** Resolves once every mail handed to the mailer has been sent or has failed. */
   mailSettled(): Promise<void>;
-  /** The pass each instance runs every minute, now: expired mails and vote windows deleted, due mails sent. */
-  maintain(): Promise<void>;
   admin: AdminOperations;
   store: Store;
-  metrics: Metrics;
+  context: AppContext;
 }
 
 class BodyTooLarge extends Error {}
@@ -163,11 +162,13 @@ function send(res: ServerResponse, reply: Reply, headers: Record<string, string>
   res.end(body);
 }
 
-export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
-  const now = options.now ?? Date.now;
-  const log: Log = options.log ?? ((line: string) => console.log(line));
+/** The web server of `context`: nothing listens until `listen`. */
+export function createWebServer(context: AppContext, options: WebOptions = {}): WebServer {
+  const { store, auth, votes, now, log, metrics } = context;
   const requestLog =
     options.requestLog ?? ((line: RequestLine) => log(`${line.method} ${line.path} ${line.status}`));
+  const storeAnswers = readinessCheck(store);
+  if (options.metricsAccess) metrics.addProcessMetrics();
   const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? limits.bodyTimeoutMs;
   const headerPolicy = securityHeaders({
@@ -177,62 +178,16 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     ],
     https: options.publicOrigin?.startsWith('https:'),
   });
-  const store = await openStore({
-    databasePath: options.databasePath ?? defaults.databasePath,
-    databaseUrl: options.databaseUrl,
-    poolSize: options.poolSize,
-    mustExist: options.mustExist,
-    now,
-    log,
-  });
-  const { db } = store;
-  const storeAnswers = readinessCheck(store);
-  const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
-  const hasher = boundedHasher(
-    options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
-    maxPendingHashes,
-  );
-  const metrics = createMetrics({ processMetrics: options.metricsAccess !== undefined });
-  const outbox = createOutbox(db, now, log, options.mailer, () => metrics.mailFailed());
-  try {
-    if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
-    await outbox.prune();
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
-  const maintain = () =>
-    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
+  const pruning = setInterval(() => {
+    context.prune().catch((error: unknown) => {
       if (!store.unreachable(error))
         log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`, 'error');
     });
-  const pruning = setInterval(maintain, 60_000);
+  }, 60_000);
   pruning.unref();
-  const auth = createAuth(store, hasher, outbox, now, log, {
-    maxPending: maxPendingHashes,
-    pending: hasher.pending,
-  });
   const routes = createRoutes(store, auth, votes, now);
-  metrics.watch({
-    hashQueue: () => hasher.pending(),
-    outbox: async () => {
-      const rows = await db
-        .selectFrom('outbox')
-        .select((e) => [
-          e.fn.countAll<number>().as('n'),
-          sql<number>`CASE WHEN attempts > 0 THEN 1 ELSE 0 END`.as('failing'),
-        ])
-        .groupBy(sql`CASE WHEN attempts > 0 THEN 1 ELSE 0 END`)
-        .execute();
-      const count = (failing: number) => Number(rows.find((row) => Number(row.failing) === failing)?.n ?? 0);
-      return { waiting: count(0), failing: count(1) };
-    },
-    pool: store.poolUse,
-  });
-  const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
   const knownOrigins = [
@@ -251,7 +206,14 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
   }
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string) {
+  /** `client` is the key the request's client is limited under, worked out once for the request. */
+  async function handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    rawQuery: string,
+    client: string,
+  ) {
     const headers: Record<string, string> = {
       'Cache-Control': 'no-store',
       Vary: 'Origin',
@@ -302,27 +264,24 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       if (value === undefined) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
-    // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
-    // nothing against the sign-in limits.
-    // The sign-ins admitted to a hash that has not started count too (see createAuth).
-    if (pathname === '/include/login.php' && auth.hashBusy()) {
-      metrics.signIn('busy');
-      metrics.limitHit('hash queue');
-      return send(
-        res,
-        { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
-        headers,
-      );
+    // Refused before the attempt is recorded: the hash bound is full (see sign-in).
+    const reply = await route.handle(fields, client);
+    if (pathname === '/include/login.php') {
+      const outcome = signInOutcome(reply);
+      metrics.signIn(outcome);
+      if (outcome === 'busy') metrics.limitHit('hash queue');
     }
-    const client = clientAddress(
-      req.socket.remoteAddress,
-      req.headers['x-forwarded-for'],
-      options.trustedProxies,
-    );
-    const reply = await route.handle(fields, clientKey(client));
-    if (pathname === '/include/login.php') metrics.signIn(signInOutcome(reply));
     if (reply.status === 429) metrics.limitHit('votes per address');
     send(res, reply, headers);
+  }
+
+  /** The probes: the process answers; the store answers and the instance is not stopping. */
+  async function handleProbe(res: ServerResponse, pathname: string) {
+    const headers = { 'Cache-Control': 'no-store' };
+    if (pathname === '/healthz') return send(res, { status: 200, text: 'ok' }, headers);
+    if (drain.draining) return send(res, { status: 503, text: 'stopping' }, headers);
+    if (!(await storeAnswers())) return send(res, { status: 503, text: 'database unreachable' }, headers);
+    send(res, { status: 200, text: 'ready' }, headers);
   }
 
   /** Whether the client may read the metrics: from a listed address, or with the token. */
@@ -355,15 +314,6 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     res.end(body);
   }
 
-  /** The probes: the process answers; the store answers and the instance is not stopping. */
-  async function handleProbe(res: ServerResponse, pathname: string) {
-    const headers = { 'Cache-Control': 'no-store' };
-    if (pathname === '/healthz') return send(res, { status: 200, text: 'ok' }, headers);
-    if (drain.draining) return send(res, { status: 503, text: 'stopping' }, headers);
-    if (!(await storeAnswers())) return send(res, { status: 503, text: 'database unreachable' }, headers);
-    send(res, { status: 200, text: 'ready' }, headers);
-  }
-
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     if (isAbandoned(req)) return;
@@ -393,27 +343,21 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     if (pathname.startsWith('/include/')) {
       const started = performance.now();
       const endpoint = Object.hasOwn(routes, pathname) ? pathname : 'other';
-      res.on('finish', () =>
-        metrics.request(endpoint, req.method ?? '', res.statusCode, (performance.now() - started) / 1000),
-      );
-    }
-    if (options.logRequests && pathname.startsWith('/include/')) {
-      const started = performance.now();
-      const id = requestId(req.headers['x-request-id']);
-      res.setHeader('X-Request-Id', id);
-      res.on('finish', () =>
-        requestLog({
-          id,
-          method: req.method ?? '',
-          path: pathname,
-          status: res.statusCode,
-          ms: performance.now() - started,
-        }),
-      );
+      const id = options.logRequests ? requestId(req.headers['x-request-id']) : undefined;
+      if (id) res.setHeader('X-Request-Id', id);
+      res.on('finish', () => {
+        const ms = performance.now() - started;
+        metrics.request(endpoint, req.method ?? '', res.statusCode, ms / 1000);
+        if (id) requestLog({ id, method: req.method ?? '', path: pathname, status: res.statusCode, ms });
+      });
     }
     const handling = (async () => {
-      if (pathname.startsWith('/include/')) await handleApi(req, res, pathname, rawQuery);
-      else if (serveStatic) serveStatic(req, res, pathname);
+      if (pathname.startsWith('/include/')) {
+        const client = clientKey(
+          clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
+        );
+        await handleApi(req, res, pathname, rawQuery, client);
+      } else if (serveStatic) serveStatic(req, res, pathname);
       else send(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
@@ -458,13 +402,6 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
 
   return {
     server,
-    store,
-    admin,
-    metrics,
-    mailSettled: () => outbox.settled(),
-    maintain: async () => {
-      await maintain();
-    },
     listen(port, host = defaults.host) {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -483,31 +420,65 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         server.closeAllConnections();
         await closed;
       }
-      await outbox.settled();
-      await store.close();
     },
-    async shutdown({ graceMs, timeoutMs }) {
-      const deadline = Date.now() + timeoutMs;
+    async drain({ graceMs, timeoutMs }, deadline) {
       drain.begin();
       log(
         `Stopping: readiness fails from now on; new connections served ${graceMs / 1000} s more, then what is in flight is answered (at most ${timeoutMs / 1000} s in all)`,
       );
       await delay(Math.min(graceMs, Math.max(0, deadline - Date.now())));
-      const inFlight = drain.inFlight;
+      const inFlightAtClose = drain.inFlight;
       const answered = await drain.finish(deadline);
       clearInterval(pruning);
-      const mailed = await settledBy(outbox.settled(), deadline);
-      if (!mailed) await outbox.release().catch(() => {});
-      await store.close();
+      return { answered, inFlightAtClose };
+    },
+  };
+}
+
+/** The application context and its web server together, as the server process and the tests run them. */
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
+  const context = await createContext(options);
+  try {
+    await context.outbox.prune();
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  const web = createWebServer(context, options);
+  return {
+    server: web.server,
+    store: context.store,
+    admin: context.operations,
+    context,
+    mailSettled: () => context.outbox.settled(),
+    listen: web.listen,
+    async close() {
+      await web.close();
+      await context.close();
+    },
+    async shutdown(options) {
+      const deadline = Date.now() + options.timeoutMs;
+      const { answered, inFlightAtClose } = await web.drain(options, deadline);
+      const mailed = await settledBy(context.outbox.settled(), deadline);
+      if (!mailed) await context.outbox.release().catch(() => {});
+      await context.store.close();
       const clean = answered && mailed;
-      log(
+      context.log(
         clean
-          ? `Stopped: ${inFlight} request(s) in flight at the close, all answered`
-          : `Stopped at the ${timeoutMs / 1000} s deadline: ${answered ? '' : 'requests still in flight were dropped; '}${mailed ? '' : 'mails under way went back to the outbox'}`,
+          ? `Stopped: ${inFlightAtClose} request(s) in flight at the close, all answered`
+          : `Stopped at the ${options.timeoutMs / 1000} s deadline: ${answered ? '' : 'requests still in flight were dropped; '}${mailed ? '' : 'mails under way went back to the outbox'}`,
+        clean ? 'info' : 'warn',
       );
       return clean;
     },
   };
+}
+
+/** What a sign-in's answer says happened; a refused one reads the same whether a limit or the password refused it. */
+function signInOutcome(reply: Reply): SignInOutcome {
+  if ('json' in reply) return 'success';
+  if (reply.status === 200) return 'refused';
+  return reply.headers?.['Retry-After'] ? 'busy' : 'unavailable';
 }
 
 // Ours when the proxy sends none: this instance's prefix and a counter, unique across instances.
@@ -518,13 +489,6 @@ let requests = 0;
 function requestId(header: string | string[] | undefined): string {
   if (typeof header === 'string' && /^[\w.:-]{1,64}$/.test(header)) return header;
   return `${instancePrefix}-${(++requests).toString(36)}`;
-}
-
-/** What a sign-in's answer says happened; a refused one reads the same whether a limit or the password refused it. */
-function signInOutcome(reply: Reply): SignInOutcome {
-  if ('json' in reply) return 'success';
-  if (reply.status === 200) return 'refused';
-  return reply.headers?.['Retry-After'] ? 'busy' : 'unavailable';
 }
 
 function delay(ms: number): Promise<void> {

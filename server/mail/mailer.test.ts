@@ -280,11 +280,11 @@ describe('reset mail through SMTP', () => {
 
       smtp = await mailServer({ port });
       // Not before its time.
-      await t.backend.maintain();
+      await t.backend.context.prune();
       await t.backend.mailSettled();
       expect(smtp.received).toEqual([]);
       t.clock.advance(60_000);
-      await t.backend.maintain();
+      await t.backend.context.prune();
       await t.backend.mailSettled();
       expect(smtp.received.map((m) => m.to)).toEqual([[email]]);
       expect(await t.backend.admin.outbox()).toEqual([]);

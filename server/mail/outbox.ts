@@ -1,9 +1,21 @@
-import { sql } from 'kysely';
-import type { Queries } from '../store/db';
-import type { Mail, Mailer } from './mailer';
-import { limits } from '../settings';
-import { RESET_MAIL_SUBJECT } from './student-mails';
+// Sending what the outbox holds: a mail goes to the mailer once the transaction that recorded it has
+// committed; the prune pass sends what an instance recorded and never handed over, and tries a failed
+// mail again, with growing delays, while its token lasts.
 import type { Log } from '../log';
+import { limits } from '../settings';
+import {
+  claimMail,
+  deleteExpiredMail,
+  deleteMail,
+  deleteMailsTo,
+  dueMails,
+  insertMail,
+  recordMailFailure,
+  releaseMail,
+} from '../store/outbox';
+import type { Queries } from '../store/types';
+import type { Mail, Mailer } from './mailer';
+import { RESET_MAIL_SUBJECT } from './student-mails';
 
 export interface Outbox {
   /**
@@ -14,7 +26,8 @@ export interface Outbox {
   post(q: Queries, mail: Mail, expiresAt: number): Promise<() => void>;
   /**
    * Deletes the mails whose token has expired and, with a mailer, sends those that an instance
-   * recorded but never handed over (it stopped between its commit and its send).
+   * recorded but never handed over (it stopped between its commit and its send) and those whose
+   * next try after a failure is due.
    */
   prune(): Promise<void>;
   /** Resolves when every mail handed to the mailer so far has been sent or has failed. */
@@ -37,24 +50,12 @@ export function retryDelayMs(failures: number): number {
   return delays[Math.min(failures, delays.length) - 1] * MINUTE;
 }
 
-/** Deletes the mails whose token has expired; rows written before mails had an expiry get a token's lifetime. */
-export async function deleteExpiredMail(q: Queries, at: number): Promise<void> {
-  await q
-    .deleteFrom('outbox')
-    .where(sql<number>`COALESCE(expires_at, at + ${limits.resetTokenLifetimeMs})`, '<=', at)
-    .execute();
-}
-
 /**
  * Deletes the reset mails to `email` still in the outbox, within `q`'s transaction: their token has
  * just been voided (replaced, used, worn out), and staff reading it out would hand over a dead one.
  */
 export async function deleteResetMails(q: Queries, email: string): Promise<void> {
-  await q
-    .deleteFrom('outbox')
-    .where(sql<string>`lower(to_address)`, '=', email.toLowerCase())
-    .where('subject', '=', RESET_MAIL_SUBJECT)
-    .execute();
+  await deleteMailsTo(q, email, RESET_MAIL_SUBJECT);
 }
 
 export function createOutbox(
@@ -74,11 +75,7 @@ export function createOutbox(
    */
   async function claim(id: number, previous: number | null): Promise<boolean> {
     const at = now();
-    const query = db.updateTable('outbox').set({ sent_at: at }).where('id', '=', id);
-    const result = await (
-      previous === null ? query.where('sent_at', 'is', null) : query.where('sent_at', '=', previous)
-    ).executeTakeFirst();
-    const mine = Number(result.numUpdatedRows) === 1;
+    const mine = await claimMail(db, id, previous, at);
     if (mine) sending.set(id, at);
     return mine;
   }
@@ -88,18 +85,14 @@ export function createOutbox(
     if (!mailer) return;
     const attempt = mailer(mail).then(
       // Sent: the relay has it, and the token in its text must not stay readable here.
-      () => db.deleteFrom('outbox').where('id', '=', id).execute(),
+      () => deleteMail(db, id),
       async (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         const attempts = failures + 1;
-        const next = now() + retryDelayMs(attempts);
-        await db
-          .updateTable('outbox')
-          .set({ error: message, attempts, next_attempt_at: next, sent_at: null })
-          .where('id', '=', id)
-          .execute();
+        const nextAttemptAt = now() + retryDelayMs(attempts);
+        await recordMailFailure(db, id, { message, attempts, nextAttemptAt });
         const after =
-          expiresAt !== null && next >= expiresAt
+          expiresAt !== null && nextAttemptAt >= expiresAt
             ? 'no further try: its token expires first'
             : `next try in ${retryDelayMs(attempts) / MINUTE} min`;
         log(`Mail #${id} could not be sent (attempt ${attempts}): ${message}; ${after}`, 'warn');
@@ -129,23 +122,7 @@ export function createOutbox(
     if (!mailer) return;
     // Due again after a failure; never taken since well past the time its instance would have sent
     // it; or taken by an instance that has not finished long after every mail server timeout.
-    const due = await db
-      .selectFrom('outbox')
-      .select(['id', 'to_address', 'subject', 'body', 'sent_at', 'attempts', 'expires_at'])
-      .where((e) =>
-        e.or([
-          e.and([e('sent_at', 'is', null), e('next_attempt_at', '<=', at)]),
-          e.and([
-            e('sent_at', 'is', null),
-            e('next_attempt_at', 'is', null),
-            e('at', '<=', at - limits.orphanMailAfterMs),
-          ]),
-          e('sent_at', '<=', at - limits.staleMailClaimMs),
-        ]),
-      )
-      .orderBy('id')
-      .limit(50)
-      .execute();
+    const due = await dueMails(db, at, at - limits.orphanMailAfterMs, at - limits.staleMailClaimMs);
     for (const row of due) {
       if (!(await claim(row.id, row.sent_at))) continue;
       log(
@@ -156,7 +133,7 @@ export function createOutbox(
       send(
         row.id,
         { to: row.to_address, subject: row.subject, text: row.body },
-        row.attempts,
+        Number(row.attempts),
         row.expires_at,
       );
     }
@@ -166,17 +143,7 @@ export function createOutbox(
     prune,
     async post(q, mail, expiresAt) {
       await deleteExpiredMail(q, now());
-      const { id } = await q
-        .insertInto('outbox')
-        .values({
-          to_address: mail.to,
-          subject: mail.subject,
-          body: mail.text,
-          at: now(),
-          expires_at: expiresAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertMail(q, mail, now(), expiresAt);
       return () => {
         // Neither the address nor the text is logged: the text may carry a reset token. `npm run
         // admin -- outbox` shows both.
@@ -195,12 +162,7 @@ export function createOutbox(
     },
     async release() {
       for (const [id, claimedAt] of sending) {
-        await db
-          .updateTable('outbox')
-          .set({ sent_at: null, next_attempt_at: now() })
-          .where('id', '=', id)
-          .where('sent_at', '=', claimedAt)
-          .execute();
+        await releaseMail(db, id, claimedAt, now());
         log(`Mail #${id}: given back to the outbox, unfinished at the stop`);
       }
       sending.clear();

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { AdminError, type AdminOperations, type OutboxMail } from './operations';
-import { createBackend } from '../http/server';
-import { settingsFromEnv, STEPS, type EnvSettings } from '../settings';
+import { createContext } from '../context';
+import { STEPS } from '../../shared/card-steps';
+import { nearMissWarnings, settingsFromEnv, type Env, type EnvSettings } from '../settings';
 import { backupSqlite, BackupError, restoreSqlite } from '../store/backup';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -93,16 +94,18 @@ function takeFlags(args: string[], flags: string[], line: string): { rest: strin
   return { rest, given };
 }
 
-const day = (at: number) => {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "12/05/2026", for the operator. */
+const dayText = (at: number) => {
   const date = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 };
 
-const dayAndTime = (at: number) => {
+/** "12/05/2026 09:30", for the operator. */
+const dayAndTimeText = (at: number) => {
   const date = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${day(at)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${dayText(at)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 };
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -113,6 +116,31 @@ function mailState(mail: OutboxMail): string {
   if (mail.attempts === 0) return mail.error ? `not sent: ${mail.error}` : 'outbox only';
   const next = mail.nextAttemptAt === null ? '' : `, next try ${new Date(mail.nextAttemptAt).toISOString()}`;
   return `not sent after ${mail.attempts} ${mail.attempts === 1 ? 'try' : 'tries'}${next}; last error: ${mail.error}`;
+}
+
+/** `backup` and `restore` work on the database file itself, not through the staff operations. */
+async function backupCommand(args: string[], settings: EnvSettings): Promise<string> {
+  const [command, file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new AdminError(`${command} takes one file name`);
+  if (settings.databaseUrl)
+    throw new AdminError(
+      `${command} is for the SQLite file; on PostgreSQL use pg_dump and pg_restore (README, "Backups")`,
+    );
+  if (command === 'restore') {
+    const kept = restoreSqlite(settings.databasePath, file);
+    return `Restored ${settings.databasePath} from ${file}${kept ? `; the database it replaced is now ${kept}` : ''}`;
+  }
+  const context = await createContext({
+    databasePath: settings.databasePath,
+    mustExist: true,
+    log: () => {},
+  });
+  try {
+    const bytes = await backupSqlite(context.store.sqlite!, file);
+    return `Backed up ${settings.databasePath} into ${file} (${bytes} bytes, integrity_check ok)`;
+  } finally {
+    await context.close();
+  }
 }
 
 export async function runCommand(
@@ -138,7 +166,7 @@ export async function runCommand(
       if (steps.length === 0) return `${args[0]}: no dated step recorded`;
       return table(
         ['step', 'reached'],
-        steps.map((s) => [s.step, dayAndTime(s.at)]),
+        steps.map((s) => [s.step, dayAndTimeText(s.at)]),
       );
     }
     case 'add-student': {
@@ -167,7 +195,7 @@ export async function runCommand(
       const [email, step] = rest;
       const change = await admin.setStep(email, step, { silent: given.has('--silent') });
       if (!change.moved)
-        return `${email}: already at ${step}${change.since === null ? '' : ` since ${day(change.since)}`}; nothing changed`;
+        return `${email}: already at ${step}${change.since === null ? '' : ` since ${dayText(change.since)}`}; nothing changed`;
       return `${email}: ${step}, ${change.notified ? 'student notified' : 'no notification (--silent)'}`;
     }
     case 'add-faq':
@@ -301,44 +329,32 @@ function readPassword(): Promise<string> {
   });
 }
 
-/** `backup` and `restore` work on the database file itself, not through the staff operations. */
-async function backupCommand(args: string[], settings: EnvSettings): Promise<string> {
-  const [command, file, ...rest] = args;
-  if (file === undefined || rest.length > 0) throw new AdminError(`${command} takes one file name`);
-  if (settings.databaseUrl)
-    throw new AdminError(
-      `${command} is for the SQLite file; on PostgreSQL use pg_dump and pg_restore (README, "Backups")`,
-    );
-  if (command === 'restore') {
-    const kept = restoreSqlite(settings.databasePath, file);
-    return `Restored ${settings.databasePath} from ${file}${kept ? `; the database it replaced is now ${kept}` : ''}`;
-  }
-  const backend = await createBackend({
-    databasePath: settings.databasePath,
-    mustExist: true,
-    log: () => {},
-  });
-  try {
-    const bytes = await backupSqlite(backend.store.sqlite!, file);
-    return `Backed up ${settings.databasePath} into ${file} (${bytes} bytes, integrity_check ok)`;
-  } finally {
-    await backend.close();
-  }
-}
-
-async function main(): Promise<void> {
-  const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
-  const args = process.argv.slice(2);
-  if (args[0] === 'backup' || args[0] === 'restore') {
+/**
+ * Runs one command of the command line: opens the store of the settings, and nothing else (no server,
+ * no timer), runs the command and closes the store. Gives the exit code.
+ */
+export async function runAdmin(
+  argv: string[],
+  env: Env = process.env,
+  io: { out(text: string): void; err(text: string): void; readPassword(): Promise<string> } = {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+    readPassword,
+  },
+): Promise<number> {
+  const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
+  // A mistyped DATABASE_URL would have the command work on the default database instead.
+  for (const warning of nearMissWarnings(env)) io.err(warning);
+  if (argv[0] === 'backup' || argv[0] === 'restore') {
     try {
-      console.log(await backupCommand(args, settings));
+      io.out(await backupCommand(argv, settings));
+      return 0;
     } catch (error) {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exitCode = error instanceof AdminError || error instanceof BackupError ? 2 : 1;
+      io.err(error instanceof Error ? error.message : String(error));
+      return error instanceof AdminError || error instanceof BackupError ? 2 : 1;
     }
-    return;
   }
-  const backend = await createBackend({
+  const context = await createContext({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
@@ -346,18 +362,24 @@ async function main(): Promise<void> {
     log: () => {},
   });
   try {
-    console.log(await runCommand(backend.admin, process.argv.slice(2), readPassword));
+    io.out(await runCommand(context.operations, argv, io.readPassword));
+    return 0;
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = error instanceof AdminError ? 2 : 1;
+    io.err(error instanceof Error ? error.message : String(error));
+    return error instanceof AdminError ? 2 : 1;
   } finally {
-    await backend.close();
+    await context.close();
   }
 }
 
 if (require.main === module)
-  main().catch((error: unknown) => {
-    // The settings or the database, before any command ran.
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
+  runAdmin(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      // The settings or the database, before any command ran.
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
