@@ -5,7 +5,7 @@ import { markRunning } from './store/backup';
 import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
 import { DEMO_STUDENTS } from './store/seed';
-import { defaults, nearMissWarnings, settingsFromEnv, type Env } from './settings';
+import { defaults, nearMissWarnings, settingsFromEnv, settingsWarnings, type Env } from './settings';
 import { createLogger, logFormat, type Logger } from './log';
 
 export interface StartedBackend {
@@ -32,7 +32,7 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
   const format = logFormat(settings.logFormat, Boolean(process.stdout.isTTY));
   const output = logger ?? createLogger({ format });
   const { log } = output;
-  for (const warning of nearMissWarnings(env)) log(warning, 'warn');
+  for (const warning of [...nearMissWarnings(env), ...settingsWarnings(settings, env)]) log(warning, 'warn');
   const backend = await createBackend({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,

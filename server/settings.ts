@@ -261,7 +261,12 @@ export const VARIABLES = {
     'the sender of the mails',
     '`KEVRA <no-reply@kevra.test>`',
     defaults.mailFrom as string,
-    (t) => t,
+    (text, raw) => {
+      // An address, alone or as "Name <address>": a mail server refuses anything else, mail after mail.
+      if (!/^(?:[^<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/.test(text))
+        throw new Error(`MAIL_FROM must be an address or "Name <address>", got "${raw}"`);
+      return text;
+    },
   ),
   SEED_DEMO: variable(
     '`1` seeds the demo students and FAQ into a new database (`npm start` sets it)',
@@ -312,7 +317,7 @@ export const VARIABLES = {
     'client addresses or CIDR ranges, comma-separated, that may read `/metrics`',
     'none',
     undefined,
-    (_text, raw) => parseTrustedProxies(raw),
+    (_text, raw) => parseTrustedProxies(raw, 'METRICS_ALLOW'),
   ),
   METRICS_TOKEN: variable<string | undefined>(
     `a bearer token (${MIN_METRICS_TOKEN_LENGTH} characters or more) that may read \`/metrics\``,
@@ -485,4 +490,27 @@ export function nearMissWarnings(env: Env): string[] {
     if (best) warnings.push(`Unknown setting ${name} (ignored): did you mean ${best.name}?`);
   }
   return warnings;
+}
+
+/** Settings that start a server an operator probably did not mean: one warning each. */
+export function settingsWarnings(settings: EnvSettings, env: Env, zone = localZone()): string[] {
+  const warnings: string[] = [];
+  if (nonEmpty(env.TZ) === undefined)
+    warnings.push(
+      `TZ is unset: the times in mails and notifications follow this machine's zone (${zone}); set TZ (e.g. TZ=Africa/Abidjan) to choose it`,
+    );
+  const everywhere = ['0.0.0.0', '::', '[::]'].includes(settings.host);
+  if (everywhere && !settings.publicOrigin)
+    warnings.push(
+      `HOST=${settings.host} listens on every interface, but PUBLIC_ORIGIN is unset: behind a proxy, set it to the address students open (Origin check, Content-Security-Policy, HSTS, Host check)`,
+    );
+  if (settings.seedDemo && settings.databaseUrl)
+    warnings.push(
+      `SEED_DEMO=1 on PostgreSQL: a new database gets the demo students, whose password is published (${defaults.demoPassword} unless DEMO_PASSWORD); never on an institution's database`,
+    );
+  return warnings;
+}
+
+function localZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }

@@ -283,6 +283,19 @@ describeSqliteOnly('a staff command', () => {
     }
   });
 
+  it('refuses set-step whose --silent npm took for its own, and notifies no one', async () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    await (await createContext({ databasePath, seed: true, scryptCost: 2 ** 10 })).close();
+    const err: string[] = [];
+    const io = { out: () => {}, err: (text: string) => err.push(text), readPassword: async () => '' };
+    const env = { DATABASE_PATH: databasePath, npm_config_loglevel: 'silent' };
+    expect(await runAdmin(['set-step', DEMO_STUDENTS[0].email, 'Commande'], env, io)).toBe(2);
+    expect(err).toEqual([
+      'npm took --silent for itself, so the student would be notified: write npm run admin -- set-step <email> <step> --silent',
+    ]);
+    expect(await runAdmin(['set-step', DEMO_STUDENTS[0].email, 'Commande', '--silent'], env, io)).toBe(0);
+  });
+
   it('gives exit code 2 for a refused command, with the reason', async () => {
     const databasePath = path.join(folder, 'kevra.sqlite');
     await (await createContext({ databasePath, seed: true, scryptCost: 2 ** 10 })).close();

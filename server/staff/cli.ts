@@ -345,6 +345,14 @@ export async function runAdmin(
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
   // A mistyped DATABASE_URL would have the command work on the default database instead.
   for (const warning of nearMissWarnings(env)) io.err(warning);
+  // `npm run admin set-step … --silent`, without `--`: npm takes the flag as its own log level, and
+  // the student would be notified of a correction.
+  if (argv[0] === 'set-step' && env.npm_config_loglevel === 'silent' && !argv.includes('--silent')) {
+    io.err(
+      'npm took --silent for itself, so the student would be notified: write npm run admin -- set-step <email> <step> --silent',
+    );
+    return 2;
+  }
   if (argv[0] === 'backup' || argv[0] === 'restore') {
     try {
       io.out(await backupCommand(argv, settings));
