@@ -116,10 +116,15 @@ if (require.main === module) {
   });
   let stopping = false;
   // SIGTERM is a supervisor's or an orchestrator's stop: the proxy gets its grace to notice. Ctrl-C in
-  // a terminal only waits for what is in flight. A second signal stops at once. Listened for from the
-  // first moment: a stop that comes while the server starts waits for it to have started.
+  // a terminal only waits for what is in flight, and a second Ctrl-C stops at once. A second SIGTERM
+  // changes nothing: a supervisor that signals the whole process group reaches this process twice,
+  // once itself and once through npm. Listened for from the first moment: a stop that comes while the
+  // server starts waits for it to have started.
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1);
+    if (stopping) {
+      if (signal === 'SIGINT') process.exit(1);
+      return;
+    }
     stopping = true;
     starting
       .then((started) => started.shutdown(signal === 'SIGTERM'))
