@@ -51,7 +51,9 @@ describe('/metrics', () => {
     await t.raw('GET', `/include/test.php?userId=${encodeURIComponent(record.id_etu)}`);
     await t.raw('GET', '/include/nothing-here.php');
     for (let i = 0; i <= limits.votesPerAddress; i++) await t.postForm('/include/like.php', 'question_id=1');
-    await t.askReset(awa.email);
+    for (let i = 0; i <= limits.resetMailsPerClient; i++) await t.askReset(awa.email);
+    const yao = DEMO_STUDENTS[1];
+    for (let i = 0; i <= limits.failedSignInsPerClient; i++) await t.signIn(yao.email, 'pas-le-bon');
 
     const text = (await t.raw('GET', '/metrics', { headers: { Authorization: `Bearer ${TOKEN}` } })).text;
     const value = (series: string) => {
@@ -59,10 +61,12 @@ describe('/metrics', () => {
       return line === undefined ? undefined : Number(line.slice(series.length + 1));
     };
     expect(value('kevra_sign_ins_total{outcome="success"}')).toBe(1);
-    expect(value('kevra_sign_ins_total{outcome="refused"}')).toBe(1);
+    expect(value('kevra_sign_ins_total{outcome="refused"}')).toBe(2 + limits.failedSignInsPerClient);
     expect(value('kevra_http_requests_total{endpoint="/include/login.php",method="POST",status="200"}')).toBe(
-      2,
+      3 + limits.failedSignInsPerClient,
     );
+    expect(value('kevra_limits_hit_total{limit="sign-ins"}')).toBe(1);
+    expect(value('kevra_limits_hit_total{limit="reset mails"}')).toBe(1);
     expect(value('kevra_http_requests_total{endpoint="other",method="GET",status="404"}')).toBe(1);
     expect(value('kevra_http_requests_total{endpoint="/include/like.php",method="POST",status="429"}')).toBe(
       1,
@@ -70,8 +74,8 @@ describe('/metrics', () => {
     expect(value('kevra_limits_hit_total{limit="votes per address"}')).toBe(1);
     expect(value('kevra_http_request_duration_seconds_count{endpoint="/include/test.php"}')).toBe(1);
     expect(value('kevra_hash_queue_length')).toBe(0);
-    // Outbox-only mode: the reset mail waits there.
-    expect(value('kevra_outbox_mails{state="waiting"}')).toBe(1);
+    // Outbox-only mode: the last reset mail and the lock mail wait there.
+    expect(value('kevra_outbox_mails{state="waiting"}')).toBe(2);
     expect(value('kevra_outbox_mails{state="failing"}')).toBe(0);
     expect(value('process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(text).not.toContain(awa.email);

@@ -23,6 +23,6 @@ export function createAuth(
 ): Auth {
   return {
     signIn: createSignIn({ store, hasher, outbox, now, log, onLimit }),
-    ...createPasswordReset({ store, hasher, outbox, now }),
+    ...createPasswordReset({ store, hasher, outbox, now, onLimit }),
   };
 }
