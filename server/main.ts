@@ -54,7 +54,10 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
   });
   const { url } = await backend.listen(settings.port, settings.host);
   // For `npm run admin -- restore`, which must not replace the file under a running server.
-  const unmark = settings.databaseUrl ? () => {} : markRunning(settings.databasePath);
+  const unmark =
+    settings.databaseUrl || settings.databasePath === ':memory:'
+      ? () => {}
+      : markRunning(settings.databasePath);
   log(`KEVRA backend listening on ${url}`);
   const newer = sourceNewerThanBundle(__filename);
   if (newer)
