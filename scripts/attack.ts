@@ -184,7 +184,7 @@ function startServer(): Promise<void> {
       buffered = lines.pop() ?? '';
       for (const line of lines) {
         serverLines.push(line);
-        const match = /^KEVRA backend listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+        const match = /KEVRA backend listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
         if (match) {
           port = Number(match[1]);
           resolve();

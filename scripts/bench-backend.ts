@@ -31,7 +31,7 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       if (output.length < 10_000) output += chunk.toString();
-      const found = /KEVRA backend listening on (\S+)/.exec(output);
+      const found = /KEVRA backend listening on (http:\/\/[^\s"]+)/.exec(output);
       if (found) {
         output = '';
         resolve({

@@ -16,6 +16,9 @@ import { createAdminOperations, type AdminOperations } from './staff/operations'
 import { openStore } from './store/db';
 import { seedIfNew } from './store/seed';
 import type { Store } from './store/types';
+import type { Log } from './log';
+import { createMetrics, type Metrics } from './metrics';
+import { outboxCounts } from './store/outbox';
 
 export interface ContextOptions {
   /** SQLite file, or ':memory:' for a database that lives as long as the context. */
@@ -35,7 +38,7 @@ export interface ContextOptions {
   maxPendingHashes?: number;
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
-  log?: (line: string) => void;
+  log?: Log;
   /** Seed the demo data into a new database (default false). */
   seed?: boolean;
   demoPassword?: string;
@@ -43,7 +46,9 @@ export interface ContextOptions {
 
 export interface AppContext {
   now: () => number;
-  log: (line: string) => void;
+  log: Log;
+  /** What the instance counts; the web server serves it at /metrics. */
+  metrics: Metrics;
   store: Store;
   hasher: BoundedHasher;
   outbox: Outbox;
@@ -59,7 +64,8 @@ export interface AppContext {
 
 export async function createContext(options: ContextOptions = {}): Promise<AppContext> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log: Log = options.log ?? ((line: string) => console.log(line));
+  const metrics = createMetrics();
   const store = await openStore({
     databasePath: options.databasePath ?? defaults.databasePath,
     databaseUrl: options.databaseUrl,
@@ -78,7 +84,12 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     await store.close();
     throw error;
   }
-  const outbox = createOutbox(store.db, now, log, options.mailer);
+  const outbox = createOutbox(store.db, now, log, options.mailer, () => metrics.mailFailed());
+  metrics.watch({
+    hashQueue: () => hasher.pending(),
+    outbox: () => outboxCounts(store.db),
+    pool: store.poolUse,
+  });
   const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
   return {
     now,
@@ -86,7 +97,8 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     store,
     hasher,
     outbox,
-    auth: createAuth(store, hasher, outbox, now, log),
+    metrics,
+    auth: createAuth(store, hasher, outbox, now, log, (limit) => metrics.limitHit(limit)),
     votes,
     operations: createAdminOperations(store, hasher, now),
     async prune() {

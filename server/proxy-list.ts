@@ -21,7 +21,7 @@ export function plainAddress(address: string): string {
  * fd00::/8`). Throws with the faulty entry named: a proxy setting read wrong would either let anyone
  * choose their address or put every student under the proxy's.
  */
-export function parseTrustedProxies(text: string): TrustedProxies {
+export function parseTrustedProxies(text: string, setting = 'TRUST_PROXY'): TrustedProxies {
   const list = new net.BlockList();
   const entries = text.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
@@ -35,7 +35,7 @@ export function parseTrustedProxies(text: string): TrustedProxies {
       (prefix !== undefined && (!/^\d{1,3}$/.test(prefixText) || prefix > maxPrefix))
     ) {
       throw new Error(
-        `TRUST_PROXY: "${entry}" is not an IP address or CIDR range; give the proxies' addresses, e.g. 127.0.0.1,10.0.0.0/8,::1`,
+        `${setting}: "${entry}" is not an IP address or CIDR range; give addresses or ranges, e.g. 127.0.0.1,10.0.0.0/8,::1`,
       );
     }
     const type = family === 6 ? 'ipv6' : 'ipv4';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaults, nearMissWarnings, settingsFromEnv, VARIABLES } from './settings';
+import { defaults, nearMissWarnings, settingsFromEnv, settingsWarnings, VARIABLES } from './settings';
 
 describe('settings', () => {
   it('takes the defaults when the environment is empty', () => {
@@ -125,5 +125,66 @@ describe('a variable that looks like one of ours', () => {
       ].map((name) => [name, 'x']),
     );
     expect(nearMissWarnings(env)).toEqual([]);
+  });
+});
+
+describe('the settings an operator would be warned of or stopped by', () => {
+  it.each([
+    ['KEVRA <no-reply@kevra.example.edu>', true],
+    ['no-reply@kevra.example.edu', true],
+    ['not-an-address', false],
+    ['KEVRA <not-an-address>', false],
+    ['a@b', false],
+  ])('MAIL_FROM=%s is taken: %s', (value, taken) => {
+    const read = () => settingsFromEnv({ MAIL_FROM: value }, () => false).mailFrom;
+    if (taken) expect(read()).toBe(value);
+    else expect(read).toThrow(`MAIL_FROM must be an address or "Name <address>", got "${value}"`);
+  });
+
+  it.each([
+    ['nothing when the zone is set and the server is local', { TZ: 'Africa/Abidjan' }, []],
+    ['an unset TZ, with the zone in use', {}, [/^TZ is unset: .*\(Europe\/Paris\)/]],
+    [
+      'every interface without PUBLIC_ORIGIN',
+      { TZ: 'UTC', HOST: '0.0.0.0' },
+      [/^HOST=0\.0\.0\.0 .* PUBLIC_ORIGIN is unset/],
+    ],
+    [
+      'nothing for every interface with PUBLIC_ORIGIN',
+      { TZ: 'UTC', HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://kevra.example.edu' },
+      [],
+    ],
+    [
+      'demo students seeded on PostgreSQL',
+      { TZ: 'UTC', SEED_DEMO: '1', DATABASE_URL: 'postgres://k@db/k' },
+      [/^SEED_DEMO=1 on PostgreSQL/],
+    ],
+    ['nothing for demo students on SQLite', { TZ: 'UTC', SEED_DEMO: '1' }, []],
+  ])('warns of %s', (_case, env: Record<string, string>, expected: RegExp[]) => {
+    const warnings = settingsWarnings(
+      settingsFromEnv(env, () => false),
+      env,
+      'Europe/Paris',
+    );
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
+  });
+
+  it.each([
+    ['KEEP_ALIVE_SECONDS', '0'],
+    ['KEEP_ALIVE_SECONDS', 'long'],
+    ['SHUTDOWN_TIMEOUT_SECONDS', '-1'],
+    ['METRICS_TOKEN', 'short'],
+    ['METRICS_ALLOW', 'not-an-address'],
+    ['LOG_FORMAT', 'text'],
+  ])('%s=%s stops the start, naming it', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value }, () => false)).toThrow(name);
+  });
+
+  it('refuses a grace as long as the whole stop', () => {
+    expect(() =>
+      settingsFromEnv({ SHUTDOWN_GRACE_SECONDS: '30', SHUTDOWN_TIMEOUT_SECONDS: '30' }, () => false),
+    ).toThrow('SHUTDOWN_GRACE_SECONDS (30) must be less than SHUTDOWN_TIMEOUT_SECONDS (30)');
+    expect(settingsFromEnv({ SHUTDOWN_GRACE_SECONDS: '2.5' }, () => false).shutdownGraceMs).toBe(2_500);
   });
 });

@@ -4,13 +4,15 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { parseTrustedProxies, type TrustedProxies } from './proxy-list';
+import { PROJECT_ROOT, SERVER_FOLDER } from './root';
+import type { LogFormat } from './log';
 
 /** Every default of the reference backend lives here; the rest of the code reads them from this module. */
 export const defaults = {
   host: '127.0.0.1',
   port: 8080,
-  databasePath: path.join(__dirname, 'data', 'kevra.sqlite'),
-  webRoot: path.join(__dirname, '..', 'dist', 'web'),
+  databasePath: path.join(SERVER_FOLDER, 'data', 'kevra.sqlite'),
+  webRoot: path.join(PROJECT_ROOT, 'dist', 'web'),
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'kevra2026',
   mailFrom: 'KEVRA <no-reply@kevra.test>',
@@ -75,6 +77,10 @@ export const limits = {
   maxPendingHashes: 32,
   hashBusyRetryAfterS: 5,
   // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
+  // Above the idle timeouts of common proxies (nginx's upstream keepalive_timeout and cloud load
+  // balancers: 60 s), so that the proxy, never this server, closes an idle connection: a proxy that
+  // reuses one the server has just closed fails the request, and does not retry a POST.
+  keepAliveTimeoutMs: 75_000,
   maxRequestsInFlight: 8,
 } as const;
 
@@ -156,6 +162,28 @@ function variable<T>(
 const optionalText = (meaning: string) =>
   variable<string | undefined>(meaning, '—', undefined, (text) => text);
 
+/** `SHUTDOWN_GRACE_SECONDS`' default: about what a proxy or an orchestrator takes to see readiness fail. */
+export const SHUTDOWN_GRACE_MS = 5_000;
+/** Under the 30 s an orchestrator (Kubernetes' default grace) or a supervisor gives before killing. */
+export const SHUTDOWN_TIMEOUT_MS = 25_000;
+/** A token an attacker cannot guess by trying: at least this long. */
+export const MIN_METRICS_TOKEN_LENGTH = 24;
+
+/** A duration in seconds (fractions allowed), read into milliseconds. */
+function seconds(
+  name: string,
+  meaning: string,
+  fallbackMs: number,
+  { min = 0, max = 3600 } = {},
+): Variable<number> {
+  return variable(meaning, `\`${fallbackMs / 1000}\``, fallbackMs, (text, raw) => {
+    const value = Number(text);
+    if (!Number.isFinite(value) || value < min || value > max)
+      throw new Error(`${name} must be a number of seconds from ${min} to ${max}, got "${raw}"`);
+    return Math.round(value * 1000);
+  });
+}
+
 /** Every environment variable the backend reads: its type (the schema's output), default and meaning. */
 export const VARIABLES = {
   HOST: variable('the address the server listens on', '`127.0.0.1`', defaults.host, (text) => text),
@@ -233,7 +261,12 @@ export const VARIABLES = {
     'the sender of the mails',
     '`KEVRA <no-reply@kevra.test>`',
     defaults.mailFrom as string,
-    (t) => t,
+    (text, raw) => {
+      // An address, alone or as "Name <address>": a mail server refuses anything else, mail after mail.
+      if (!/^(?:[^<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/.test(text))
+        throw new Error(`MAIL_FROM must be an address or "Name <address>", got "${raw}"`);
+      return text;
+    },
   ),
   SEED_DEMO: variable(
     '`1` seeds the demo students and FAQ into a new database (`npm start` sets it)',
@@ -261,6 +294,51 @@ export const VARIABLES = {
       if (bound === undefined)
         throw new Error(`HASH_QUEUE_LIMIT must be a whole number of at least 1, got "${raw}"`);
       return bound;
+    },
+  ),
+  KEEP_ALIVE_SECONDS: seconds(
+    'KEEP_ALIVE_SECONDS',
+    "how long an idle kept-alive connection stays open; above the proxy's own idle timeout",
+    limits.keepAliveTimeoutMs,
+    { min: 1 },
+  ),
+  SHUTDOWN_GRACE_SECONDS: seconds(
+    'SHUTDOWN_GRACE_SECONDS',
+    'after SIGTERM, how long new connections are still served while `/readyz` answers `503`',
+    SHUTDOWN_GRACE_MS,
+  ),
+  SHUTDOWN_TIMEOUT_SECONDS: seconds(
+    'SHUTDOWN_TIMEOUT_SECONDS',
+    'after SIGTERM, when what is still in flight is dropped and the process exits',
+    SHUTDOWN_TIMEOUT_MS,
+    { min: 1 },
+  ),
+  METRICS_ALLOW: variable<TrustedProxies | undefined>(
+    'client addresses or CIDR ranges, comma-separated, that may read `/metrics`',
+    'none',
+    undefined,
+    (_text, raw) => parseTrustedProxies(raw, 'METRICS_ALLOW'),
+  ),
+  METRICS_TOKEN: variable<string | undefined>(
+    `a bearer token (${MIN_METRICS_TOKEN_LENGTH} characters or more) that may read \`/metrics\``,
+    'none',
+    undefined,
+    (text) => {
+      if (text.length < MIN_METRICS_TOKEN_LENGTH)
+        throw new Error(
+          `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters (e.g. openssl rand -hex 16), got ${text.length}`,
+        );
+      return text;
+    },
+  ),
+  LOG_FORMAT: variable<LogFormat | undefined>(
+    '`json` (one JSON object a line) or `pretty` (for a person)',
+    '`pretty` on a terminal, else `json`',
+    undefined,
+    (text) => {
+      if (text !== 'json' && text !== 'pretty')
+        throw new Error(`LOG_FORMAT must be json or pretty, got "${text}"`);
+      return text;
     },
   ),
   EXPO_PUBLIC_BACKEND_HOST: optionalText("the web build's backend host, allowed in the CSP's `connect-src`"),
@@ -305,6 +383,16 @@ export interface EnvSettings {
   connectSources: string[];
   /** Sign-ins that may wait for or do hash work at once (`HASH_QUEUE_LIMIT`); past it 503. */
   maxPendingHashes: number;
+  /** Idle kept-alive connections are closed after this (`KEEP_ALIVE_SECONDS`). */
+  keepAliveTimeoutMs: number;
+  /** After SIGTERM, how long new connections are still served while readiness fails. */
+  shutdownGraceMs: number;
+  /** After SIGTERM, when whatever is still in flight is dropped and the process exits. */
+  shutdownTimeoutMs: number;
+  /** Who may read /metrics (`METRICS_ALLOW`, `METRICS_TOKEN`); unset, it is not served. */
+  metricsAccess: { addresses?: TrustedProxies; token?: string } | undefined;
+  /** `LOG_FORMAT` when set; else the terminal decides. */
+  logFormat: LogFormat | undefined;
 }
 
 /**
@@ -315,6 +403,10 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) throw new Error(parsed.error.issues[0].message);
   const values = parsed.data;
+  if (values.SHUTDOWN_GRACE_SECONDS >= values.SHUTDOWN_TIMEOUT_SECONDS)
+    throw new Error(
+      `SHUTDOWN_GRACE_SECONDS (${values.SHUTDOWN_GRACE_SECONDS / 1000}) must be less than SHUTDOWN_TIMEOUT_SECONDS (${values.SHUTDOWN_TIMEOUT_SECONDS / 1000}): the requests in flight need time after the grace`,
+    );
   // The web build's own settings, when the server runs with them: its backend, and Firebase for push.
   const connectSources: string[] = [];
   if (values.EXPO_PUBLIC_BACKEND_HOST) {
@@ -349,6 +441,14 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     publicOrigin: values.PUBLIC_ORIGIN,
     connectSources,
     maxPendingHashes: values.HASH_QUEUE_LIMIT,
+    keepAliveTimeoutMs: values.KEEP_ALIVE_SECONDS,
+    shutdownGraceMs: values.SHUTDOWN_GRACE_SECONDS,
+    shutdownTimeoutMs: values.SHUTDOWN_TIMEOUT_SECONDS,
+    metricsAccess:
+      values.METRICS_ALLOW || values.METRICS_TOKEN
+        ? { addresses: values.METRICS_ALLOW, token: values.METRICS_TOKEN }
+        : undefined,
+    logFormat: values.LOG_FORMAT,
   };
 }
 
@@ -390,4 +490,27 @@ export function nearMissWarnings(env: Env): string[] {
     if (best) warnings.push(`Unknown setting ${name} (ignored): did you mean ${best.name}?`);
   }
   return warnings;
+}
+
+/** Settings that start a server an operator probably did not mean: one warning each. */
+export function settingsWarnings(settings: EnvSettings, env: Env, zone = localZone()): string[] {
+  const warnings: string[] = [];
+  if (nonEmpty(env.TZ) === undefined)
+    warnings.push(
+      `TZ is unset: the times in mails and notifications follow this machine's zone (${zone}); set TZ (e.g. TZ=Africa/Abidjan) to choose it`,
+    );
+  const everywhere = ['0.0.0.0', '::', '[::]'].includes(settings.host);
+  if (everywhere && !settings.publicOrigin)
+    warnings.push(
+      `HOST=${settings.host} listens on every interface, but PUBLIC_ORIGIN is unset: behind a proxy, set it to the address students open (Origin check, Content-Security-Policy, HSTS, Host check)`,
+    );
+  if (settings.seedDemo && settings.databaseUrl)
+    warnings.push(
+      `SEED_DEMO=1 on PostgreSQL: a new database gets the demo students, whose password is published (${defaults.demoPassword} unless DEMO_PASSWORD); never on an institution's database`,
+    );
+  return warnings;
+}
+
+function localZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }

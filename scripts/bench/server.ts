@@ -31,7 +31,7 @@ export async function startServer(webRoot: string, port: number): Promise<Server
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /KEVRA backend listening on (\S+)/.exec(output);
+      const found = /KEVRA backend listening on (http:\/\/[^\s"]+)/.exec(output);
       if (found) resolve(found[1]);
     };
     child.stdout!.on('data', onData);

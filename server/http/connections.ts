@@ -14,6 +14,8 @@ export interface ConnectionLimits {
   headTimeoutMs: number;
   /** Requests read but not yet answered on one connection; one more closes the connection. */
   maxRequestsInFlight: number;
+  /** Told of each connection dropped by a cap, with the cap's name (for the metrics). */
+  onLimit?: (limit: string) => void;
 }
 
 const served = new WeakSet<Socket>();
@@ -47,6 +49,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     const key = clientKey(socket.remoteAddress);
     const open = (perAddress.get(key) ?? 0) + 1;
     if (open > limits.maxConnectionsPerAddress && !limits.exempt?.(socket.remoteAddress ?? '')) {
+      limits.onLimit?.('connections per address');
       socket.destroy();
       return;
     }
@@ -62,6 +65,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     socket.prependListener('data', (chunk: Buffer) => {
       const room = limits.maxRequestsInFlight - (inFlight.get(socket) ?? 0);
       if (headsIn(chunk, room) > room) {
+        limits.onLimit?.('requests in flight per connection');
         socket.destroy();
         chunk.fill(0);
       }
@@ -81,6 +85,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     if (socket.destroyed) return;
     const count = (inFlight.get(socket) ?? 0) + 1;
     if (count > limits.maxRequestsInFlight) {
+      limits.onLimit?.('requests in flight per connection');
       socket.destroy();
       return;
     }

@@ -1,18 +1,23 @@
 // The web server: the request pipeline in front of the application context. It checks the Host, applies
 // the security headers, reads and checks the request, and hands the fields to a route of `routes.ts`.
-import http from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { createContext, type AppContext, type ContextOptions } from '../context';
+import type { RequestLine } from '../log';
+import type { Metrics, SignInOutcome } from '../metrics';
 import { clientKey } from '../rules/limits';
 import { defaults, limits } from '../settings';
 import type { AdminOperations } from '../staff/operations';
 import type { Store } from '../store/types';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
+import { drainable } from './drain';
 import { ClientAborted, createEndpointHandler, send } from './endpoints';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
 import { clientAddress, type TrustedProxies } from './proxy';
-import { createRoutes } from './routes';
+import { createRoutes, type Reply, type Route } from './routes';
 import { createStaticHandler } from './static';
 
 /** What the web server adds to the application context. */
@@ -38,6 +43,26 @@ export interface WebOptions {
   trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
+  /** Where the line of each answered request to the endpoints goes (with `logRequests`); by default the log. */
+  requestLog?: (line: RequestLine) => void;
+  /**
+   * How long an idle kept-alive connection stays open (default `limits.keepAliveTimeoutMs`): longer
+   * than a proxy's own idle timeout, so that the proxy, not this server, closes it.
+   */
+  keepAliveTimeoutMs?: number;
+  /**
+   * Who may read `/metrics`: client addresses or ranges, and/or a bearer token. Without it the path
+   * is not served.
+   */
+  metricsAccess?: { addresses?: TrustedProxies; token?: string };
+}
+
+/** How a stop that loses no request goes (see `WebServer.drain`). */
+export interface ShutdownOptions {
+  /** New connections are still served this long after readiness turned to 503. */
+  graceMs: number;
+  /** From the call: what is still in flight then is dropped. */
+  timeoutMs: number;
 }
 
 export type BackendOptions = ContextOptions & WebOptions;
@@ -47,12 +72,25 @@ export interface WebServer {
   listen(port: number, host?: string): Promise<{ url: string; port: number }>;
   /** Stops listening, closes every connection and stops the pruning timer; the context stays open. */
   close(): Promise<void>;
+  /**
+   * Stops without losing a request: readiness fails at once, new connections are served for
+   * `graceMs`, then the listener closes and what is in flight is answered, each answer closing its
+   * connection; whatever is left at the deadline is dropped. The context stays open.
+   */
+  drain(options: ShutdownOptions, deadline: number): Promise<{ answered: boolean; inFlightAtClose: number }>;
 }
 
 export interface Backend {
   server: http.Server;
   listen(port: number, host?: string): Promise<{ url: string; port: number }>;
+  /** Stops at once: connections are dropped with whatever they had in flight (tests, admin commands). */
   close(): Promise<void>;
+  /**
+   * Stops without losing a request (`WebServer.drain`), then lets the mails under way finish or go
+   * back to the outbox, and closes the store; all within `timeoutMs` of the call. Resolves true when
+   * nothing had to be dropped.
+   */
+  shutdown(options: ShutdownOptions): Promise<boolean>;
   /** Resolves once every mail handed to the mailer has been sent or has failed. */
   mailSettled(): Promise<void>;
   admin: AdminOperations;
@@ -71,7 +109,11 @@ function isStorageFailure(error: unknown): boolean {
 
 /** The web server of `context`: nothing listens until `listen`. */
 export function createWebServer(context: AppContext, options: WebOptions = {}): WebServer {
-  const { store, auth, votes, now, log } = context;
+  const { store, auth, votes, now, log, metrics } = context;
+  const requestLog =
+    options.requestLog ?? ((line: RequestLine) => log(`${line.method} ${line.path} ${line.status}`));
+  const storeAnswers = readinessCheck(store);
+  if (options.metricsAccess) metrics.addProcessMetrics();
   const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? limits.bodyTimeoutMs;
   const headerPolicy = securityHeaders({
@@ -86,11 +128,11 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
   const pruning = setInterval(() => {
     context.prune().catch((error: unknown) => {
       if (!store.unreachable(error))
-        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`, 'error');
     });
   }, 60_000);
   pruning.unref();
-  const routes = createRoutes(store, auth, votes, now);
+  const routes = counted(createRoutes(store, auth, votes, now), metrics);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
   const knownOrigins = [
@@ -98,6 +140,45 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     ...corsOrigins,
     ...(options.connectSources ?? []),
   ];
+
+  /** The probes: the process answers; the store answers and the instance is not stopping. */
+  async function handleProbe(res: ServerResponse, pathname: string) {
+    const headers = { 'Cache-Control': 'no-store' };
+    if (pathname === '/healthz') return send(res, { status: 200, text: 'ok' }, headers);
+    if (drain.draining) return send(res, { status: 503, text: 'stopping' }, headers);
+    if (!(await storeAnswers())) return send(res, { status: 503, text: 'database unreachable' }, headers);
+    send(res, { status: 200, text: 'ready' }, headers);
+  }
+
+  /** Whether the client may read the metrics: from a listed address, or with the token. */
+  function metricsAllowed(req: IncomingMessage): boolean {
+    const access = options.metricsAccess;
+    if (!access) return false;
+    const authorization = req.headers.authorization;
+    if (access.token && authorization?.startsWith('Bearer ')) {
+      const given = Buffer.from(authorization.slice('Bearer '.length));
+      const wanted = Buffer.from(access.token);
+      if (given.length === wanted.length && timingSafeEqual(given, wanted)) return true;
+    }
+    const client = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      options.trustedProxies,
+    );
+    return client !== undefined && (access.addresses?.trusts(client) ?? false);
+  }
+
+  async function handleMetrics(req: IncomingMessage, res: ServerResponse) {
+    if (!options.metricsAccess) return send(res, { status: 404 }, {});
+    if (!metricsAllowed(req)) return send(res, { status: 403 }, { 'Cache-Control': 'no-store' });
+    const body = Buffer.from(await metrics.text(), 'utf8');
+    res.writeHead(200, {
+      'Content-Type': metrics.registry.contentType,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  }
 
   const handleEndpoint = createEndpointHandler({
     routes,
@@ -119,11 +200,30 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     const mark = url.indexOf('?');
     const pathname = mark < 0 ? url : url.slice(0, mark);
     const rawQuery = mark < 0 ? '' : url.slice(mark + 1);
-    const done = () => {
-      if (options.logRequests && pathname.startsWith('/include/'))
-        log(`${req.method} ${pathname} ${res.statusCode}`);
-    };
-    res.on('finish', done);
+    if (
+      (pathname === '/healthz' || pathname === '/readyz') &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      void handleProbe(res, pathname);
+      return;
+    }
+    if (pathname === '/metrics' && req.method === 'GET') {
+      handleMetrics(req, res).catch(() => {
+        if (!res.headersSent) send(res, { status: 503 }, {});
+      });
+      return;
+    }
+    if (pathname.startsWith('/include/')) {
+      const started = performance.now();
+      const endpoint = Object.hasOwn(routes, pathname) ? pathname : 'other';
+      const id = options.logRequests ? requestId(req.headers['x-request-id']) : undefined;
+      if (id) res.setHeader('X-Request-Id', id);
+      res.on('finish', () => {
+        const ms = performance.now() - started;
+        metrics.request(endpoint, req.method ?? '', res.statusCode, ms / 1000);
+        if (id) requestLog({ id, method: req.method ?? '', path: pathname, status: res.statusCode, ms });
+      });
+    }
     const handling = (async () => {
       if (pathname.startsWith('/include/')) {
         const client = clientKey(
@@ -147,10 +247,11 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
         return;
       }
       const storage = isStorageFailure(error);
-      if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`);
+      if (storage) log(`Storage failure on ${req.method} ${pathname}: ${(error as Error).message}`, 'error');
       else
         log(
           `Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`,
+          'error',
         );
       if (!res.headersSent) send(res, { status: storage ? 503 : 500 }, {});
       else res.destroy();
@@ -159,6 +260,8 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
   // Backstops for what the body timer does not see: headers that never end, a request that drags on.
   server.headersTimeout = bodyTimeoutMs;
   server.requestTimeout = bodyTimeoutMs + 5_000;
+  server.keepAliveTimeout = options.keepAliveTimeoutMs ?? limits.keepAliveTimeoutMs;
+  const drain = drainable(server);
   guardConnections(server, {
     headTimeoutMs: limits.headTimeoutMs,
     maxConnections: limits.maxConnections,
@@ -166,6 +269,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     maxRequestsInFlight: limits.maxRequestsInFlight,
     // A proxy's connections carry every student's requests: only the overall cap applies to them.
     exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
+    onLimit: (limit) => metrics.limitHit(limit),
     ...options.connectionLimits,
   });
 
@@ -190,7 +294,40 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
         await closed;
       }
     },
+    async drain({ graceMs, timeoutMs }, deadline) {
+      drain.begin();
+      log(
+        `Stopping: readiness fails from now on; new connections served ${graceMs / 1000} s more, then what is in flight is answered (at most ${timeoutMs / 1000} s in all)`,
+      );
+      await delay(Math.min(graceMs, Math.max(0, deadline - Date.now())));
+      const inFlightAtClose = drain.inFlight;
+      const answered = await drain.finish(deadline);
+      clearInterval(pruning);
+      return { answered, inFlightAtClose };
+    },
   };
+}
+
+/** The routes, each answer counted: sign-ins by outcome, and the limits that refused. */
+function counted(routes: Record<string, Route>, metrics: Metrics): Record<string, Route> {
+  return Object.fromEntries(
+    Object.entries(routes).map(([path, route]) => [
+      path,
+      {
+        ...route,
+        async handle(values, client) {
+          const reply = await route.handle(values, client);
+          if (path === '/include/login.php') {
+            const outcome = signInOutcome(reply);
+            metrics.signIn(outcome);
+            if (outcome === 'busy') metrics.limitHit('hash queue');
+          }
+          if (reply.status === 429) metrics.limitHit('votes per address');
+          return reply;
+        },
+      } satisfies Route,
+    ]),
+  );
 }
 
 /** The application context and its web server together, as the server process and the tests run them. */
@@ -214,5 +351,77 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       await web.close();
       await context.close();
     },
+    async shutdown(options) {
+      const deadline = Date.now() + options.timeoutMs;
+      const { answered, inFlightAtClose } = await web.drain(options, deadline);
+      const mailed = await settledBy(context.outbox.settled(), deadline);
+      if (!mailed) await context.outbox.release().catch(() => {});
+      await context.store.close();
+      const clean = answered && mailed;
+      context.log(
+        clean
+          ? `Stopped: ${inFlightAtClose} request(s) in flight at the close, all answered`
+          : `Stopped at the ${options.timeoutMs / 1000} s deadline: ${answered ? '' : 'requests still in flight were dropped; '}${mailed ? '' : 'mails under way went back to the outbox'}`,
+        clean ? 'info' : 'warn',
+      );
+      return clean;
+    },
+  };
+}
+
+/** What a sign-in's answer says happened; a refused one reads the same whether a limit or the password refused it. */
+function signInOutcome(reply: Reply): SignInOutcome {
+  if ('json' in reply) return 'success';
+  if (reply.status === 200) return 'refused';
+  return reply.headers?.['Retry-After'] ? 'busy' : 'unavailable';
+}
+
+// Ours when the proxy sends none: this instance's prefix and a counter, unique across instances.
+const instancePrefix = randomBytes(3).toString('hex');
+let requests = 0;
+
+/** The proxy's request id when it is a plain token (nginx's `$request_id`), else a new one. */
+function requestId(header: string | string[] | undefined): string {
+  if (typeof header === 'string' && /^[\w.:-]{1,64}$/.test(header)) return header;
+  return `${instancePrefix}-${(++requests).toString(36)}`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** True if `work` settles before `deadline`. */
+async function settledBy(work: Promise<unknown>, deadline: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+  });
+  const done = work.then(
+    () => true as const,
+    () => true as const,
+  );
+  const result = await Promise.race([done, late]);
+  clearTimeout(timer);
+  return result;
+}
+
+/**
+ * Whether the store answers a trivial query, for readiness. Probes come every few seconds from each
+ * proxy or orchestrator, and anyone may send them: checks share one query a second at most.
+ */
+function readinessCheck(store: Store): () => Promise<boolean> {
+  let last: { at: number; result: Promise<boolean> } | undefined;
+  return () => {
+    const at = Date.now();
+    if (!last || at - last.at >= 1_000) {
+      last = {
+        at,
+        result: sql`SELECT 1`.execute(store.db).then(
+          () => true,
+          () => false,
+        ),
+      };
+    }
+    return last.result;
   };
 }

@@ -8,6 +8,7 @@ import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { createSmtpMailer, shownSmtpUrl, type Mail } from './mailer';
 import { DEMO_STUDENTS } from '../store/seed';
 import { encodeForm, startTestBackend } from '../test/context';
+import { bodyText } from '../test/mail-text';
 
 /** A self-signed certificate for 127.0.0.1, made for this run. */
 function selfSignedCertificate(): { key: string; cert: string } {
@@ -62,7 +63,7 @@ interface Received {
  * USER and PASSWORD. `refuseRecipient` makes RCPT fail; `tlsOffered: false` has no STARTTLS at all.
  */
 async function mailServer(
-  { secure = false, refuseRecipient = false, tlsOffered = true } = {},
+  { secure = false, refuseRecipient = false, tlsOffered = true, port: wanted = 0 } = {},
   extra: SMTPServerOptions = {},
 ) {
   const received: Received[] = [];
@@ -96,25 +97,9 @@ async function mailServer(
     logger: false,
     ...extra,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(wanted, '127.0.0.1', resolve));
   const port = (server.server.address() as AddressInfo).port;
   return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-/** The text of a single-part message, whatever transfer encoding the sender chose. */
-function bodyText(raw: string): string {
-  const split = raw.indexOf('\r\n\r\n');
-  const head = raw.slice(0, split);
-  const body = raw.slice(split + 4);
-  const encoding = /^Content-Transfer-Encoding: (.+)$/im.exec(head)?.[1].trim().toLowerCase();
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const bytes = body
-      .replace(/=\r\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
 }
 
 /** The Subject header, its encoded words decoded. */
@@ -274,4 +259,43 @@ describe('reset mail through SMTP', () => {
       }
     },
   );
+
+  it('tries a mail again once the mail server is back, and it arrives', async () => {
+    const first = await mailServer();
+    const { port } = first;
+    await first.close();
+    const t = await startTestBackend({
+      mailer: createSmtpMailer(`smtp://${credentials}@127.0.0.1:${port}`, 'no-reply@kevra.test', trust),
+    });
+    let smtp: Awaited<ReturnType<typeof mailServer>> | undefined;
+    try {
+      const email = DEMO_STUDENTS[2].email;
+      const asked = await t.askReset(email);
+      expect(asked.status).toBe(200);
+      await t.backend.mailSettled();
+      const [failed] = await t.backend.admin.outbox();
+      expect(failed).toMatchObject({ to: email, attempts: 1, error: expect.stringMatching(/ECONNREFUSED/) });
+      expect(failed.nextAttemptAt).toBe(t.clock.now + 60_000);
+      expect(t.logs.join('\n')).toMatch(/Mail #\d+ could not be sent \(attempt 1\): .*; next try in 1 min/);
+
+      smtp = await mailServer({ port });
+      // Not before its time.
+      await t.backend.context.prune();
+      await t.backend.mailSettled();
+      expect(smtp.received).toEqual([]);
+      t.clock.advance(60_000);
+      await t.backend.context.prune();
+      await t.backend.mailSettled();
+      expect(smtp.received.map((m) => m.to)).toEqual([[email]]);
+      expect(await t.backend.admin.outbox()).toEqual([]);
+      // The mailed token is the one that resets the password.
+      const token = /jeton de réinitialisation : ([A-Za-z0-9]{8})\r?\n/.exec(
+        bodyText(smtp.received[0].raw),
+      )![1];
+      expect((await t.resetPassword(token, 'Vraiment-Nouveau-42', email)).status).toBe(200);
+    } finally {
+      await t.backend.close();
+      await smtp?.close();
+    }
+  });
 });

@@ -81,3 +81,110 @@ describe('mails an instance recorded and never sent', () => {
     expect(await store.db.selectFrom('outbox').select('body').execute()).toEqual([{ body: mail.text }]);
   });
 });
+
+describe('a mail the mail server refuses', () => {
+  /** An outbox whose mailer fails until `working` is set, and records when it was asked. */
+  function failingUntilFixed() {
+    const tries: number[] = [];
+    const sent: Mail[] = [];
+    const lines: string[] = [];
+    const state = { working: false };
+    const outbox = createOutbox(
+      store.db,
+      now,
+      (line) => lines.push(line),
+      async (m) => {
+        tries.push(clock);
+        if (!state.working) throw new Error('connect ECONNREFUSED 127.0.0.1:587');
+        sent.push(m);
+      },
+    );
+    return { outbox, tries, sent, lines, state };
+  }
+
+  async function postAndSend(outbox: ReturnType<typeof createOutbox>, lifetimeMs: number) {
+    const send = await store.write([], (q) => outbox.post(q, mail, clock + lifetimeMs));
+    send();
+    await outbox.settled();
+  }
+
+  /** Runs the minute's pass every minute for `minutes`. */
+  async function minutesPass(outbox: ReturnType<typeof createOutbox>, minutes: number) {
+    for (let i = 0; i < minutes; i++) {
+      clock += MINUTE;
+      await outbox.prune();
+      await outbox.settled();
+    }
+  }
+
+  it('is tried again after 1, 5 and 15 minutes while its token lasts, then left to expire', async () => {
+    const start = clock;
+    const { outbox, tries, lines } = failingUntilFixed();
+    await postAndSend(outbox, 30 * MINUTE);
+    await minutesPass(outbox, 30);
+    expect(tries.map((at) => (at - start) / MINUTE)).toEqual([0, 1, 6, 21]);
+    expect(lines.filter((line) => line.includes('could not be sent'))).toEqual([
+      'Mail #1 could not be sent (attempt 1): connect ECONNREFUSED 127.0.0.1:587; next try in 1 min',
+      'Mail #1 could not be sent (attempt 2): connect ECONNREFUSED 127.0.0.1:587; next try in 5 min',
+      'Mail #1 could not be sent (attempt 3): connect ECONNREFUSED 127.0.0.1:587; next try in 15 min',
+      'Mail #1 could not be sent (attempt 4): connect ECONNREFUSED 127.0.0.1:587; no further try: its token expires first',
+    ]);
+    // Expired with its token: gone.
+    expect(await store.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps its failures and last error, and goes once the server takes it', async () => {
+    const { outbox, sent, state } = failingUntilFixed();
+    await postAndSend(outbox, limits.resetTokenLifetimeMs);
+    await minutesPass(outbox, 1);
+    expect(
+      await store.db
+        .selectFrom('outbox')
+        .select(['attempts', 'error', 'next_attempt_at', 'sent_at'])
+        .execute(),
+    ).toEqual([
+      {
+        attempts: 2,
+        error: 'connect ECONNREFUSED 127.0.0.1:587',
+        next_attempt_at: clock + 5 * MINUTE,
+        sent_at: null,
+      },
+    ]);
+    state.working = true;
+    await minutesPass(outbox, 5);
+    expect(sent).toEqual([mail]);
+    expect(await store.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('is tried by one instance only when several run the pass', async () => {
+    const a = failingUntilFixed();
+    const b = failingUntilFixed();
+    await postAndSend(a.outbox, limits.resetTokenLifetimeMs);
+    a.state.working = b.state.working = true;
+    clock += MINUTE;
+    await Promise.all([a.outbox.prune(), b.outbox.prune()]);
+    await Promise.all([a.outbox.settled(), b.outbox.settled()]);
+    expect([...a.sent, ...b.sent]).toEqual([mail]);
+  });
+
+  it('goes back to the outbox when its instance stops while sending it, for any instance to send', async () => {
+    let finish!: () => void;
+    const stopping = createOutbox(
+      store.db,
+      now,
+      () => {},
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    const send = await store.write([], (q) => stopping.post(q, mail, clock + limits.resetTokenLifetimeMs));
+    send();
+    while (!finish) await new Promise((resolve) => setTimeout(resolve, 5));
+    await stopping.release();
+    const other = outboxWithMailer();
+    // At the next pass, not after the stale-claim wait.
+    clock += MINUTE;
+    await other.outbox.prune();
+    await other.outbox.settled();
+    expect(other.sent).toEqual([mail]);
+    finish();
+  });
+});

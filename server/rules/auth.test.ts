@@ -2,6 +2,7 @@
 import type { Mail } from '../mail/mailer';
 import { DEMO_STUDENTS } from '../store/seed';
 import { defaults, limits } from '../settings';
+import { RESET_MAIL_SUBJECT } from '../mail/student-mails';
 import {
   countingHasher,
   encodeForm,
@@ -199,7 +200,8 @@ describe('password reset', () => {
     const stored = JSON.stringify(await t.backend.store.db.selectFrom('reset_tokens').selectAll().execute());
     expect(stored).not.toContain(token);
     expect(t.logs.join('\n')).not.toContain(token);
-    expect(t.logs.some((line) => line.includes(awa.email))).toBe(true);
+    expect(t.logs.some((line) => line.includes(RESET_MAIL_SUBJECT))).toBe(true);
+    expect(t.logs.join('\n')).not.toContain(awa.email);
   });
 
   it.each([

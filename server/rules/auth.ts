@@ -2,6 +2,7 @@
 import type { Outbox } from '../mail/outbox';
 import type { Store } from '../store/types';
 import type { BoundedHasher } from './passwords';
+import type { Log } from '../log';
 import { createPasswordReset, type PasswordReset } from './reset';
 import { createSignIn, type SignInResult } from './sign-in';
 
@@ -17,10 +18,11 @@ export function createAuth(
   hasher: BoundedHasher,
   outbox: Outbox,
   now: () => number,
-  log: (line: string) => void = () => {},
+  log: Log = () => {},
+  onLimit?: (limit: string) => void,
 ): Auth {
   return {
-    signIn: createSignIn({ store, hasher, outbox, now, log }),
-    ...createPasswordReset({ store, hasher, outbox, now }),
+    signIn: createSignIn({ store, hasher, outbox, now, log, onLimit }),
+    ...createPasswordReset({ store, hasher, outbox, now, onLimit }),
   };
 }

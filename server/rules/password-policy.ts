@@ -4,9 +4,10 @@ import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as commonLanguage from '@zxcvbn-ts/language-common';
 import * as french from '@zxcvbn-ts/language-fr';
 import { limits } from '../settings';
+import { SERVER_FOLDER } from '../root';
 
 /** One password a line, lower case; lines starting with "#" are comments. Made by make-common-passwords.ts. */
-export const COMMON_PASSWORDS_FILE = path.join(__dirname, 'common-passwords.txt');
+export const COMMON_PASSWORDS_FILE = path.join(SERVER_FOLDER, 'rules', 'common-passwords.txt');
 
 let common: Set<string> | undefined;
 

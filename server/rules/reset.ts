@@ -64,9 +64,11 @@ export interface ResetDeps {
   hasher: PasswordHasher;
   outbox: Outbox;
   now: () => number;
+  /** Told of each request or try a limit refused (for the metrics). */
+  onLimit?: (limit: string) => void;
 }
 
-export function createPasswordReset({ store, hasher, outbox, now }: ResetDeps): PasswordReset {
+export function createPasswordReset({ store, hasher, outbox, now, onLimit }: ResetDeps): PasswordReset {
   return {
     async requestReset(rawEmail, address) {
       const email = normaliseEmail(rawEmail);
@@ -86,12 +88,15 @@ export function createPasswordReset({ store, hasher, outbox, now }: ResetDeps): 
             limits.resetMailsPerClient ||
           (await countResetRequests(q, { email }, at - limits.resetMailsPerEmailWindowMs)) >=
             limits.resetMailsPerEmail
-        )
+        ) {
+          onLimit?.('reset mails');
           return undefined;
+        }
         if (
           (await countResetRequests(q, { address }, at - limits.resetRequestsPerAddressWindowMs)) >=
           limits.resetRequestsPerAddress
         ) {
+          onLimit?.('reset requests per address');
           return undefined;
         }
         // Recorded for unknown e-mails too, so that both cases do the same work and obey the same limits.
@@ -147,7 +152,10 @@ export function createPasswordReset({ store, hasher, outbox, now }: ResetDeps): 
         if (row && !live) await voidResetToken(q, email);
         // Past its tries, the client is not even checked: the right token from it fails too.
         const matches = resetTokenMatches(token, live ? row : absent) && live;
-        if (tried >= limits.resetTokenTries) return undefined;
+        if (tried >= limits.resetTokenTries) {
+          onLimit?.('reset token tries');
+          return undefined;
+        }
         if (matches) return row;
         await spendTry(q);
         return undefined;

@@ -16,6 +16,7 @@ import {
 import { studentByEmail, studentRecord, type StudentRecord } from '../store/students';
 import type { Queries, Store } from '../store/types';
 import type { BoundedHasher } from './passwords';
+import type { Log } from '../log';
 
 /**
  * The student record; 'failure' for a wrong password, an unknown e-mail or a sign-in limit;
@@ -44,7 +45,9 @@ export interface SignInDeps {
   hasher: BoundedHasher;
   outbox: Outbox;
   now: () => number;
-  log: (line: string) => void;
+  log: Log;
+  /** Told of each sign-in a limit refused (for the metrics). */
+  onLimit?: (limit: string) => void;
 }
 
 export function createSignIn({
@@ -53,6 +56,7 @@ export function createSignIn({
   outbox,
   now,
   log,
+  onLimit,
 }: SignInDeps): (email: string, password: string, address: string) => Promise<SignInResult> {
   // Admitted sign-ins whose hash has not started yet. Reserved in the transaction that admits them, so
   // that a flood whose attempts all wait for the store first (a connection, a lock) cannot all be
@@ -161,18 +165,25 @@ export function createSignIn({
       release();
       // Unrecorded, a guess would escape the limits: check nothing.
       if (!store.unreachable(error))
-        log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`,
+          'error',
+        );
       return 'unavailable';
     }
     if (admission.busy) return 'busy';
     if (!admission.admitted) {
+      onLimit?.('sign-ins');
       const { lock } = admission;
       // Alongside the pause, so that the answer takes as long whether or not a mail goes out.
       const mailing =
         lock === null
           ? undefined
           : mailLock(email, lock).catch((error: unknown) =>
-              log(`Lock mail not written: ${error instanceof Error ? error.message : String(error)}`),
+              log(
+                `Lock mail not written: ${error instanceof Error ? error.message : String(error)}`,
+                'error',
+              ),
             );
       await Promise.all([hasher.pause(), mailing]);
       return 'failure';
@@ -193,7 +204,10 @@ export function createSignIn({
     } catch (error) {
       // The attempts then simply stay counted until their window passes.
       if (!store.unreachable(error))
-        log(`Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `Sign-in attempts not cleared: ${error instanceof Error ? error.message : String(error)}`,
+          'error',
+        );
     }
     // Re-read: a reset or a new password while the hash was computed makes the checked password a
     // past one, and the id it would be answered with is the new one it must not unlock.

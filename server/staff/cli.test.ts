@@ -12,6 +12,7 @@ import { openStore } from '../store/db';
 import { DEMO_FAQ, DEMO_STUDENTS, seedIfNew } from '../store/seed';
 import { defaults } from '../settings';
 import { describeSqliteOnly, encodeForm, idOf, startTestBackend, type TestBackend } from '../test/context';
+import type { Logger } from '../log';
 
 let folder: string;
 beforeEach(() => {
@@ -282,6 +283,19 @@ describeSqliteOnly('a staff command', () => {
     }
   });
 
+  it('refuses set-step whose --silent npm took for its own, and notifies no one', async () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    await (await createContext({ databasePath, seed: true, scryptCost: 2 ** 10 })).close();
+    const err: string[] = [];
+    const io = { out: () => {}, err: (text: string) => err.push(text), readPassword: async () => '' };
+    const env = { DATABASE_PATH: databasePath, npm_config_loglevel: 'silent' };
+    expect(await runAdmin(['set-step', DEMO_STUDENTS[0].email, 'Commande'], env, io)).toBe(2);
+    expect(err).toEqual([
+      'npm took --silent for itself, so the student would be notified: write npm run admin -- set-step <email> <step> --silent',
+    ]);
+    expect(await runAdmin(['set-step', DEMO_STUDENTS[0].email, 'Commande', '--silent'], env, io)).toBe(0);
+  });
+
   it('gives exit code 2 for a refused command, with the reason', async () => {
     const databasePath = path.join(folder, 'kevra.sqlite');
     await (await createContext({ databasePath, seed: true, scryptCost: 2 ** 10 })).close();
@@ -314,16 +328,27 @@ describeSqliteOnly('a staff command', () => {
   });
 });
 
+/** A logger that keeps its lines, messages only. */
+function capturingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    log: (message) => lines.push(message),
+    request: (line) => lines.push(`${line.method} ${line.path} ${line.status}`),
+    flush: () => {},
+  };
+}
+
 describe('startFromEnv', () => {
   it('seeds nothing and prints no demo login unless SEED_DEMO=1', async () => {
     const print = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const started = await startFromEnv({
-      PORT: '0',
-      DATABASE_PATH: path.join(folder, 'k.sqlite'),
-      WEB_ROOT: '',
-    });
+    const logged = capturingLogger();
+    const started = await startFromEnv(
+      { PORT: '0', DATABASE_PATH: path.join(folder, 'k.sqlite'), WEB_ROOT: '', LOG_FORMAT: 'pretty' },
+      logged,
+    );
     try {
-      const printed = print.mock.calls.map((call) => String(call[0])).join('\n');
+      const printed = [...print.mock.calls.map((call) => String(call[0])), ...logged.lines].join('\n');
       expect(printed).not.toContain('Demo login');
       expect(printed).not.toContain(defaults.demoPassword);
       const faq = await fetch(`${started.url}/include/faq.php`);
@@ -336,16 +361,23 @@ describe('startFromEnv', () => {
 
   it('prints the published demo password when the demo data uses it', async () => {
     const print = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const started = await startFromEnv({
-      PORT: '0',
-      DATABASE_PATH: path.join(folder, 'k.sqlite'),
-      WEB_ROOT: '',
-      SEED_DEMO: '1',
-    });
+    const logged = capturingLogger();
+    const started = await startFromEnv(
+      {
+        PORT: '0',
+        DATABASE_PATH: path.join(folder, 'k.sqlite'),
+        WEB_ROOT: '',
+        SEED_DEMO: '1',
+        LOG_FORMAT: 'pretty',
+      },
+      logged,
+    );
     try {
       expect(print.mock.calls.map((call) => call[0])).toContain(
         `Demo login: ${DEMO_STUDENTS[0].email} / ${defaults.demoPassword}`,
       );
+      // Printed for the terminal only: the log names no e-mail and no password.
+      expect(logged.lines.join('\n')).not.toMatch(/@|kevra2026/);
     } finally {
       await started.close();
       print.mockRestore();
@@ -354,13 +386,17 @@ describe('startFromEnv', () => {
 
   it('starts a backend whose printed demo login signs in', async () => {
     const print = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const started = await startFromEnv({
-      PORT: '0',
-      DATABASE_PATH: path.join(folder, 'kevra.sqlite'),
-      DEMO_PASSWORD: 'démo-2026',
-      SEED_DEMO: '1',
-      WEB_ROOT: '',
-    });
+    const started = await startFromEnv(
+      {
+        PORT: '0',
+        DATABASE_PATH: path.join(folder, 'kevra.sqlite'),
+        DEMO_PASSWORD: 'démo-2026',
+        SEED_DEMO: '1',
+        WEB_ROOT: '',
+        LOG_FORMAT: 'pretty',
+      },
+      capturingLogger(),
+    );
     try {
       expect(started.demoEmail).toBe(DEMO_STUDENTS[0].email);
       // A password of the operator's choosing stays out of the log.

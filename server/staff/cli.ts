@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import { AdminError, type AdminOperations } from './operations';
+import { AdminError, type AdminOperations, type OutboxMail } from './operations';
 import { createContext } from '../context';
 import { STEPS } from '../../shared/card-steps';
-import { nearMissWarnings, settingsFromEnv, type Env } from '../settings';
+import { nearMissWarnings, settingsFromEnv, type Env, type EnvSettings } from '../settings';
+import { backupSqlite, BackupError, restoreSqlite } from '../store/backup';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -26,6 +27,10 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   votes                                      likes and dislikes per question
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
+  backup <file>                              a consistent copy of the SQLite database, while the
+                                             server runs (a new file, for its owner only, checked)
+  restore <file>                             put a backup in place of the database; the server must
+                                             be stopped, and the database replaced is kept beside it
 
 Works on DATABASE_URL when set (PostgreSQL), else on DATABASE_PATH (default server/data/kevra.sqlite).`;
 
@@ -106,6 +111,38 @@ const dayAndTimeText = (at: number) => {
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** Runs one admin command against `admin`; returns what it prints. */
+/** Where a mail stands: waiting in outbox-only mode, or its failed tries and the next one. */
+function mailState(mail: OutboxMail): string {
+  if (mail.attempts === 0) return mail.error ? `not sent: ${mail.error}` : 'outbox only';
+  const next = mail.nextAttemptAt === null ? '' : `, next try ${new Date(mail.nextAttemptAt).toISOString()}`;
+  return `not sent after ${mail.attempts} ${mail.attempts === 1 ? 'try' : 'tries'}${next}; last error: ${mail.error}`;
+}
+
+/** `backup` and `restore` work on the database file itself, not through the staff operations. */
+async function backupCommand(args: string[], settings: EnvSettings): Promise<string> {
+  const [command, file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new AdminError(`${command} takes one file name`);
+  if (settings.databaseUrl)
+    throw new AdminError(
+      `${command} is for the SQLite file; on PostgreSQL use pg_dump and pg_restore (README, "Backups")`,
+    );
+  if (command === 'restore') {
+    const kept = restoreSqlite(settings.databasePath, file);
+    return `Restored ${settings.databasePath} from ${file}${kept ? `; the database it replaced is now ${kept}` : ''}`;
+  }
+  const context = await createContext({
+    databasePath: settings.databasePath,
+    mustExist: true,
+    log: () => {},
+  });
+  try {
+    const bytes = await backupSqlite(context.store.sqlite!, file);
+    return `Backed up ${settings.databasePath} into ${file} (${bytes} bytes, integrity_check ok)`;
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runCommand(
   admin: AdminOperations,
   argv: string[],
@@ -230,9 +267,7 @@ export async function runCommand(
       return mails
         .map((mail) =>
           [
-            `#${mail.id}  ${new Date(mail.at).toISOString()}  to ${mail.to}  ${
-              mail.error ? `not sent: ${mail.error}` : 'outbox only'
-            }`,
+            `#${mail.id}  ${new Date(mail.at).toISOString()}  to ${mail.to}  ${mailState(mail)}`,
             `Subject: ${mail.subject}`,
             '',
             mail.text,
@@ -310,6 +345,23 @@ export async function runAdmin(
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
   // A mistyped DATABASE_URL would have the command work on the default database instead.
   for (const warning of nearMissWarnings(env)) io.err(warning);
+  // `npm run admin set-step … --silent`, without `--`: npm takes the flag as its own log level, and
+  // the student would be notified of a correction.
+  if (argv[0] === 'set-step' && env.npm_config_loglevel === 'silent' && !argv.includes('--silent')) {
+    io.err(
+      'npm took --silent for itself, so the student would be notified: write npm run admin -- set-step <email> <step> --silent',
+    );
+    return 2;
+  }
+  if (argv[0] === 'backup' || argv[0] === 'restore') {
+    try {
+      io.out(await backupCommand(argv, settings));
+      return 0;
+    } catch (error) {
+      io.err(error instanceof Error ? error.message : String(error));
+      return error instanceof AdminError || error instanceof BackupError ? 2 : 1;
+    }
+  }
   const context = await createContext({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { migrate } from './migrations';
 import type { Store, Tables } from './types';
 import { defaults } from '../settings';
+import type { Log } from '../log';
 
 export type { Queries, Store, StoreKind, Tables } from './types';
 
@@ -22,7 +23,7 @@ export interface StoreOptions {
    */
   mustExist?: boolean;
   now?: () => number;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 const PRIVATE_FILE = 0o600;
@@ -227,7 +228,7 @@ function isUnreachableError(error: unknown): boolean {
   return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
 }
 
-function postgresStore(databaseUrl: string, poolSize: number, log: (line: string) => void): Store {
+function postgresStore(databaseUrl: string, poolSize: number, log: Log): Store {
   let outage = false;
   const unreachable = (error: unknown): boolean => {
     if (!isUnreachableError(error)) return false;
@@ -235,6 +236,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
       outage = true;
       log(
         `Database unreachable: ${error instanceof Error ? error.message || error.name : String(error)}; answering 503 until it is back`,
+        'error',
       );
     }
     return true;
@@ -254,7 +256,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
   // unhandled, the error would end the process.
   pool.on('connect', sendWithoutNul);
   pool.on('error', (error) => {
-    if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`);
+    if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`, 'warn');
   });
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
@@ -270,6 +272,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: (line: string
     db,
     sqlite: undefined,
     unreachable,
+    poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     write(locks, work) {
       return db.transaction().execute(async (trx) => {
         // In one order everywhere, so that two transactions wanting the same two keys cannot deadlock.

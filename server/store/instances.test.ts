@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BackendOptions } from '../http/server';
 import { DEMO_FAQ, DEMO_STUDENTS } from './seed';
 import { defaults, limits } from '../settings';
+import { RESET_MAIL_SUBJECT } from '../mail/student-mails';
 import {
   countingHasher,
   freshDatabase,
@@ -84,7 +85,9 @@ describe('two instances on one database', () => {
     );
     expect(asked.every((response) => response.status === 200)).toBe(true);
     // Each mail is logged as it goes; the outbox keeps only the newest, whose token still works.
-    const mailed = instances.flatMap((i) => i.logs).filter((line) => line.includes(` to ${awa.email}:`));
+    const mailed = instances
+      .flatMap((i) => i.logs)
+      .filter((line) => line.startsWith('Mail #') && line.includes(RESET_MAIL_SUBJECT));
     expect(mailed).toHaveLength(limits.resetMailsPerClient);
     expect(await instances[0].backend.admin.outbox()).toHaveLength(1);
   });

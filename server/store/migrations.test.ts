@@ -114,7 +114,16 @@ describeSqliteOnly('a SQLite file from before versioned migrations', () => {
         expect(applied.map((row) => row.version)).toEqual(MIGRATIONS.map((m) => m.version));
         // The vote limit's table came with the migrations.
         expect(await backend.admin.outbox()).toEqual([
-          { id: 1, to: 'ines@kevra.test', subject: 'Sujet', text: 'Texte', at: AT, error: null },
+          {
+            id: 1,
+            to: 'ines@kevra.test',
+            subject: 'Sujet',
+            text: 'Texte',
+            at: AT,
+            error: null,
+            attempts: 0,
+            nextAttemptAt: null,
+          },
         ]);
         const like = await fetch(`${url}/include/like.php`, {
           method: 'POST',
@@ -136,7 +145,7 @@ describe('the step history added to a database at version 5', () => {
     try {
       // Back to version 5, with two cards: one dated, one moved before dates were kept.
       await sql`DROP TABLE step_history`.execute(store.db);
-      await store.db.deleteFrom('schema_migrations').where('version', '>=', 6).execute();
+      await store.db.deleteFrom('schema_migrations').where('version', '=', 6).execute();
       const student = { password_hash: 'x', nom: 'Bamba', prenom: 'Inès', created_at: AT };
       await store.db
         .insertInto('students')

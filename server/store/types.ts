@@ -46,8 +46,13 @@ export interface Tables {
     body: string;
     at: number;
     sent_at: number | null;
+    /** The last failed try's error; null until one fails. */
     error: string | null;
     expires_at: number | null;
+    /** Failed tries so far. */
+    attempts: Generated<number>;
+    /** When the next try is due, after a failed one; null until one fails. */
+    next_attempt_at: number | null;
   };
   vote_windows: { client: string; started_at: number; count: number };
   /** The last mail that told a student their sign-ins were locked, at most one an hour. */
@@ -78,5 +83,7 @@ export interface Store {
   unreachable(error: unknown): boolean;
   /** The SQLite connection itself, for its pragmas; undefined on PostgreSQL. */
   sqlite: Database.Database | undefined;
+  /** The PostgreSQL pool's connections (for the metrics); undefined on SQLite. */
+  poolUse?(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }

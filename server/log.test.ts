@@ -1,0 +1,178 @@
+/** @jest-environment node */
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { logFormat, withoutPersonalData } from './log';
+import { DEMO_STUDENTS } from './store/seed';
+import { encodeForm } from './test/context';
+import { bodyText } from './test/mail-text';
+import { startServerProcess } from './test/process';
+
+describe('withoutPersonalData', () => {
+  it.each([
+    ['Mail refused: 550 <awa.kone@kevra.test>: no such user', 'Mail refused: 550 <<e-mail>>: no such user'],
+    ['to ines.bamba+1@univ.example.ci, then', 'to <e-mail>, then'],
+    ['"a.b@c.d" and x@y.z', '"<e-mail>" and <e-mail>'],
+    ['GET /include/faq.php 200', 'GET /include/faq.php 200'],
+    ['user@localhost', 'user@localhost'],
+  ])('%s', (message, shown) => {
+    expect(withoutPersonalData(message)).toBe(shown);
+  });
+});
+
+describe('logFormat', () => {
+  it.each([
+    [undefined, true, 'pretty'],
+    [undefined, false, 'json'],
+    ['', false, 'json'],
+    ['json', true, 'json'],
+    ['pretty', false, 'pretty'],
+  ])('LOG_FORMAT=%s on a terminal: %s gives %s', (setting, terminal, format) => {
+    expect(logFormat(setting, terminal)).toBe(format);
+  });
+
+  it('refuses another value, naming the variable', () => {
+    expect(() => logFormat('text', false)).toThrow('LOG_FORMAT must be json or pretty, got "text"');
+  });
+});
+
+/** A mail server that takes mail for `accepts` only and refuses the others, quoting their address. */
+async function mailServer(accepts: string) {
+  const bodies: string[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    onRcptTo(address, _session, callback) {
+      if (address.address === accepts) return callback();
+      callback(
+        Object.assign(new Error(`<${address.address}>: Recipient address rejected`), { responseCode: 550 }),
+      );
+    },
+    onData(stream, _session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        bodies.push(Buffer.concat(chunks).toString('utf8'));
+        callback();
+      });
+    },
+    logger: false,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    bodies,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("a whole run's output", () => {
+  it('names no e-mail, student id, token or password, and is JSON lines with a request line per call', async () => {
+    const [awa, ines, ali] = DEMO_STUDENTS;
+    const smtp = await mailServer(ines.email);
+    const server = await startServerProcess({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}` });
+    const secrets: string[] = [];
+    try {
+      const post = (path: string, pairs: [string, string][], headers: Record<string, string> = {}) =>
+        fetch(server.url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+          body: encodeForm(pairs),
+        });
+      const signIn = (email: string, password: string) =>
+        post('/include/login.php', [
+          ['username', email],
+          ['password', password],
+        ]);
+
+      const record = JSON.parse(await (await signIn(awa.email, 'kevra2026')).text()) as { id_etu: string };
+      secrets.push(awa.email, ines.email, ali.email, 'kevra2026', record.id_etu);
+      for (const path of [
+        '/include/test.php?userId=',
+        '/include/notif.php?student_id=',
+        '/include/charge.php?student_id=',
+      ])
+        expect((await fetch(server.url + path + encodeURIComponent(record.id_etu))).status).toBe(200);
+      expect((await fetch(`${server.url}/include/notificationpush.php?id=${record.id_etu}`)).status).toBe(
+        200,
+      );
+
+      // Wrong passwords until the lock-out, whose mail the server refuses, quoting the address.
+      const wrong = 'pas-le-bon-9';
+      secrets.push(wrong);
+      for (let i = 0; i < 6; i++) await signIn(ali.email, wrong);
+
+      // A reset whose mail arrives, the token used; a wrong token; a reset for an unknown address.
+      expect(
+        (
+          await post('/include/forget.php', [
+            ['email', ines.email],
+            ['token', 'abcdef'],
+          ])
+        ).status,
+      ).toBe(200);
+      for (let i = 0; i < 100 && smtp.bodies.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      const token = /jeton de réinitialisation : ([A-Za-z0-9]{8})/.exec(bodyText(smtp.bodies[0]))![1];
+      const newPassword = 'Hibiscus-Lagune-2027';
+      secrets.push(token, newPassword, 'ZZzz9999', 'nobody.here@kevra.test');
+      const reset = (tokenTyped: string) =>
+        post('/include/reco.php', [
+          ['token', tokenTyped],
+          ['new_password', newPassword],
+          ['email', ines.email],
+        ]);
+      expect((await reset('ZZzz9999')).status).not.toBe(200);
+      expect((await reset(token)).status).toBe(200);
+      const after = JSON.parse(await (await signIn(ines.email, newPassword)).text()) as { id_etu: string };
+      secrets.push(after.id_etu);
+      await post('/include/forget.php', [
+        ['email', 'nobody.here@kevra.test'],
+        ['token', 'abcdef'],
+      ]);
+      // Malformed: the e-mail in a body the server refuses.
+      await fetch(server.url + '/include/login.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: `username=${awa.email}&password=%ZZ${wrong}`,
+      });
+      // Under way on a proxy that names its requests.
+      await fetch(server.url + '/include/faq.php', { headers: { 'X-Request-Id': 'proxy-7f3a' } });
+      await new Promise((r) => setTimeout(r, 300));
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+      await smtp.close();
+    }
+
+    const output = server.output();
+    for (const secret of secrets)
+      expect({ secret, found: output.includes(secret) }).toEqual({ secret, found: false });
+    expect(output).not.toMatch(/[^\s@<>"]+@[^\s@<>"]+\.[a-z]{2,}/i);
+
+    const lines = output
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const line of lines)
+      expect(line).toMatchObject({
+        time: expect.any(String),
+        level: expect.any(String),
+        msg: expect.any(String),
+      });
+    const requests = lines.filter((line) => 'req' in line);
+    expect(requests.length).toBeGreaterThanOrEqual(18);
+    expect(requests).toContainEqual(
+      expect.objectContaining({
+        req: 'proxy-7f3a',
+        method: 'GET',
+        path: '/include/faq.php',
+        status: 200,
+        ms: expect.any(Number),
+      }),
+    );
+    expect(requests.every((line) => !String(line.path).includes('?'))).toBe(true);
+    // The mail the server refused is in the log, its address not.
+    expect(
+      lines.some((line) => line.level === 'warn' && /could not be sent.*<e-mail>/.test(String(line.msg))),
+    ).toBe(true);
+  }, 60_000);
+});

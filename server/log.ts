@@ -1,0 +1,81 @@
+// The backend's log: JSON lines (pino), written asynchronously so that no request waits on the
+// output, or the same lines readable by a person when the output is a terminal.
+import pino from 'pino';
+import pretty from 'pino-pretty';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** Where the backend's lines go: one message, at a level (info unless said). */
+export type Log = (message: string, level?: LogLevel) => void;
+
+/** One answered request: what an operator needs to follow it, and nothing about the student. */
+export interface RequestLine {
+  /** The request's id: the proxy's `X-Request-Id` when it sends a usable one, else our own. */
+  id: string;
+  method: string;
+  /** The path alone: the query carries the student's id. */
+  path: string;
+  status: number;
+  ms: number;
+}
+
+export interface Logger {
+  log: Log;
+  request(line: RequestLine): void;
+  /** Writes out what is buffered (before an exit). */
+  flush(): void;
+}
+
+export type LogFormat = 'json' | 'pretty';
+
+// An address anywhere in a message: a mail server's error may quote the recipient.
+const EMAIL = /[^\s@<>()[\]"',;:]+@[^\s@<>()[\]"',;:]+\.[^\s@<>()[\]"',;:]+/g;
+
+/** The message with every e-mail address replaced: a log is read by more people than the outbox. */
+export function withoutPersonalData(message: string): string {
+  return message.includes('@') ? message.replace(EMAIL, '<e-mail>') : message;
+}
+
+/**
+ * A logger that writes to `fd` (standard output by default): JSON lines with time, level and message
+ * (and for a request its id, method, path, status and duration), or the same for a person to read.
+ */
+export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: number }): Logger {
+  const destination =
+    format === 'pretty'
+      ? // In order with what else the terminal shows; a person reads it, speed does not matter.
+        pretty({
+          destination: fd,
+          sync: true,
+          translateTime: 'SYS:HH:MM:ss.l',
+          ignore: 'pid,hostname,req,method,path,status,ms',
+        })
+      : pino.destination({ dest: fd, sync: false });
+  const logger = pino(
+    {
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    destination,
+  );
+  return {
+    log: (message, level = 'info') => logger[level](withoutPersonalData(message)),
+    request: ({ id, method, path, status, ms }) => {
+      const rounded = Math.round(ms * 10) / 10;
+      logger.info(
+        { req: id, method, path, status, ms: rounded },
+        withoutPersonalData(`${method} ${path} ${status} ${rounded} ms`),
+      );
+    },
+    flush: () => logger.flush(),
+  };
+}
+
+/** `LOG_FORMAT` when set, else readable on a terminal and JSON otherwise. */
+export function logFormat(setting: string | undefined, isTerminal: boolean): LogFormat {
+  if (setting === 'json' || setting === 'pretty') return setting;
+  if (setting !== undefined && setting.trim() !== '')
+    throw new Error(`LOG_FORMAT must be json or pretty, got "${setting}"`);
+  return isTerminal ? 'pretty' : 'json';
+}
