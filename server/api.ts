@@ -13,8 +13,8 @@ export type Reply = (
 
 export interface Route {
   method: 'GET' | 'POST';
-  /** Required query parameters (GET) or form fields (POST), by name. */
-  fields: readonly string[];
+  /** Required query parameters (GET) or form fields (POST), by name, each with its longest length. */
+  fields: Readonly<Record<string, number>>;
   /** `client` is the key the client's requests are limited under (its address or network). */
   handle(values: Record<string, string>, client: string): Reply | Promise<Reply>;
 }
@@ -46,7 +46,7 @@ export function createRoutes(
   return {
     '/include/login.php': {
       method: 'POST',
-      fields: ['username', 'password'],
+      fields: { username: limits.fieldLengths.email, password: limits.fieldLengths.password },
       async handle({ username, password }, address) {
         const result = await auth.signIn(username, password, address);
         if (result === 'unavailable') return { status: 503 };
@@ -57,7 +57,7 @@ export function createRoutes(
     },
     '/include/test.php': {
       method: 'GET',
-      fields: ['userId'],
+      fields: { userId: limits.fieldLengths.id },
       async handle({ userId }) {
         const student = await studentById(db, userId);
         return { status: 200, json: student ? cardStatusAnswer(student.step, student.step_at) : [] };
@@ -65,7 +65,7 @@ export function createRoutes(
     },
     '/include/notif.php': {
       method: 'GET',
-      fields: ['student_id'],
+      fields: { student_id: limits.fieldLengths.id },
       async handle({ student_id }) {
         const rows = await db
           .selectFrom('notifications')
@@ -78,7 +78,7 @@ export function createRoutes(
     },
     '/include/faq.php': {
       method: 'GET',
-      fields: [],
+      fields: {},
       async handle() {
         const rows = await db.selectFrom('faq').select(['id', 'libelle', 'reponse']).orderBy('id').execute();
         return {
@@ -87,11 +87,19 @@ export function createRoutes(
         };
       },
     },
-    '/include/like.php': { method: 'POST', fields: ['question_id'], handle: vote('like') },
-    '/include/negatif.php': { method: 'POST', fields: ['question_id'], handle: vote('dislike') },
+    '/include/like.php': {
+      method: 'POST',
+      fields: { question_id: limits.fieldLengths.id },
+      handle: vote('like'),
+    },
+    '/include/negatif.php': {
+      method: 'POST',
+      fields: { question_id: limits.fieldLengths.id },
+      handle: vote('dislike'),
+    },
     '/include/charge.php': {
       method: 'GET',
-      fields: ['student_id'],
+      fields: { student_id: limits.fieldLengths.id },
       async handle({ student_id }) {
         const student = await studentById(db, student_id);
         return { status: 200, json: student ? [{ ...studentRecord(student), etape: student.step }] : [] };
@@ -99,7 +107,7 @@ export function createRoutes(
     },
     '/include/notificationpush.php': {
       method: 'GET',
-      fields: ['id'],
+      fields: { id: limits.fieldLengths.id },
       handle() {
         // The app only prints this; push itself goes through Firebase, not through this server.
         return { status: 200, text: 'OK' };
@@ -107,7 +115,7 @@ export function createRoutes(
     },
     '/include/forget.php': {
       method: 'POST',
-      fields: ['email', 'token'],
+      fields: { email: limits.fieldLengths.email, token: limits.fieldLengths.token },
       async handle({ email }, address) {
         // The client's token is ignored: a token the client chose would let anyone reset any account.
         await auth.requestReset(email, address);
@@ -116,7 +124,11 @@ export function createRoutes(
     },
     '/include/reco.php': {
       method: 'POST',
-      fields: ['token', 'new_password', 'email'],
+      fields: {
+        token: limits.fieldLengths.token,
+        new_password: limits.fieldLengths.password,
+        email: limits.fieldLengths.email,
+      },
       async handle({ token, new_password, email }, address) {
         return { status: (await auth.resetPassword(token, new_password, email, address)) ? 200 : 400 };
       },

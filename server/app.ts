@@ -249,9 +249,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       throw error;
     }
     const fields: Record<string, string> = {};
-    for (const name of route.fields) {
+    for (const [name, longest] of Object.entries(route.fields)) {
       const value = values.get(name);
-      if (value === undefined) return send(res, { status: 400 }, headers);
+      // Over-long values would reach the store: PostgreSQL refuses an index row past 2,704 bytes.
+      if (value === undefined || value.length > longest) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
     // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student

@@ -66,6 +66,15 @@ export const limits = {
   minPasswordScore: 3,
   passwordCharsEstimated: 32,
   maxPasswordLength: 128,
+  // The longest each request field may be, in characters; past it 400. An e-mail is at most 254
+  // characters (RFC 5321); a sign-in's password may be longer than a new one may, since passwords set
+  // before a rule changed must still sign in; ids and tokens are ours, far shorter.
+  fieldLengths: {
+    email: 254,
+    password: 1_024,
+    token: 64,
+    id: 64,
+  },
   maxBodyBytes: 16 * 1024,
   // A body still unfinished after this is given up (408): a slow client must not hold a connection.
   bodyTimeoutMs: 30_000,
