@@ -477,3 +477,59 @@ describe('reset limits per e-mail and client address', () => {
     );
   });
 });
+
+describe('a reset stopped midway', () => {
+  it('leaves the token live and the old password in place until both change together', async () => {
+    // The new password's hash waits until released: where the process would die if killed midway.
+    const real = countingHasher().hasher;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let hashing = 0;
+    let holding = false;
+    const mails: Mail[] = [];
+    const r = await startTestBackend({
+      // Held only once started: the seed hashes the demo passwords too.
+      hasher: {
+        ...real,
+        hash: async (password) => {
+          if (holding) {
+            hashing++;
+            await released;
+          }
+          return real.hash(password);
+        },
+      },
+      mailer: async (mail) => void mails.push(mail),
+    });
+    try {
+      const { db } = r.backend.store;
+      const state = async () => ({
+        tokens: (await db.selectFrom('reset_tokens').select('email').execute()).length,
+        hash: (
+          await db
+            .selectFrom('students')
+            .select('password_hash')
+            .where('email', '=', awa.email)
+            .executeTakeFirstOrThrow()
+        ).password_hash,
+      });
+      await r.askReset(awa.email);
+      await r.backend.mailSettled();
+      const token = /jeton de réinitialisation : (\S+)/.exec(mails[0].text)![1];
+      const before = await state();
+      holding = true;
+      const resetting = r.resetPassword(token, 'Nouveau-mot-2026', awa.email);
+      // Closed under it when a check below fails.
+      resetting.catch(() => {});
+      while (hashing === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await state()).toEqual(before);
+      release();
+      expect((await resetting).status).toBe(200);
+      const after = await state();
+      expect(after.tokens).toBe(0);
+      expect(after.hash).not.toBe(before.hash);
+    } finally {
+      await r.backend.close();
+    }
+  });
+});

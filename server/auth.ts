@@ -390,27 +390,32 @@ export function createAuth(
       if (!matched) return false;
       // The strength estimate costs real time, so only the token's holder gets it, and a password it
       // refuses spends a try: the work stays bounded by the tries.
-      const weak = passwordProblem(newPassword, email) !== undefined;
-      const accepted = await store.write(locks, async (q) => {
-        // Spent before the slow hash below, so that two concurrent resets cannot both use it; a token
-        // replaced or used meanwhile is no longer the one that matched.
+      if (passwordProblem(newPassword, email) !== undefined) {
+        await store.write(locks, async (q) => {
+          const row = await q
+            .selectFrom('reset_tokens')
+            .select('hash')
+            .where('email', '=', email)
+            .executeTakeFirst();
+          if (row?.hash === matched.hash) await spendTry(q);
+        });
+        return false;
+      }
+      // Hashed before the token is spent, so that spending it and changing the password are one
+      // transaction: a process killed in between leaves the token live and the old password, never a
+      // spent token and the old password.
+      const hash = await hasher.hash(newPassword);
+      return store.write(locks, async (q) => {
+        // A token replaced, used or expired meanwhile is no longer the one that matched: of two
+        // concurrent resets with one token, the second finds it gone.
         const row = await q
           .selectFrom('reset_tokens')
           .selectAll()
           .where('email', '=', email)
           .executeTakeFirst();
-        if (!row || row.hash !== matched.hash) return false;
-        if (weak) {
-          await spendTry(q);
-          return false;
-        }
-        await voidResetToken(q, email);
-        return true;
+        if (!row || row.hash !== matched.hash || row.expires_at <= now()) return false;
+        return replacePassword(store, q, email, hash);
       });
-      if (!accepted) return false;
-      const hash = await hasher.hash(newPassword);
-      await store.write([], (q) => replacePassword(store, q, email, hash));
-      return true;
     },
   };
 }
