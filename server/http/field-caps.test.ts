@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { DEMO_STUDENTS } from './seed';
-import { defaults } from './settings';
-import { encodeForm, startTestBackend, type TestBackend } from './test-helpers';
+import { DEMO_STUDENTS } from '../store/seed';
+import { defaults } from '../settings';
+import { encodeForm, startTestBackend, type TestBackend } from '../test/context';
 
 const awa = DEMO_STUDENTS[0];
 // Past PostgreSQL's largest btree index row (2,704 bytes), where an indexed insert fails.
