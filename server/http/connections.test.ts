@@ -136,3 +136,30 @@ describe('pipelined requests', () => {
     expect(statuses).toEqual(['200', '200', '200', '404']);
   });
 });
+
+describe('the overall cap shared out', () => {
+  it('lets a new address in at the cap by closing the oldest connection of the address holding the most', async () => {
+    t = await startTestBackend({ connectionLimits: { maxConnections: 4, maxConnectionsPerAddress: 4 } });
+    const crowd = [0, 1, 2].map(() => silentConnection(t!, '127.0.0.2'));
+    const other = silentConnection(t, '127.0.0.3');
+    await Promise.all([...crowd, other].map((c) => c.connected));
+    await serverHolds(t, 4);
+    const newcomer = silentConnection(t, '127.0.0.4');
+    newcomer.socket.write('GET /include/faq.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(await newcomer.closed).toMatch(/^HTTP\/1\.1 200/);
+    expect(await crowd[0].closed).toBe('');
+    for (const c of [...crowd.slice(1), other]) expect(c.socket.destroyed).toBe(false);
+    [...crowd, other].forEach((c) => c.socket.destroy());
+  });
+
+  it('closes the newcomer when every address holds as few as it would', async () => {
+    t = await startTestBackend({ connectionLimits: { maxConnections: 3, maxConnectionsPerAddress: 3 } });
+    const held = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => silentConnection(t!, from));
+    await Promise.all(held.map((c) => c.connected));
+    await serverHolds(t, 3);
+    const newcomer = silentConnection(t, '127.0.0.5');
+    expect(await newcomer.closed).toBe('');
+    for (const c of held) expect(c.socket.destroyed).toBe(false);
+    held.forEach((c) => c.socket.destroy());
+  });
+});

@@ -4,7 +4,10 @@ import type { Socket } from 'node:net';
 import { clientKey } from '../rules/rate-limit';
 
 export interface ConnectionLimits {
-  /** Connections open at once, from everyone; past it new ones are closed as they arrive. */
+  /**
+   * Connections open at once, from everyone; past it a newcomer replaces a connection of the address
+   * holding the most, or is closed when every address holds as few.
+   */
   maxConnections: number;
   /** Connections open at once from one client address (IPv4 address or IPv6 /64). */
   maxConnectionsPerAddress: number;
@@ -17,6 +20,8 @@ export interface ConnectionLimits {
 }
 
 const served = new WeakSet<Socket>();
+// Connections Node may accept past the cap, for the choice of which to keep to be made here.
+const CAP_MARGIN = 64;
 const inFlight = new WeakMap<Socket, number>();
 const HEAD_END = Buffer.from('\r\n\r\n');
 
@@ -37,20 +42,65 @@ function headsIn(chunk: Buffer, atMost: number): number {
  * reading the answers is dropped, with the rest of what it sent left unhandled.
  */
 export function guardConnections(server: http.Server, limits: ConnectionLimits): void {
-  // Node refuses connections past this itself, before any JavaScript runs for them.
-  server.maxConnections = limits.maxConnections;
+  // Node refuses connections past this itself, before any JavaScript runs for them. Set above the cap
+  // kept here, so that a newcomer at the cap reaches the choice below: a few addresses holding the
+  // whole cap would otherwise keep every new client out.
+  server.maxConnections = limits.maxConnections + CAP_MARGIN;
   // A later request on a kept-alive connection: its head must also arrive in time (answered 408).
   server.headersTimeout = Math.min(server.headersTimeout, limits.headTimeoutMs);
-  const perAddress = new Map<string, number>();
+  // Each address's connections, oldest first.
+  const perAddress = new Map<string, Set<Socket>>();
+  let open = 0;
+  const exempt = (socket: Socket) => limits.exempt?.(socket.remoteAddress ?? '') ?? false;
+
+  /**
+   * At the overall cap, a newcomer from an address holding `held` takes the place of the oldest idle
+   * (else oldest) connection of the address holding the most, if that address holds more than the
+   * newcomer's would: the cap is shared out fairly instead of first come, first kept.
+   */
+  function makeRoom(held: number): boolean {
+    let heaviest: Set<Socket> | undefined;
+    for (const sockets of perAddress.values()) {
+      const first = sockets.values().next().value;
+      if (first === undefined || exempt(first)) continue;
+      if (!heaviest || sockets.size > heaviest.size) heaviest = sockets;
+    }
+    if (!heaviest || heaviest.size <= held + 1) return false;
+    let victim: Socket | undefined;
+    for (const socket of heaviest) {
+      if (!inFlight.get(socket)) {
+        victim = socket;
+        break;
+      }
+    }
+    victim ??= heaviest.values().next().value!;
+    forget(victim);
+    victim.destroy();
+    return true;
+  }
+
+  function forget(socket: Socket): void {
+    const key = clientKey(socket.remoteAddress);
+    const sockets = perAddress.get(key);
+    if (!sockets?.delete(socket)) return;
+    open--;
+    if (sockets.size === 0) perAddress.delete(key);
+  }
 
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
-    const open = (perAddress.get(key) ?? 0) + 1;
-    if (open > limits.maxConnectionsPerAddress && !limits.exempt?.(socket.remoteAddress ?? '')) {
+    const held = perAddress.get(key)?.size ?? 0;
+    if (
+      (held >= limits.maxConnectionsPerAddress && !exempt(socket)) ||
+      (open >= limits.maxConnections && !makeRoom(held))
+    ) {
       socket.destroy();
       return;
     }
-    perAddress.set(key, open);
+    let sockets = perAddress.get(key);
+    if (!sockets) perAddress.set(key, (sockets = new Set()));
+    sockets.add(socket);
+    open++;
     // Node's own head timeout only starts at the first byte: a silent connection would stay forever.
     const idle = setTimeout(() => {
       if (!served.has(socket)) socket.destroy();
@@ -68,9 +118,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     });
     socket.once('close', () => {
       clearTimeout(idle);
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(key);
-      else perAddress.set(key, left);
+      forget(socket);
     });
   });
 
