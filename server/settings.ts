@@ -37,6 +37,12 @@ export const limits = {
   failedSignInsPerEmailWindowMs: HOUR,
   failedSignInsPerAddress: 100,
   failedSignInsPerAddressWindowMs: HOUR,
+  // A known device's own budget: strangers' guesses elsewhere do not count against it, nor its own
+  // against the e-mail's limit from every address.
+  failedSignInsPerDevice: 5,
+  failedSignInsPerDeviceWindowMs: 15 * MINUTE,
+  // The addresses a student signed in from keep a way to reset the password for this long.
+  knownAddressMemoryMs: 90 * 24 * HOUR,
   // A student whose sign-ins are locked is told so, but a flood of guesses must not flood the mailbox.
   lockMailIntervalMs: HOUR,
   votesPerAddress: 60,
@@ -87,6 +93,12 @@ export const limits = {
   // and four at a time, the last of them is answered within a few seconds.
   maxPendingHashes: 32,
   hashBusyRetryAfterS: 5,
+  // Of the sign-ins waiting for a hash, how many may come from one client; known devices wait in room
+  // of their own. A client's past hash work counts half after the half-life when the next thread is
+  // given out.
+  hashWaitingPerClient: 8,
+  hashWaitingKnown: 16,
+  hashWorkHalfLifeMs: MINUTE,
   // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
   maxRequestsInFlight: 8,
 } as const;

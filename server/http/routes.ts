@@ -4,6 +4,7 @@ import type { Store } from '../store/db';
 import type { WindowCounter } from '../rules/rate-limit';
 import { limits } from '../settings';
 import { studentById, studentRecord } from '../store/students';
+import { deviceCookieHeader } from './cookies';
 
 export type Reply = (
   { status: number; json: unknown } | { status: number; text: string } | { status: number }
@@ -15,8 +16,11 @@ export interface Route {
   method: 'GET' | 'POST';
   /** Required query parameters (GET) or form fields (POST), by name, each with its longest length. */
   fields: Readonly<Record<string, number>>;
-  /** `client` is the key the client's requests are limited under (its address or network). */
-  handle(values: Record<string, string>, client: string): Reply | Promise<Reply>;
+  /**
+   * `client` is the key the client's requests are limited under (its address or network); `device`
+   * the known-device cookie the request carried.
+   */
+  handle(values: Record<string, string>, client: string, device?: string): Reply | Promise<Reply>;
 }
 
 /** The ten endpoints of the app, by path. */
@@ -26,6 +30,8 @@ export function createRoutes(
   auth: Auth,
   votes: WindowCounter,
   now: () => number,
+  /** Whether the server is reached by https: the device cookie is then sent over https only. */
+  secureCookies = false,
 ): Record<string, Route> {
   const { db } = store;
 
@@ -47,12 +53,17 @@ export function createRoutes(
     '/include/login.php': {
       method: 'POST',
       fields: { username: limits.fieldLengths.email, password: limits.fieldLengths.password },
-      async handle({ username, password }, address) {
-        const result = await auth.signIn(username, password, address);
+      async handle({ username, password }, address, device): Promise<Reply> {
+        const result = await auth.signIn(username, password, { address, device });
         if (result === 'unavailable') return { status: 503 };
         if (result === 'busy')
           return { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } };
-        return result === 'failure' ? { status: 200, text: 'failure' } : { status: 200, json: result };
+        if (result === 'failure') return { status: 200, text: 'failure' };
+        return {
+          status: 200,
+          json: result.record,
+          headers: { 'Set-Cookie': deviceCookieHeader(result.device, secureCookies) },
+        };
       },
     },
     '/include/test.php': {
@@ -116,9 +127,9 @@ export function createRoutes(
     '/include/forget.php': {
       method: 'POST',
       fields: { email: limits.fieldLengths.email, token: limits.fieldLengths.token },
-      async handle({ email }, address) {
+      async handle({ email }, address, device) {
         // The client's token is ignored: a token the client chose would let anyone reset any account.
-        await auth.requestReset(email, address);
+        await auth.requestReset(email, { address, device });
         return { status: 200 };
       },
     },
@@ -129,8 +140,9 @@ export function createRoutes(
         new_password: limits.fieldLengths.password,
         email: limits.fieldLengths.email,
       },
-      async handle({ token, new_password, email }, address) {
-        return { status: (await auth.resetPassword(token, new_password, email, address)) ? 200 : 400 };
+      async handle({ token, new_password, email }, address, device) {
+        const changed = await auth.resetPassword(token, new_password, email, { address, device });
+        return { status: changed ? 200 : 400 };
       },
     },
   };

@@ -10,7 +10,11 @@ import type { Mailer } from '../mail/mailer';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
 import { createOutbox } from '../mail/outbox';
-import { boundedHasher, createPasswordHasher, type PasswordHasher } from '../rules/passwords';
+import { boundedHasher, createPasswordHasher, scryptBytes, type PasswordHasher } from '../rules/passwords';
+import { createHashAdmission } from '../rules/hash-admission';
+import { createHashThreads, defaultHashThreads } from '../rules/hash-threads';
+import { DEVICE_COOKIE } from '../rules/known-devices';
+import { cookieValue } from './cookies';
 import { clientAddress, type TrustedProxies } from './proxy';
 import { clientKey, createVoteLimit } from '../rules/rate-limit';
 import { seedIfNew } from '../store/seed';
@@ -43,6 +47,8 @@ export interface BackendOptions {
   hasher?: PasswordHasher;
   /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
   maxPendingHashes?: number;
+  /** Threads for password hashing (default: one per core, within a quarter of the memory). */
+  hashThreads?: number;
   /** How long a request body may take to arrive (default 30 s); then 408. */
   bodyTimeoutMs?: number;
   /** Caps on connections and on requests in flight per connection (defaults in `limits`). */
@@ -157,9 +163,26 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   });
   const { db } = store;
   const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
-  const hasher = boundedHasher(
-    options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
+  const scryptCost = options.scryptCost ?? defaults.scryptCost;
+  const threads = options.hasher
+    ? undefined
+    : createHashThreads(options.hashThreads ?? defaultHashThreads(scryptBytes(scryptCost)));
+  const hasher = boundedHasher(options.hasher ?? createPasswordHasher(scryptCost, threads), maxPendingHashes);
+  // As many hashes at once as there are threads for them, within the sign-ins that may wait for or do
+  // hash work at once; known devices have room of their own.
+  const running = Math.min(
+    options.hashThreads ?? threads?.size ?? defaultHashThreads(scryptBytes(scryptCost)),
     maxPendingHashes,
+  );
+  const admission = createHashAdmission(
+    {
+      threads: running,
+      waiting: maxPendingHashes - running,
+      waitingPerClient: limits.hashWaitingPerClient,
+      waitingKnown: limits.hashWaitingKnown,
+      halfLifeMs: limits.hashWorkHalfLifeMs,
+    },
+    now,
   );
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
@@ -179,11 +202,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     });
   }, 60_000);
   pruning.unref();
-  const auth = createAuth(store, hasher, outbox, now, log, {
-    maxPending: maxPendingHashes,
-    pending: hasher.pending,
-  });
-  const routes = createRoutes(store, auth, votes, now);
+  const auth = createAuth(store, hasher, outbox, now, log, admission);
+  const routes = createRoutes(store, auth, votes, now, options.publicOrigin?.startsWith('https:') ?? false);
   const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
@@ -255,22 +275,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       if (value === undefined || value.length > longest) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
-    // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
-    // nothing against the sign-in limits.
-    // The sign-ins admitted to a hash that has not started count too (see createAuth).
-    if (pathname === '/include/login.php' && auth.hashBusy()) {
-      return send(
-        res,
-        { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
-        headers,
-      );
-    }
     const client = clientAddress(
       req.socket.remoteAddress,
       req.headers['x-forwarded-for'],
       options.trustedProxies,
     );
-    send(res, await route.handle(fields, clientKey(client)), headers);
+    const device = cookieValue(req.headers.cookie, DEVICE_COOKIE);
+    send(res, await route.handle(fields, clientKey(client), device), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
@@ -357,6 +368,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       }
       await outbox.settled();
       await store.close();
+      await threads?.close();
     },
   };
 }

@@ -7,23 +7,35 @@ import { studentByEmail, studentRecord, type StudentRecord } from '../store/stud
 import { passwordProblem, quickPasswordProblem } from './password-policy';
 import { lockMail, resetMail } from '../mail/student-mails';
 import { drawResetToken, hashResetToken, newStudentId, resetTokenMatches } from './tokens';
+import type { HashAdmission, Lane, Ticket } from './hash-admission';
+import { issueDevice, knownDevice, newDeviceKey } from './known-devices';
+import {
+  clearDeviceFailures,
+  deviceKey,
+  latestDeviceFailures,
+  pruneDeviceFailures,
+  recordDeviceFailure,
+  rememberAddress,
+} from '../store/known-clients';
 
 export { resetMail } from '../mail/student-mails';
 
-export type SignInResult = StudentRecord | 'failure' | 'unavailable' | 'busy';
+export type SignInResult =
+  | { record: StudentRecord; /** The known-device cookie for the device that signed in. */ device: string }
+  | 'failure'
+  | 'unavailable'
+  | 'busy';
 
 export interface Auth {
   /**
    * The student record; 'failure' for a wrong password, an unknown e-mail or a sign-in limit;
    * 'unavailable' when the attempt could not be recorded (then nothing was checked).
    */
-  signIn(email: string, password: string, address: string): Promise<SignInResult>;
-  /** True when the hashes under way and the sign-ins admitted to one fill the hash bound. */
-  hashBusy(): boolean;
+  signIn(email: string, password: string, client: Client): Promise<SignInResult>;
   /** Mails a fresh reset token when the e-mail belongs to a student; says nothing either way. */
-  requestReset(email: string, address: string): Promise<void>;
+  requestReset(email: string, client: Client): Promise<void>;
   /** True when the token is the live one for that e-mail; the password and the student id then change. */
-  resetPassword(token: string, newPassword: string, email: string, address: string): Promise<boolean>;
+  resetPassword(token: string, newPassword: string, email: string, client: Client): Promise<boolean>;
 }
 
 /**
@@ -65,16 +77,20 @@ export interface EmailLock {
 
 interface Admission {
   admitted: boolean;
-  /** Refused because the hash bound is full: then nothing was recorded. */
+  /** Refused for want of a place for its hash: then nothing was recorded. */
   busy?: boolean;
   /** The refusing limit on the e-mail, if one refuses; null when none does. */
   lock: EmailLock | null;
+  /** The place in the hash queue, when admitted. */
+  ticket?: Ticket;
 }
 
-/** The bound on hash work, when the hasher has one (`boundedHasher`). */
-export interface HashBound {
-  maxPending: number;
-  pending(): number;
+/** The client a request comes from, as the HTTP layer read it. */
+export interface Client {
+  /** Its address key: an IPv4 address or an IPv6 /64. */
+  address: string;
+  /** The known-device cookie it sent, if any. */
+  device?: string;
 }
 
 export function createAuth(
@@ -83,14 +99,21 @@ export function createAuth(
   outbox: Outbox,
   now: () => number,
   log: (line: string) => void = () => {},
-  bound?: HashBound,
+  admission: HashAdmission,
 ): Auth {
-  // Admitted sign-ins whose hash has not started yet. Reserved in the transaction that admits them, so
-  // that a flood whose attempts all wait for the store first (a connection, a lock) cannot all be
-  // admitted and then queue behind the hashes.
-  let reserved = 0;
-  const hashBusy = () => bound !== undefined && bound.pending() + reserved >= bound.maxPending;
   const { db } = store;
+  let key: Promise<Buffer> | undefined;
+  /** The device cookies' key, read once per process (made by the first instance to need it). */
+  const devices = () =>
+    (key ??= store
+      .write(['device cookie key'], (q) => deviceKey(q, newDeviceKey))
+      .catch((error: unknown) => {
+        key = undefined;
+        throw error;
+      }));
+  /** The device id the cookie proves for the e-mail, if it does. */
+  const deviceOf = async (client: Client, email: string) =>
+    client.device === undefined ? undefined : knownDevice(await devices(), client.device, email);
   const count = async (
     q: Queries,
     table: 'sign_in_failures' | 'reset_requests' | 'reset_tries',
@@ -107,18 +130,24 @@ export function createAuth(
   };
 
   /**
+   * The place for the hash, taken in the transaction that records the attempt: a flood whose attempts
+   * all wait for the store first (a connection, a lock) cannot all be admitted and then queue behind
+   * the hashes. Not recorded when there is none: a sign-in turned away by the flood costs the student
+   * nothing against the limits.
+   */
+  const place = (lane: Lane): Admission | Ticket => {
+    const ticket = admission.enter(lane);
+    return ticket ?? { admitted: false, busy: true, lock: null };
+  };
+
+  /**
    * Counts the attempt; not admitted when a limit refuses it (and then it is not counted), with when
    * the e-mail's own limits lift if they are the refusing ones. A row per attempt
    * not (yet) proven right: written before the hash work, so that attempts sent together are counted
    * together; a success deletes the rows of its own e-mail and address. Under the locks of its e-mail
    * and address, so that parallel attempts, on any instance, each see the ones before.
    */
-  const admitAttempt = (
-    email: string,
-    address: string,
-    at: number,
-    reserve: () => void,
-  ): Promise<Admission> =>
+  const admitAttempt = (email: string, address: string, at: number): Promise<Admission> =>
     store.write([`sign-in email ${email}`, `sign-in address ${address}`], async (q) => {
       await q
         .deleteFrom('sign_in_failures')
@@ -169,11 +198,30 @@ export function createAuth(
         (await count(q, 'sign_in_failures', { address }, at - limits.failedSignInsPerAddressWindowMs)) >=
         limits.failedSignInsPerAddress;
       if (lock !== null || addressLocked) return { admitted: false, lock };
-      // Not recorded: a sign-in turned away by the flood costs the student nothing against the limits.
-      if (hashBusy()) return { admitted: false, busy: true, lock: null };
-      reserve();
+      const ticket = place({ key: address, known: false });
+      if (!('turn' in ticket)) return ticket;
       await q.insertInto('sign_in_failures').values({ email, address, at }).execute();
-      return { admitted: true, lock: null };
+      return { admitted: true, lock: null, ticket };
+    });
+
+  /**
+   * A sign-in with a known device's cookie: counted against that device's own budget only, which
+   * strangers cannot use up, and waiting for its hash in the known devices' room.
+   */
+  const admitDeviceAttempt = (device: string, email: string, at: number): Promise<Admission> =>
+    store.write([`sign-in device ${device}`], async (q) => {
+      await pruneDeviceFailures(q, at - limits.failedSignInsPerDeviceWindowMs);
+      const latest = await latestDeviceFailures(
+        q,
+        device,
+        at - limits.failedSignInsPerDeviceWindowMs,
+        limits.failedSignInsPerDevice,
+      );
+      if (latest.length >= limits.failedSignInsPerDevice) return { admitted: false, lock: null };
+      const ticket = place({ key: email, known: true });
+      if (!('turn' in ticket)) return ticket;
+      await recordDeviceFailure(q, device, at);
+      return { admitted: true, lock: null, ticket };
     });
 
   /**
@@ -207,31 +255,30 @@ export function createAuth(
   }
 
   return {
-    hashBusy,
-
-    async signIn(rawEmail, password, address) {
+    async signIn(rawEmail, password, client) {
       const email = normaliseEmail(rawEmail);
-      let admission: Admission;
-      let holds = false;
-      const release = () => {
-        if (holds) reserved--;
-        holds = false;
-      };
+      const { address } = client;
+      let device: string | undefined;
+      let admitted: Admission;
       try {
-        admission = await admitAttempt(email, address, now(), () => {
-          reserved++;
-          holds = true;
-        });
+        device = await deviceOf(client, email);
+        // Asked before the transaction as well as in it: under a flood, a sign-in that would find no
+        // place costs the store nothing.
+        if (!admission.canEnter(device ? { key: email, known: true } : { key: address, known: false }))
+          return 'busy';
+        admitted = device
+          ? await admitDeviceAttempt(device, email, now())
+          : await admitAttempt(email, address, now());
       } catch (error) {
-        release();
         // Unrecorded, a guess would escape the limits: check nothing.
         if (!store.unreachable(error))
           log(`Sign-in attempt not recorded: ${error instanceof Error ? error.message : String(error)}`);
         return 'unavailable';
       }
-      if (admission.busy) return 'busy';
-      if (!admission.admitted) {
-        const { lock } = admission;
+      if (admitted.busy) return 'busy';
+      const { ticket } = admitted;
+      if (!ticket) {
+        const { lock } = admitted;
         // Alongside the pause, so that the answer takes as long whether or not a mail goes out.
         const mailing =
           lock === null
@@ -244,21 +291,27 @@ export function createAuth(
       }
       let student;
       try {
+        // Pushed out for another client's sign-in: recorded, but no worse than a refusal.
+        if (!(await ticket.turn)) return 'busy';
         student = await studentByEmail(db, email);
+        const valid = student
+          ? await hasher.verify(password, student.password_hash)
+          : await hasher.burn(password);
+        if (!student || !valid) return 'failure';
       } finally {
-        // Handed over to the hash below, which counts itself from its call on, with no wait between.
-        release();
+        ticket.leave();
       }
-      const valid = student
-        ? await hasher.verify(password, student.password_hash)
-        : await hasher.burn(password);
-      if (!student || !valid) return 'failure';
+      const at = now();
       try {
-        await db
-          .deleteFrom('sign_in_failures')
-          .where('email', '=', email)
-          .where('address', '=', address)
-          .execute();
+        await store.write([`sign-in email ${email}`], async (q) => {
+          if (device) await clearDeviceFailures(q, device);
+          await q
+            .deleteFrom('sign_in_failures')
+            .where('email', '=', email)
+            .where('address', '=', address)
+            .execute();
+          await rememberAddress(q, email, address, at, at - limits.knownAddressMemoryMs);
+        });
       } catch (error) {
         // The attempts then simply stay counted until their window passes.
         if (!store.unreachable(error))
@@ -269,10 +322,12 @@ export function createAuth(
       const fresh = await studentByEmail(db, email);
       if (!fresh || fresh.id !== student.id || fresh.password_hash !== student.password_hash)
         return 'failure';
-      return studentRecord(fresh);
+      // The device keeps its id (and its budget's history); a new one gets one.
+      const cookie = device ? client.device! : issueDevice(await devices(), email).value;
+      return { record: studentRecord(fresh), device: cookie };
     },
 
-    async requestReset(rawEmail, address) {
+    async requestReset(rawEmail, { address }) {
       const email = normaliseEmail(rawEmail);
       const at = now();
       const send = await store.write([`reset email ${email}`, `reset address ${address}`], async (q) => {
@@ -339,7 +394,7 @@ export function createAuth(
       send?.();
     },
 
-    async resetPassword(token, newPassword, rawEmail, address) {
+    async resetPassword(token, newPassword, rawEmail, { address }) {
       const email = normaliseEmail(rawEmail);
       // The fixed rules before the token, so that a password they refuse spends no try.
       if (quickPasswordProblem(newPassword, email)) return false;

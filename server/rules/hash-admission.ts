@@ -47,6 +47,8 @@ export interface AdmissionStats {
 export interface HashAdmission {
   /** A place for the lane's next hash, or undefined when there is none (answer 503 at once). */
   enter(lane: Lane): Ticket | undefined;
+  /** Whether `enter` would give the lane a place now (changing nothing). */
+  canEnter(lane: Lane): boolean;
   stats(): AdmissionStats;
 }
 
@@ -106,8 +108,11 @@ export function createHashAdmission(limits: AdmissionLimits, now: () => number):
     for (const lane of lanes.values()) tidy(lane, at);
   }
 
-  function laneFor({ key, known }: Lane): LaneState {
-    const id = `${known ? 'known' : 'client'} ${key}`;
+  const laneId = ({ key, known }: Lane) => `${known ? 'known' : 'client'} ${key}`;
+
+  function laneFor(wanted: Lane): LaneState {
+    const id = laneId(wanted);
+    const { known } = wanted;
     let lane = lanes.get(id);
     if (!lane) {
       lane = { key: id, known, queue: [], work: 0, at: now() };
@@ -164,12 +169,8 @@ export function createHashAdmission(limits: AdmissionLimits, now: () => number):
    * the most work lately (past and waiting) goes, if that lane has had more than the newcomer's.
    */
   function pushOutFor(lane: LaneState, at: number): boolean {
-    const weight = (l: LaneState) => workOf(l, at) + l.queue.length;
-    let heaviest: LaneState | undefined;
-    for (const other of waitingLanes)
-      if (!other.known && (!heaviest || weight(other) > weight(heaviest))) heaviest = other;
-    // Strictly more, so that equals do not push each other out in turn.
-    if (!heaviest || heaviest === lane || weight(heaviest) <= weight(lane) + 1) return false;
+    const heaviest = heaviestFor(lane, at);
+    if (!heaviest) return false;
     const victim = heaviest.queue[heaviest.queue.length - 1];
     remove(victim);
     victim.state = 'gone';
@@ -179,22 +180,42 @@ export function createHashAdmission(limits: AdmissionLimits, now: () => number):
     return true;
   }
 
+  const canPushOutFor = (lane: LaneState, at: number) => heaviestFor(lane, at) !== undefined;
+
+  /** The unknown lane with the most work lately (past and waiting), if it has had more than `lane`'s. */
+  function heaviestFor(lane: LaneState, at: number): LaneState | undefined {
+    const weight = (l: LaneState) => workOf(l, at) + l.queue.length;
+    let heaviest: LaneState | undefined;
+    for (const other of waitingLanes)
+      if (!other.known && (!heaviest || weight(other) > weight(heaviest))) heaviest = other;
+    // Strictly more, so that equals do not push each other out in turn.
+    if (!heaviest || heaviest === lane || weight(heaviest) <= weight(lane) + 1) return undefined;
+    return heaviest;
+  }
+
+  /** Room for one more of `lane`: a free thread, a free place, or (if `pushOut`) one pushed out. */
+  function hasRoom(lane: LaneState, at: number, pushOut: boolean): boolean {
+    if (running < limits.threads && waitingUnknown + waitingKnown === 0) return true;
+    if (lane.known) return waitingKnown < limits.waitingKnown && lane.queue.length < 1;
+    if (lane.queue.length >= limits.waitingPerClient) return false;
+    if (waitingUnknown < limits.waiting) return true;
+    return pushOut ? pushOutFor(lane, at) : canPushOutFor(lane, at);
+  }
+
   return {
+    canEnter(wanted) {
+      const lane = lanes.get(laneId(wanted));
+      const at = now();
+      return hasRoom(lane ?? { key: '', known: wanted.known, queue: [], work: 0, at }, at, false);
+    },
     enter(wanted) {
       const at = now();
       sweep(at);
       const lane = laneFor(wanted);
-      const idle = running < limits.threads && waitingUnknown + waitingKnown === 0;
-      if (!idle) {
-        const room = lane.known
-          ? waitingKnown < limits.waitingKnown && lane.queue.length < 1
-          : lane.queue.length < limits.waitingPerClient &&
-            (waitingUnknown < limits.waiting || pushOutFor(lane, at));
-        if (!room) {
-          refused++;
-          tidy(lane, at);
-          return undefined;
-        }
+      if (!hasRoom(lane, at, true)) {
+        refused++;
+        tidy(lane, at);
+        return undefined;
       }
       let resolve!: (started: boolean) => void;
       const turn = new Promise<boolean>((r) => (resolve = r));

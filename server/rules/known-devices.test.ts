@@ -14,23 +14,29 @@ describe('known-device cookies', () => {
     expect(issueDevice(key, email).device).not.toBe(device);
   });
 
-  it.each([
-    ['another e-mail', (value: string) => [key, value, 'yao.kouassi@kevra.test'] as const],
-    ['another key', (value: string) => [newDeviceKey(), value, email] as const],
-    ['a changed device id', (value: string) => [key, `A${value.slice(1)}`, email] as const],
+  it.each<[string, (value: string) => Parameters<typeof knownDevice>]>([
+    ['another e-mail', (value: string) => [key, value, 'yao.kouassi@kevra.test']],
+    ['another key', (value: string) => [newDeviceKey(), value, email]],
+    ['a changed device id', (value: string) => [key, `A${value.slice(1)}`, email]],
     [
       'a changed signature',
-      (value: string) =>
-        [key, `${value.slice(0, 30)}${value[30] === 'A' ? 'B' : 'A'}${value.slice(31)}`, email] as const,
+      (value: string) => [
+        key,
+        `${value.slice(0, 30)}${value[30] === 'A' ? 'B' : 'A'}${value.slice(31)}`,
+        email,
+      ],
     ],
     [
       'a signature spelt with its spare bits set',
-      (value: string) =>
-        [key, `${value.slice(0, -1)}${BASE64URL[BASE64URL.indexOf(value.slice(-1)) ^ 1]}`, email] as const,
+      (value: string) => [
+        key,
+        `${value.slice(0, -1)}${BASE64URL[BASE64URL.indexOf(value.slice(-1)) ^ 1]}`,
+        email,
+      ],
     ],
-    ['a cut signature', (value: string) => [key, value.slice(0, -2), email] as const],
-    ['no cookie', () => [key, undefined, email] as const],
-    ['rubbish', () => [key, 'x.y', email] as const],
+    ['a cut signature', (value: string) => [key, value.slice(0, -2), email]],
+    ['no cookie', () => [key, undefined, email]],
+    ['rubbish', () => [key, 'x.y', email]],
   ])('proves nothing with %s', (_case, args) => {
     const { value } = issueDevice(key, email);
     expect(knownDevice(...args(value))).toBeUndefined();
