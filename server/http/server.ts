@@ -11,7 +11,7 @@ import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
 import { createOutbox } from '../mail/outbox';
 import { boundedHasher, createPasswordHasher, scryptBytes, type PasswordHasher } from '../rules/passwords';
-import { createHashAdmission } from '../rules/hash-admission';
+import { createHashAdmission, type AdmissionStats } from '../rules/hash-admission';
 import { createHashThreads, defaultHashThreads } from '../rules/hash-threads';
 import { DEVICE_COOKIE } from '../rules/known-devices';
 import { cookieValue } from './cookies';
@@ -47,6 +47,8 @@ export interface BackendOptions {
   hasher?: PasswordHasher;
   /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
   maxPendingHashes?: number;
+  /** Told the text of every statement the store runs. */
+  onQuery?: (sql: string) => void;
   /** Threads for password hashing (default: one per core, within a quarter of the memory). */
   hashThreads?: number;
   /** How long a request body may take to arrive (default 30 s); then 408. */
@@ -76,6 +78,8 @@ export interface Backend {
   mailSettled(): Promise<void>;
   admin: AdminOperations;
   store: Store;
+  /** The hash queue as it stands: hashes running, sign-ins waiting, refusals so far. */
+  hashQueue(): AdmissionStats;
 }
 
 class BodyTooLarge extends Error {}
@@ -160,6 +164,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     mustExist: options.mustExist,
     now,
     log,
+    onQuery: options.onQuery,
   });
   const { db } = store;
   const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
@@ -347,6 +352,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     server,
     store,
     admin,
+    hashQueue: () => admission.stats(),
     mailSettled: () => outbox.settled(),
     listen(port, host = defaults.host) {
       return new Promise((resolve, reject) => {

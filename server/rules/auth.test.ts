@@ -399,7 +399,7 @@ describe('a sign-in racing a password change', () => {
 });
 
 describe('the outbox and voided tokens', () => {
-  it('keeps only the mail whose token still works: a newer request, a reset or worn-out tries void it', async () => {
+  it('keeps only the mail whose token still works: a newer request or a reset voids it, strangers’ tries do not', async () => {
     const o = await startTestBackend();
     try {
       const ask = (from: string) => o.askReset(awa.email, from);
@@ -420,12 +420,19 @@ describe('the outbox and voided tokens', () => {
       expect((await resetWith(second, 'Nouveau-mot-2026')).status).toBe(200);
       expect(await mails()).toEqual([]);
 
+      // The student signs in from 127.0.0.4 with the new password, and asks again from there.
+      expect((await o.signIn(awa.email, 'Nouveau-mot-2026', '127.0.0.4')).text).toMatch(/^\{/);
       await ask('127.0.0.4');
       expect(await mails()).toHaveLength(1);
+      const third = tokenIn((await mails())[0].text);
       for (let i = 0; i < limits.resetTokenTriesPerEmail; i++) {
         const from = `127.0.3.${1 + Math.floor(i / limits.resetTokenTries)}`;
         expect((await resetWith(`wrong-${i}`, 'Autre-essai-2027', from)).status).toBe(400);
       }
+      // Worn out by strangers: closed to a new address, kept (with its mail) for the student's own.
+      expect(await mails()).toHaveLength(1);
+      expect((await resetWith(third, 'Autre-essai-2027', '127.0.0.5')).status).toBe(400);
+      expect((await resetWith(third, 'Autre-essai-2027', '127.0.0.4')).status).toBe(200);
       expect(await mails()).toEqual([]);
     } finally {
       await o.backend.close();

@@ -12,6 +12,7 @@ import { issueDevice, knownDevice, newDeviceKey } from './known-devices';
 import {
   clearDeviceFailures,
   deviceKey,
+  isKnownAddress,
   latestDeviceFailures,
   pruneDeviceFailures,
   recordDeviceFailure,
@@ -111,6 +112,9 @@ export function createAuth(
         key = undefined;
         throw error;
       }));
+  /** True when the student signed in from `address` lately. */
+  const knownAddress = (q: Queries, email: string, address: string, at: number) =>
+    isKnownAddress(q, email, address, at - limits.knownAddressMemoryMs);
   /** The device id the cookie proves for the e-mail, if it does. */
   const deviceOf = async (client: Client, email: string) =>
     client.device === undefined ? undefined : knownDevice(await devices(), client.device, email);
@@ -327,9 +331,11 @@ export function createAuth(
       return { record: studentRecord(fresh), device: cookie };
     },
 
-    async requestReset(rawEmail, { address }) {
+    async requestReset(rawEmail, client) {
       const email = normaliseEmail(rawEmail);
+      const { address } = client;
       const at = now();
+      const device = await deviceOf(client, email);
       const send = await store.write([`reset email ${email}`, `reset address ${address}`], async (q) => {
         await q
           .deleteFrom('reset_requests')
@@ -344,11 +350,15 @@ export function createAuth(
               ),
           )
           .execute();
+        // The student's known device or an address the student signed in from is not held to the
+        // e-mail's cap from every address: strangers could use that up and leave the student nothing.
+        const trusted = device !== undefined || (await knownAddress(q, email, address, at));
         if (
           (await count(q, 'reset_requests', { email, address }, at - limits.resetMailsPerClientWindowMs)) >=
             limits.resetMailsPerClient ||
-          (await count(q, 'reset_requests', { email }, at - limits.resetMailsPerEmailWindowMs)) >=
-            limits.resetMailsPerEmail
+          ((await count(q, 'reset_requests', { email }, at - limits.resetMailsPerEmailWindowMs)) >=
+            limits.resetMailsPerEmail &&
+            !trusted)
         )
           return undefined;
         if (
@@ -357,12 +367,13 @@ export function createAuth(
         ) {
           return undefined;
         }
-        // Recorded for unknown e-mails too, so that both cases do the same work and obey the same limits.
+        // From here the same statements run for an unknown e-mail as for a student's, so that the time
+        // taken does not tell them apart: the request, a token (which nobody is mailed), and a mail
+        // written and deleted again before the commit.
         await q.insertInto('reset_requests').values({ email, address, at }).execute();
         const token = drawResetToken(limits.resetTokenLength);
         const stored = hashResetToken(token);
         const student = await studentByEmail(q, email);
-        if (!student) return undefined;
         const row = {
           email,
           salt: stored.salt,
@@ -370,8 +381,7 @@ export function createAuth(
           expires_at: at + limits.resetTokenLifetimeMs,
           tries_left: limits.resetTokenTriesPerEmail,
         };
-        // The older token dies here: so do the mails that carry it.
-        await deleteResetMails(q, email);
+        await q.deleteFrom('reset_tokens').where('expires_at', '<=', at).execute();
         await q
           .insertInto('reset_tokens')
           .values(row)
@@ -384,18 +394,24 @@ export function createAuth(
             }),
           )
           .execute();
-        return outbox.post(
-          q,
-          { to: student.email, ...resetMail(student.prenom, token) },
-          at + limits.resetTokenLifetimeMs,
-        );
+        const mail = { to: student?.email ?? email, ...resetMail(student?.prenom ?? '', token) };
+        if (!student) {
+          await outbox.post(q, mail, row.expires_at);
+          await deleteResetMails(q, email);
+          return undefined;
+        }
+        // The older token died above: so do the mails that carry it.
+        await deleteResetMails(q, email);
+        return outbox.post(q, mail, row.expires_at);
       });
-      // Handed to the mailer once recorded for good.
-      send?.();
+      // Handed to the mailer once recorded for good, after the answer has gone: its log line and its
+      // claim on the row would otherwise make a student's request the slower one.
+      if (send) setImmediate(send);
     },
 
-    async resetPassword(token, newPassword, rawEmail, { address }) {
+    async resetPassword(token, newPassword, rawEmail, client) {
       const email = normaliseEmail(rawEmail);
+      const { address } = client;
       // The fixed rules before the token, so that a password they refuse spends no try.
       if (quickPasswordProblem(newPassword, email)) return false;
       const locks = [`reset token ${email}`, `reset tries ${email} ${address}`];
@@ -404,25 +420,22 @@ export function createAuth(
        * run whether or not the e-mail has a token (then they change nothing but the client's row), so
        * that the time taken does not tell which e-mails have a reset under way.
        */
-      const spendTry = async (q: Queries) => {
+      const spendTry = async (q: Queries, trusted: boolean) => {
         await q.insertInto('reset_tries').values({ email, address, at: now() }).execute();
+        // The student's own device or address spends none of the token's tries from everyone: the
+        // statement runs on no e-mail at all then.
         await q
           .updateTable('reset_tokens')
           .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
-          .where('email', '=', email)
+          .where('email', '=', trusted ? '' : email)
           .execute();
-        const worn = await q
-          .deleteFrom('reset_tokens')
-          .where('email', '=', email)
-          .where('tries_left', '<=', 0)
-          .executeTakeFirst();
-        // On no address at all when the token lives on: the statement runs either way.
-        await deleteResetMails(q, Number(worn.numDeletedRows) > 0 ? email : '');
       };
       // Compared against a token for an e-mail with none too, for the same work.
       const absent = hashResetToken(drawResetToken(limits.resetTokenLength));
+      const device = await deviceOf(client, email);
       const matched = await store.write(locks, async (q) => {
         const at = now();
+        const trusted = device !== undefined || (await knownAddress(q, email, address, at));
         await q
           .deleteFrom('reset_tries')
           .where('at', '<=', at - limits.resetTokenLifetimeMs)
@@ -433,13 +446,16 @@ export function createAuth(
           .selectAll()
           .where('email', '=', email)
           .executeTakeFirst();
-        const live = row !== undefined && row.expires_at > at && row.tries_left > 0;
-        if (row && !live) await voidResetToken(q, email);
+        const expired = row !== undefined && row.expires_at <= at;
+        if (expired) await voidResetToken(q, email);
+        // Worn out by tries from everyone, the token is closed to strangers but kept for the student's
+        // own device and addresses: strangers' wrong tries must not leave the student without one.
+        const live = row !== undefined && !expired && (row.tries_left > 0 || trusted);
         // Past its tries, the client is not even checked: the right token from it fails too.
         const matches = resetTokenMatches(token, live ? row : absent) && live;
         if (tried >= limits.resetTokenTries) return undefined;
-        if (matches) return row;
-        await spendTry(q);
+        if (matches) return { row, trusted };
+        await spendTry(q, trusted);
         return undefined;
       });
       if (!matched) return false;
@@ -452,7 +468,7 @@ export function createAuth(
             .select('hash')
             .where('email', '=', email)
             .executeTakeFirst();
-          if (row?.hash === matched.hash) await spendTry(q);
+          if (row?.hash === matched.row.hash) await spendTry(q, matched.trusted);
         });
         return false;
       }
@@ -468,7 +484,7 @@ export function createAuth(
           .selectAll()
           .where('email', '=', email)
           .executeTakeFirst();
-        if (!row || row.hash !== matched.hash || row.expires_at <= now()) return false;
+        if (!row || row.hash !== matched.row.hash || row.expires_at <= now()) return false;
         return replacePassword(store, q, email, hash);
       });
     },

@@ -93,7 +93,8 @@ describe('known devices', () => {
 /** A hasher whose checks wait for `release()`: a queue that moves only when the test says. */
 function heldChecks() {
   const real = countingHasher().hasher;
-  let started = 0;
+  /** The passwords checked, in the order their checks started. */
+  const started: string[] = [];
   let gate = Promise.resolve();
   let open = () => {};
   const hold = () => {
@@ -101,10 +102,10 @@ function heldChecks() {
   };
   const hasher: PasswordHasher = {
     ...real,
-    verify: async (password, stored) => (started++, await gate, real.verify(password, stored)),
-    burn: async (password) => (started++, await gate, real.burn(password)),
+    verify: async (password, stored) => (started.push(password), await gate, real.verify(password, stored)),
+    burn: async (password) => (started.push(password), await gate, real.burn(password)),
   };
-  return { hasher, hold, release: () => open(), checks: () => started };
+  return { hasher, hold, release: () => open(), checks: () => started.length, started };
 }
 
 describe('hash work shared between clients', () => {
@@ -146,19 +147,13 @@ describe('hash work shared between clients', () => {
     t = await startTestBackend({ hasher: held.hasher, hashThreads: 1, maxPendingHashes: 3 });
     const cookie = cookieOf(await signIn(awa.email, defaults.demoPassword, '127.0.0.9'));
     held.hold();
-    const order: string[] = [];
-    const flood = [1, 2, 3].map((i) =>
-      signIn(`nobody${i}@flood.example`, 'x', `127.0.2.${i}`).then((a) => (order.push(`stranger ${i}`), a)),
-    );
-    await until(() => held.checks() === 2);
-    const device = signIn(awa.email, defaults.demoPassword, '127.0.0.9', cookie).then(
-      (a) => (order.push('device'), a),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const flood = [1, 2, 3].map((i) => signIn(`nobody${i}@flood.example`, `stranger ${i}`, `127.0.2.${i}`));
+    await until(() => t.backend.hashQueue().waiting === 2);
+    const device = signIn(awa.email, defaults.demoPassword, '127.0.0.9', cookie);
+    await until(() => t.backend.hashQueue().waitingKnown === 1);
     held.release();
     expect(isRecord(await device)).toBe(true);
     await Promise.all(flood);
-    expect(order.indexOf('device')).toBeLessThan(order.indexOf('stranger 3'));
-    expect(order.indexOf('device')).toBeLessThan(order.indexOf('stranger 2'));
+    expect(held.started.slice(1)).toEqual(['stranger 1', defaults.demoPassword, 'stranger 2', 'stranger 3']);
   });
 });
