@@ -1,37 +1,25 @@
+// The web server: the request pipeline in front of the application context. It checks the Host, applies
+// the security headers, reads and checks the request, and hands the fields to a route of `routes.ts`.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAdminOperations, type AdminOperations } from '../staff/operations';
-import { createRoutes, type Reply } from './routes';
-import { createAuth } from '../rules/auth';
+import { createContext, type AppContext, type ContextOptions } from '../context';
+import { clientKey } from '../rules/limits';
+import { defaults, limits } from '../settings';
+import type { AdminOperations } from '../staff/operations';
+import type { Store } from '../store/types';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
-import { openStore, type Store } from '../store/db';
 import { EncodingError, parseForm, parseQuery } from './form';
-import type { Mailer } from '../mail/mailer';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
-import { createOutbox } from '../mail/outbox';
-import { boundedHasher, createPasswordHasher, scryptBytes, type PasswordHasher } from '../rules/passwords';
-import { createHashAdmission, type AdmissionStats } from '../rules/hash-admission';
-import { createHashThreads, defaultHashThreads } from '../rules/hash-threads';
 import { DEVICE_COOKIE } from '../rules/known-devices';
+import type { AdmissionStats } from '../rules/hash-admission';
 import { cookieValue } from './cookies';
 import { clientAddress, type TrustedProxies } from './proxy';
-import { clientKey, createVoteLimit } from '../rules/rate-limit';
-import { seedIfNew } from '../store/seed';
-import { defaults, limits } from '../settings';
+import { createRoutes, type Reply } from './routes';
 import { createStaticHandler } from './static';
 
-export interface BackendOptions {
-  /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
-  databasePath?: string;
-  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
-  databaseUrl?: string;
-  /** Connections to PostgreSQL at most, per instance. */
-  poolSize?: number;
-  /** Open only a database that exists already (the admin commands). */
-  mustExist?: boolean;
-  /** Milliseconds since the epoch; tests pass a clock they move themselves. */
-  now?: () => number;
+/** What the web server adds to the application context. */
+export interface WebOptions {
   /** Folder of the web export to serve on the same origin. */
   webRoot?: string;
   corsOrigins?: string[];
@@ -42,22 +30,10 @@ export interface BackendOptions {
   publicOrigin?: string;
   /** Origins the web app may connect to besides its own (the build's backend, Firebase hosts). */
   connectSources?: string[];
-  scryptCost?: number;
-  /** Replaces the scrypt hasher built from `scryptCost` (tests count the checks with it). */
-  hasher?: PasswordHasher;
-  /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
-  maxPendingHashes?: number;
-  /** Told the text of every statement the store runs. */
-  onQuery?: (sql: string) => void;
-  /** Threads for password hashing (default: one per core, within a quarter of the memory). */
-  hashThreads?: number;
   /** How long a request body may take to arrive (default 30 s); then 408. */
   bodyTimeoutMs?: number;
   /** Caps on connections and on requests in flight per connection (defaults in `limits`). */
   connectionLimits?: Partial<ConnectionLimits>;
-  /** Sends a mail for real; without it mail only goes to the outbox table. */
-  mailer?: Mailer;
-  log?: (line: string) => void;
   /**
    * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
    * the socket's address is the client's and the header is ignored.
@@ -65,9 +41,15 @@ export interface BackendOptions {
   trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
-  /** Seed the demo data into a new database (default false). */
-  seed?: boolean;
-  demoPassword?: string;
+}
+
+export type BackendOptions = ContextOptions & WebOptions;
+
+export interface WebServer {
+  server: http.Server;
+  listen(port: number, host?: string): Promise<{ url: string; port: number }>;
+  /** Stops listening, closes every connection and stops the pruning timer; the context stays open. */
+  close(): Promise<void>;
 }
 
 export interface Backend {
@@ -78,6 +60,7 @@ export interface Backend {
   mailSettled(): Promise<void>;
   admin: AdminOperations;
   store: Store;
+  context: AppContext;
   /** The hash queue as it stands: hashes running, sign-ins waiting, refusals so far. */
   hashQueue(): AdmissionStats;
 }
@@ -145,9 +128,9 @@ function send(res: ServerResponse, reply: Reply, headers: Record<string, string>
   res.end(body);
 }
 
-export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
-  const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+/** The web server of `context`: nothing listens until `listen`. */
+export function createWebServer(context: AppContext, options: WebOptions = {}): WebServer {
+  const { store, auth, votes, now, log } = context;
   const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? limits.bodyTimeoutMs;
   const headerPolicy = securityHeaders({
@@ -157,59 +140,16 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     ],
     https: options.publicOrigin?.startsWith('https:'),
   });
-  const store = await openStore({
-    databasePath: options.databasePath ?? defaults.databasePath,
-    databaseUrl: options.databaseUrl,
-    poolSize: options.poolSize,
-    mustExist: options.mustExist,
-    now,
-    log,
-    onQuery: options.onQuery,
-  });
-  const { db } = store;
-  const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
-  const scryptCost = options.scryptCost ?? defaults.scryptCost;
-  const threads = options.hasher
-    ? undefined
-    : createHashThreads(options.hashThreads ?? defaultHashThreads(scryptBytes(scryptCost)));
-  const hasher = boundedHasher(options.hasher ?? createPasswordHasher(scryptCost, threads), maxPendingHashes);
-  // As many hashes at once as there are threads for them, within the sign-ins that may wait for or do
-  // hash work at once; known devices have room of their own.
-  const running = Math.min(
-    options.hashThreads ?? threads?.size ?? defaultHashThreads(scryptBytes(scryptCost)),
-    maxPendingHashes,
-  );
-  const admission = createHashAdmission(
-    {
-      threads: running,
-      waiting: maxPendingHashes - running,
-      waitingPerClient: limits.hashWaitingPerClient,
-      waitingKnown: limits.hashWaitingKnown,
-      halfLifeMs: limits.hashWorkHalfLifeMs,
-    },
-    now,
-  );
-  const outbox = createOutbox(db, now, log, options.mailer);
-  try {
-    if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
-    await outbox.prune();
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
   const pruning = setInterval(() => {
-    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
+    context.prune().catch((error: unknown) => {
       if (!store.unreachable(error))
         log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
     });
   }, 60_000);
   pruning.unref();
-  const auth = createAuth(store, hasher, outbox, now, log, admission);
   const routes = createRoutes(store, auth, votes, now, options.publicOrigin?.startsWith('https:') ?? false);
-  const admin = createAdminOperations(store, hasher, now);
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
   const knownOrigins = [
@@ -228,7 +168,14 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
   }
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string) {
+  /** `client` is the key the request's client is limited under, worked out once for the request. */
+  async function handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    rawQuery: string,
+    client: string,
+  ) {
     const headers: Record<string, string> = {
       'Cache-Control': 'no-store',
       Vary: 'Origin',
@@ -280,13 +227,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       if (value === undefined || value.length > longest) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
-    const client = clientAddress(
-      req.socket.remoteAddress,
-      req.headers['x-forwarded-for'],
-      options.trustedProxies,
-    );
     const device = cookieValue(req.headers.cookie, DEVICE_COOKIE);
-    send(res, await route.handle(fields, clientKey(client), device), headers);
+    send(res, await route.handle(fields, client, device), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
@@ -308,8 +250,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     };
     res.on('finish', done);
     const handling = (async () => {
-      if (pathname.startsWith('/include/')) await handleApi(req, res, pathname, rawQuery);
-      else if (serveStatic) serveStatic(req, res, pathname);
+      if (pathname.startsWith('/include/')) {
+        const client = clientKey(
+          clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
+        );
+        await handleApi(req, res, pathname, rawQuery, client);
+      } else if (serveStatic) serveStatic(req, res, pathname);
       else send(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
@@ -350,10 +296,6 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
 
   return {
     server,
-    store,
-    admin,
-    hashQueue: () => admission.stats(),
-    mailSettled: () => outbox.settled(),
     listen(port, host = defaults.host) {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -372,9 +314,31 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         server.closeAllConnections();
         await closed;
       }
-      await outbox.settled();
-      await store.close();
-      await threads?.close();
+    },
+  };
+}
+
+/** The application context and its web server together, as the server process and the tests run them. */
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
+  const context = await createContext(options);
+  try {
+    await context.outbox.prune();
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  const web = createWebServer(context, options);
+  return {
+    server: web.server,
+    store: context.store,
+    admin: context.operations,
+    context,
+    hashQueue: () => context.admission.stats(),
+    mailSettled: () => context.outbox.settled(),
+    listen: web.listen,
+    async close() {
+      await web.close();
+      await context.close();
     },
   };
 }

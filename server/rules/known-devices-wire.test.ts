@@ -12,7 +12,6 @@ import type { PasswordHasher } from './passwords';
 
 const awa = DEMO_STUDENTS[0];
 const yao = DEMO_STUDENTS[1];
-const MINUTE = 60_000;
 
 let t: TestBackend;
 afterEach(() => t.backend.close());

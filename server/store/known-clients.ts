@@ -1,7 +1,7 @@
 // Known devices and known addresses: the device cookies' key, each device's wrong sign-ins, and the
 // addresses each student signed in from.
 import { sql } from 'kysely';
-import type { Queries } from './db';
+import type { Queries } from './types';
 
 const DEVICE_KEY = 'device cookie key';
 
