@@ -22,6 +22,7 @@ export function spawnBackend(env: Record<string, string>): ChildProcess {
       DATABASE_PATH: '',
       DATABASE_POOL_SIZE: '',
       HASH_QUEUE_LIMIT: '',
+      HASH_THREADS: '',
       PORT: '0',
       HOST: '127.0.0.1',
       WEB_ROOT: '',

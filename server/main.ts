@@ -31,6 +31,7 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     publicOrigin: settings.publicOrigin,
     connectSources: settings.connectSources,
     maxPendingHashes: settings.maxPendingHashes,
+    hashThreads: settings.hashThreads,
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,

@@ -284,6 +284,17 @@ export const VARIABLES = {
       return bound;
     },
   ),
+  HASH_THREADS: variable<number | undefined>(
+    'threads for password hashes, which take 128 MiB each at the default cost',
+    'one per core, within a quarter of the memory',
+    undefined,
+    (text, raw) => {
+      const threads = wholeNumber(text, 1, 1024);
+      if (threads === undefined)
+        throw new Error(`HASH_THREADS must be a whole number from 1 to 1024, got "${raw}"`);
+      return threads;
+    },
+  ),
   EXPO_PUBLIC_BACKEND_HOST: optionalText("the web build's backend host, allowed in the CSP's `connect-src`"),
   EXPO_PUBLIC_BACKEND_SCHEME: variable("the web build's backend scheme", '`https`', 'https', (text) => text),
   EXPO_PUBLIC_FIREBASE_API_KEY: optionalText(
@@ -326,6 +337,8 @@ export interface EnvSettings {
   connectSources: string[];
   /** Sign-ins that may wait for or do hash work at once (`HASH_QUEUE_LIMIT`); past it 503. */
   maxPendingHashes: number;
+  /** Threads for password hashing (`HASH_THREADS`); unset, sized from the cores and memory at start. */
+  hashThreads: number | undefined;
 }
 
 /**
@@ -370,6 +383,7 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     publicOrigin: values.PUBLIC_ORIGIN,
     connectSources,
     maxPendingHashes: values.HASH_QUEUE_LIMIT,
+    hashThreads: values.HASH_THREADS,
   };
 }
 
