@@ -3,7 +3,8 @@
 // per class how many cases were tried, handled cleanly and faulty. Bounded: it stops by itself within
 // five minutes whatever happens. On PostgreSQL with `-- --postgres` (a throwaway cluster) or with
 // DATABASE_URL set (a fresh schema in that database, dropped afterwards).
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -146,6 +147,12 @@ const isRecord = (a: Answer) => a.status === 200 && a.text.startsWith('{');
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-attack-'));
 const databasePath = path.join(folder, 'kevra.sqlite');
+// A web root of its own with a large file, as big as the app's largest font.
+const webRoot = path.join(folder, 'web');
+const LARGE_FILE_BYTES = 1_300_000;
+fs.mkdirSync(webRoot);
+fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>KEVRA</title>');
+fs.writeFileSync(path.join(webRoot, 'font.ttf'), crypto.randomBytes(LARGE_FILE_BYTES));
 const onPostgres = process.argv.includes('--postgres') || Boolean(process.env.DATABASE_URL?.trim());
 let cluster: Cluster | undefined;
 /** On PostgreSQL: the attacked server's database URL and, in the caller's database, its schema. */
@@ -184,6 +191,7 @@ function startServer(): Promise<void> {
       HOST: TARGET,
       DATABASE_PATH: databasePath,
       DATABASE_URL: postgres?.url ?? '',
+      WEB_ROOT: webRoot,
     });
     let buffered = '';
     const onOutput = (chunk: Buffer) => {
@@ -836,7 +844,7 @@ async function resetTiming(): Promise<ClassResult> {
   return tally('reset-timing', cases);
 }
 
-/** Runs a backend script (admin.ts, main.ts) on a SQLite file of its own; resolves with how it ended. */
+/** Runs a backend script (staff/cli.ts, main.ts) on a SQLite file of its own; resolves with how it ended. */
 function runScript(script: string, databasePath: string, args: string[] = []) {
   return new Promise<{ code: number | null; output: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', script), ...args], {
@@ -866,7 +874,7 @@ function runScript(script: string, databasePath: string, args: string[] = []) {
 async function storageFaults(): Promise<ClassResult> {
   const cases: Case[] = [];
   const mistyped = path.join(folder, 'kevra.sqlit');
-  const added = await runScript('admin.ts', mistyped, [
+  const added = await runScript('staff/cli.ts', mistyped, [
     'add-student',
     '--email',
     'x@kevra.test',
@@ -1297,6 +1305,44 @@ async function resetKill(): Promise<ClassResult> {
   return tally('reset-kill', cases);
 }
 
+/** The bytes the kernel holds to send on the server's port, open connections and closed ones alike. */
+function sendQueueBytes(): number | undefined {
+  try {
+    const lines = execFileSync('ss', ['-tnH', `( sport = :${port} )`], { encoding: 'utf8' }).split('\n');
+    return lines.reduce((sum, line) => sum + (Number(line.trim().split(/\s+/)[2]) || 0), 0);
+  } catch {
+    return undefined;
+  }
+}
+
+/** 200 clients ask for the large file and never read it: what the kernel holds for them, and how long. */
+async function unreadAnswers(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const head = `GET /font.ttf HTTP/1.1\r\nHost: ${TARGET}:${port}\r\nAccept-Encoding: identity\r\n\r\n`;
+  const readers = Array.from({ length: 200 }, (_, i) => {
+    const c = openConnection(`127.0.26.${1 + (i % 100)}`, head);
+    c.socket.pause();
+    return c;
+  });
+  await sleep(3_000);
+  const held = sendQueueBytes();
+  // Past the keep-alive timeout and the grace for reading a large answer.
+  await sleep(limits.unreadGraceMs + 8_000);
+  const later = sendQueueBytes();
+  for (const c of readers) c.socket.destroy();
+  if (held === undefined || later === undefined)
+    return tally('unread-answer', [
+      { ok: true, what: 'ss is missing: send queues not measured', note: true },
+    ]);
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
+  cases.push({
+    ok: later < 20e6,
+    what: `200 unread answers of ${mb(LARGE_FILE_BYTES)} MB: ${mb(held)} MB in the kernel's send queues after 3 s, ${mb(later)} MB after ${(limits.unreadGraceMs + 11_000) / 1000} s`,
+    note: true,
+  });
+  return tally('unread-answer', cases);
+}
+
 // ─── run ────────────────────────────────────────────────────────────────────────────────────────────
 
 async function stop(): Promise<void> {
@@ -1355,6 +1401,7 @@ async function main(): Promise<number> {
   console.log(`Attacking http://${TARGET}:${port}`);
   // The slow clients take the body timeout (30 s) to be given up: they run while the others do.
   const slow = run('slow-client', slowClients);
+  const unread = run('unread-answer', unreadAnswers);
   await run('parallel-guess', parallelGuess);
   await run('lock-out', lockOut);
   await run('vote-flood', voteFlood);
@@ -1371,6 +1418,7 @@ async function main(): Promise<number> {
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);
+  await unread;
   await run('field-length', fieldLengths);
   await run('connection-share', connectionShare);
   await run('stranger-lockout', strangerLockout);

@@ -95,6 +95,8 @@ export const limits = {
   hashWaitingPerClient: 8,
   hashWaitingKnown: 16,
   hashWorkHalfLifeMs: MINUTE,
+  // Time for a client to read a large answer (the 1.3 MB font) after it went out, at the least.
+  unreadGraceMs: 30_000,
   // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
   maxRequestsInFlight: 8,
 } as const;

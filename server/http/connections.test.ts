@@ -1,5 +1,8 @@
 /** @jest-environment node */
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { createPasswordHasher, type PasswordHasher } from '../rules/passwords';
 import { startTestBackend, type TestBackend } from '../test/context';
 
@@ -161,5 +164,49 @@ describe('the overall cap shared out', () => {
     expect(await newcomer.closed).toBe('');
     for (const c of held) expect(c.socket.destroyed).toBe(false);
     held.forEach((c) => c.socket.destroy());
+  });
+});
+
+describe('large answers left unread', () => {
+  let folder: string;
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  /** A client that asks for `file` and then reads nothing until `readAfterMs`. */
+  async function unreadClient(backend: TestBackend, file: string, readAfterMs: number) {
+    const socket = net.connect({ host: '127.0.0.1', port: port(backend), localAddress: '127.0.0.2' });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.pause();
+    socket.write(`GET /${file} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, readAfterMs));
+    let bytes = 0;
+    const ended = new Promise<{ bytes: number; error?: string }>((resolve) => {
+      socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve({ bytes, error: error.code }));
+      socket.once('end', () => resolve({ bytes }));
+    });
+    socket.resume();
+    return ended;
+  }
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-unread-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(folder, 'font.ttf'), Buffer.alloc(4 * 1024 * 1024, 7));
+  });
+
+  it('resets a connection whose large answer its client does not read within the grace', async () => {
+    t = await startTestBackend({ webRoot: folder, connectionLimits: { unreadGraceMs: 300 } });
+    t.backend.server.keepAliveTimeout = 100;
+    const outcome = await unreadClient(t, 'font.ttf', 1_500);
+    // Reset, the connection keeps none of what the kernel held for it: the client finds only what had
+    // reached its own buffer (closed as usual, it would have been sent the rest).
+    expect(outcome.bytes).toBeLessThan(2 * 1024 * 1024);
+  });
+
+  it('lets a client that reads within the grace have the whole answer', async () => {
+    t = await startTestBackend({ webRoot: folder, connectionLimits: { unreadGraceMs: 2_000 } });
+    t.backend.server.keepAliveTimeout = 100;
+    const outcome = await unreadClient(t, 'font.ttf', 500);
+    expect(outcome.bytes).toBeGreaterThan(4 * 1024 * 1024);
   });
 });

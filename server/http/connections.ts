@@ -17,9 +17,18 @@ export interface ConnectionLimits {
   headTimeoutMs: number;
   /** Requests read but not yet answered on one connection; one more closes the connection. */
   maxRequestsInFlight: number;
+  /**
+   * How long a client may leave an answer unread: an answer the kernel will not take more of for this
+   * long, or a large one still unread this long after it went out, gets its connection reset.
+   */
+  unreadGraceMs: number;
 }
 
 const served = new WeakSet<Socket>();
+/** The connection's last large answer: when it was handed to the kernel, and its size. */
+const largeAnswer = new WeakMap<Socket, { at: number; bytes: number }>();
+// An answer this big outgrows a socket's usual send buffer.
+const LARGE_ANSWER_BYTES = 64 * 1024;
 // Connections Node may accept past the cap, for the choice of which to keep to be made here.
 const CAP_MARGIN = 64;
 const inFlight = new WeakMap<Socket, number>();
@@ -87,6 +96,11 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     if (sockets.size === 0) perAddress.delete(key);
   }
 
+  // With a listener here, Node leaves a timed-out connection to it instead of destroying it. Nothing
+  // moving on a connection for the grace is a timeout too.
+  server.timeout = limits.unreadGraceMs;
+  server.on('timeout', (socket: Socket) => onTimeout(socket, limits.unreadGraceMs));
+
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
     const held = perAddress.get(key)?.size ?? 0;
@@ -126,6 +140,11 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
   server.prependListener('request', (req: IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
     served.add(socket);
+    largeAnswer.delete(socket);
+    res.once('finish', () => {
+      const bytes = Number(res.getHeader('content-length') ?? 0);
+      if (bytes >= LARGE_ANSWER_BYTES) largeAnswer.set(socket, { at: performance.now(), bytes });
+    });
     if (socket.destroyed) return;
     const count = (inFlight.get(socket) ?? 0) + 1;
     if (count > limits.maxRequestsInFlight) {
@@ -135,6 +154,28 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     inFlight.set(socket, count);
     res.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
   });
+}
+
+/**
+ * A connection timed out: idle after its answer (Node's keep-alive timeout), or with nothing moving at
+ * all. Closed as Node closes it, the kernel goes on holding what the client has not read, and a client
+ * that never reads keeps that memory for a minute or more after the close (1.3 MB a connection for the
+ * font). An answer stuck in the send queue, or a large one not read within the grace, gets the
+ * connection reset instead, which drops at once whatever the kernel holds for it.
+ */
+function onTimeout(socket: Socket, graceMs: number): void {
+  if (socket.writableLength > 0) {
+    socket.resetAndDestroy();
+    return;
+  }
+  const answer = largeAnswer.get(socket);
+  if (!answer) {
+    socket.destroy();
+    return;
+  }
+  const left = answer.at + graceMs - performance.now();
+  if (left > 0) socket.setTimeout(left);
+  else socket.resetAndDestroy();
 }
 
 /** True for a request whose connection is gone (or was dropped): nothing it asks for is worth doing. */

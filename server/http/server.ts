@@ -289,6 +289,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     maxConnections: limits.maxConnections,
     maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     maxRequestsInFlight: limits.maxRequestsInFlight,
+    unreadGraceMs: limits.unreadGraceMs,
     // A proxy's connections carry every student's requests: only the overall cap applies to them.
     exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
     ...options.connectionLimits,

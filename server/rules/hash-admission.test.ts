@@ -44,7 +44,7 @@ describe('hash admission', () => {
     expect(a.admission.stats()).toMatchObject({ running: 2, waiting: 0 });
   });
 
-  it('gives the next thread to the client that has had the least work, not to the first in line', async () => {
+  it('gives the next thread to the client that has asked the least, not to the first in line', async () => {
     const a = setUp({ waiting: 10 });
     a.enter('busy-1', '10.0.0.1');
     a.enter('busy-2', '10.0.0.1');
@@ -67,7 +67,8 @@ describe('hash admission', () => {
     const a = setUp();
     a.enter('running', '10.0.0.1');
     for (let i = 0; i < 4; i++) expect(a.enter(`stranger-${i}`, `10.0.1.${i}`)).toBeDefined();
-    expect(a.enter('late stranger', '10.0.2.1')).toBeUndefined();
+    // A stranger who has asked as much as those waiting finds no place.
+    expect(a.enter('late stranger', '10.0.1.0')).toBeUndefined();
     expect(a.enter('device', 'awa@kevra.test', true)).toBeDefined();
     expect(a.enter('same device again', 'awa@kevra.test', true)).toBeUndefined();
     expect(a.enter('other device', 'yao@kevra.test', true)).toBeDefined();
@@ -82,7 +83,7 @@ describe('hash admission', () => {
     expect(a.enter('other', '10.0.0.3')).toBeDefined();
   });
 
-  it('makes room in a full queue by pushing out the newest waiter of the client with the most work', async () => {
+  it('makes room in a full queue by pushing out the newest waiter of the client that asked the most', async () => {
     const a = setUp({ waitingPerClient: 4 });
     // One client has had hashes done and fills the queue.
     for (let i = 0; i < 3; i++) {
@@ -99,17 +100,22 @@ describe('hash admission', () => {
     expect(await a.started()).toContain('student');
   });
 
-  it('refuses a newcomer whose client has had as much work as every one waiting, rather than trading places', async () => {
+  it('refuses a newcomer whose client has asked as much as every one waiting, rather than trading places', async () => {
     const a = setUp({ waitingPerClient: 1 });
+    a.enter('earlier', '10.0.2.1');
+    await a.finish('earlier');
     a.enter('running', '10.0.0.1');
     for (let i = 0; i < 4; i++) a.enter(`flood-${i}`, `10.0.1.${i}`);
     expect(a.enter('newcomer', '10.0.2.1')).toBeUndefined();
     await a.settle();
     expect([...a.outcomes.values()].filter((ok) => !ok)).toEqual([]);
     expect(a.admission.stats()).toMatchObject({ waiting: 4, refused: 1, pushedOut: 0 });
+    // One that has asked for nothing yet takes a place.
+    expect(a.enter('new', '10.0.3.1')).toBeDefined();
+    expect(a.admission.stats()).toMatchObject({ pushedOut: 1 });
   });
 
-  it('forgets past work over time: a client served long ago counts as new again', async () => {
+  it('forgets past asking over time: a client that asked long ago counts as new again', async () => {
     const a = setUp({ waitingPerClient: 4 });
     for (let i = 0; i < 3; i++) {
       a.enter(`old-${i}`, '10.0.0.1');
@@ -118,8 +124,8 @@ describe('hash admission', () => {
     a.clock.now += 20 * HALF_LIFE;
     a.enter('running', '10.0.0.2');
     for (let i = 0; i < 4; i++) a.enter(`waiting-${i}`, `10.0.1.${i}`);
-    // As new as the waiting ones: no one is pushed out for it.
-    expect(a.enter('back', '10.0.0.1')).toBeUndefined();
+    // Its three sign-ins long forgotten, it has asked less than those waiting.
+    expect(a.enter('back', '10.0.0.1')).toBeDefined();
   });
 
   it('gives the place back when a waiting sign-in leaves, and a second leave changes nothing', async () => {

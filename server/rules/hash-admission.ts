@@ -2,9 +2,9 @@
  * Who gets the hash threads. A sign-in's hash is the one costly thing a stranger can make the server
  * do, and a queue served first come first served lets a flood from many addresses push every student
  * out. Here each client (an IPv4 address or an IPv6 /64) has a lane; the next free thread goes to the
- * waiting lane that has had the least hash work lately, and when the queue is full a newcomer takes
- * the place of the newest waiter of the lane that has had the most. Known devices (a cookie from an
- * earlier sign-in) have room of their own and go first.
+ * waiting lane that has asked for the fewest sign-ins lately, and when the queue is full a newcomer
+ * takes the place of the newest waiter of the lane that has asked for the most. Known devices (a cookie
+ * from an earlier sign-in) have room of their own and go first.
  */
 
 export interface AdmissionLimits {
@@ -64,7 +64,7 @@ interface LaneState {
   key: string;
   known: boolean;
   queue: Waiter[];
-  /** Hash work this lane started, decayed: `work` as of `at`. */
+  /** Sign-ins this lane asked for, decayed: `work` as of `at`. */
   work: number;
   at: number;
 }
@@ -129,7 +129,16 @@ export function createHashAdmission(limits: AdmissionLimits, now: () => number):
     else waitingUnknown--;
   }
 
-  /** The waiting lane that has had the least work lately, known devices first. */
+  /**
+   * Counts a sign-in the lane asked for, given a place or not: a client that keeps asking weighs more
+   * than one that asks once, however many addresses the first spreads its asking over.
+   */
+  function asked(lane: LaneState, at: number): void {
+    lane.work = workOf(lane, at) + 1;
+    lane.at = at;
+  }
+
+  /** The waiting lane that has asked the least lately, known devices first. */
   function nextLane(at: number): LaneState | undefined {
     let best: LaneState | undefined;
     let bestWork = Infinity;
@@ -156,8 +165,6 @@ export function createHashAdmission(limits: AdmissionLimits, now: () => number):
       if (!lane) return;
       const waiter = lane.queue[0];
       remove(waiter);
-      lane.work = workOf(lane, at) + 1;
-      lane.at = at;
       waiter.state = 'running';
       running++;
       waiter.resolve(true);
@@ -204,17 +211,23 @@ export function createHashAdmission(limits: AdmissionLimits, now: () => number):
 
   return {
     canEnter(wanted) {
-      const lane = lanes.get(laneId(wanted));
       const at = now();
-      return hasRoom(lane ?? { key: '', known: wanted.known, queue: [], work: 0, at }, at, false);
+      sweep(at);
+      const lane = laneFor(wanted);
+      if (hasRoom(lane, at, false)) return true;
+      // Refused here, it does not come to `enter`: counted as asked all the same.
+      asked(lane, at);
+      refused++;
+      return false;
     },
     enter(wanted) {
       const at = now();
       sweep(at);
       const lane = laneFor(wanted);
-      if (!hasRoom(lane, at, true)) {
+      const room = hasRoom(lane, at, true);
+      asked(lane, at);
+      if (!room) {
         refused++;
-        tidy(lane, at);
         return undefined;
       }
       let resolve!: (started: boolean) => void;

@@ -129,9 +129,10 @@ describe('hash work shared between clients', () => {
     expect((await Promise.all(flood.slice(0, 2))).map((a) => a.text)).toEqual(['failure', 'failure']);
   });
 
-  it('answers 503 at once to a newcomer when the waiting clients have had no more work than it', async () => {
+  it('answers 503 at once to a newcomer that has asked as much as the clients waiting', async () => {
     const held = heldChecks();
     t = await startTestBackend({ hasher: held.hasher, hashThreads: 1, maxPendingHashes: 3 });
+    await signIn(awa.email, 'wrong', '127.0.0.9');
     held.hold();
     const flood = [1, 2, 3].map((i) => signIn(`nobody${i}@flood.example`, 'x', `127.0.2.${i}`));
     await until(() => held.checks() === 1);
