@@ -1337,7 +1337,7 @@ async function unreadAnswers(): Promise<ClassResult> {
   const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
   cases.push({
     ok: later < 20e6,
-    what: `200 unread answers of ${mb(LARGE_FILE_BYTES)} MB: ${mb(held)} MB in the kernel's send queues after 3 s, ${mb(later)} MB after ${(limits.unreadGraceMs + 11_000) / 1000} s`,
+    what: `200 unread answers of ${(LARGE_FILE_BYTES / 1e6).toFixed(1)} MB: ${mb(held)} MB in the kernel's send queues after 3 s, ${mb(later)} MB after ${(limits.unreadGraceMs + 11_000) / 1000} s`,
     note: true,
   });
   return tally('unread-answer', cases);
