@@ -1,9 +1,9 @@
 // The endpoints' part of the request pipeline: what every request to a route goes through before the
 // route sees its fields, and how a route's reply is written.
-import { DEVICE_COOKIE } from '../rules/known-devices';
-import { cookieValue } from './cookies';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEVICE_COOKIE } from '../rules/known-devices';
 import { limits } from '../settings';
+import { cookieValue } from './cookies';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Reply, Route } from './routes';
 
