@@ -154,6 +154,8 @@ describe('hash work shared between clients', () => {
     held.release();
     expect(isRecord(await device)).toBe(true);
     await Promise.all(flood);
-    expect(held.started.slice(1)).toEqual(['stranger 1', defaults.demoPassword, 'stranger 2', 'stranger 3']);
+    // The strangers waiting entered in either order (their transactions run side by side).
+    expect(held.started.slice(1, 3)).toEqual(['stranger 1', defaults.demoPassword]);
+    expect(held.started.slice(3).sort()).toEqual(['stranger 2', 'stranger 3']);
   });
 });
