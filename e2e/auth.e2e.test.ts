@@ -58,30 +58,33 @@ describe('signing in', () => {
   });
 });
 
-describe('cookies', () => {
-  // A browser, unlike Node's fetch, keeps cookies and sends them to the same origin by default: the app's
-  // requests must carry none, since the protocol identifies a student by the id alone.
-  it('sends none to the backend, even when the browser holds one for its origin', async () => {
-    const { page, context } = await openApp(browser(), backend(), {
-      beforeLoad: (opened) =>
-        opened.context().addCookies([{ name: 'session', value: 'abc', url: backend().url }]),
-    });
+describe('the known-device cookie', () => {
+  // The backend leaves a signed-in device an HttpOnly cookie that lets it through lock-outs strangers
+  // cause; the browser keeps it and sends it back to the same origin. It is no credential: the
+  // protocol still identifies a student by the id alone, and the page's scripts never see it.
+  it('is kept after a sign-in, out of the page’s reach, and sent back to the endpoints', async () => {
+    const { page, context } = await openApp(browser(), backend());
     const sent: { url: string; cookie: string | undefined }[] = [];
     page.on('request', async (request) => {
       if (!new URL(request.url()).pathname.startsWith('/include/')) return;
       sent.push({ url: request.url(), cookie: (await request.allHeaders()).cookie });
     });
-    expect((await context.cookies(backend().url)).map((c) => c.name)).toEqual(['session']);
-
     await signIn(page, email, DEMO_PASSWORD);
     await page.getByText('Accueil').first().waitFor();
+    const cookies = await context.cookies(`${backend().url}/include/`);
+    expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite, c.path])).toEqual([
+      ['kevra_device', true, 'Strict', '/include/'],
+    ]);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
     for (let i = 0; i < 200 && !sent.some((r) => r.url.includes('/include/test.php')); i++) {
       await page.waitForTimeout(50);
     }
-    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(
-      expect.arrayContaining(['/include/login.php', '/include/test.php']),
-    );
-    expect(sent.filter((r) => r.cookie !== undefined)).toEqual([]);
+    const login = sent.find((r) => r.url.includes('/include/login.php'));
+    const status = sent.find((r) => r.url.includes('/include/test.php'));
+    expect(login?.cookie).toBeUndefined();
+    expect(status?.cookie).toBe(`kevra_device=${cookies[0].value}`);
+    // Nothing of the session went into the page's storage besides the stored keys.
+    expect(Object.keys(await page.evaluate(() => ({ ...localStorage })))).not.toContain('kevra_device');
     await context.close();
   });
 });

@@ -1,9 +1,10 @@
 // `npm run attack`: replays the attacks the reference backend was found weak against, on a fresh server
 // of its own (a new database in a temporary folder, production hash cost) on 127.0.0.1 only, and prints
 // per class how many cases were tried, handled cleanly and faulty. Bounded: it stops by itself within
-// three minutes whatever happens. On PostgreSQL with `-- --postgres` (a throwaway cluster) or with
+// five minutes whatever happens. On PostgreSQL with `-- --postgres` (a throwaway cluster) or with
 // DATABASE_URL set (a fresh schema in that database, dropped afterwards).
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -19,7 +20,7 @@ import { spawnBackend } from './backend-process';
 import { type Cluster, startCluster } from './postgres-cluster';
 
 const TARGET = '127.0.0.1';
-const DEADLINE_MS = 180_000;
+const DEADLINE_MS = 300_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const ROOT = path.join(__dirname, '..');
 const [awa, yao, fatou, jean, aminata] = DEMO_STUDENTS.map((s) => s.email);
@@ -28,6 +29,8 @@ interface Answer {
   status: number | 'closed' | 'timeout';
   text: string;
   ms: number;
+  /** The cookies the answer sets, as a Cookie header would send them back. */
+  cookie?: string;
 }
 
 interface Request {
@@ -45,14 +48,20 @@ let port = 0;
 function request({ method = 'GET', path: target, headers = {}, body, from, timeoutMs }: Request) {
   return new Promise<Answer>((resolve) => {
     const start = performance.now();
-    const done = (status: Answer['status'], text = '') =>
-      resolve({ status, text, ms: performance.now() - start });
+    const done = (status: Answer['status'], text = '', cookie?: string) =>
+      resolve({ status, text, ms: performance.now() - start, cookie });
     const req = http.request(
       { host: TARGET, port, method, path: target, headers, localAddress: from, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
+        res.on('end', () =>
+          done(
+            res.statusCode ?? 0,
+            Buffer.concat(chunks).toString('utf8'),
+            res.headers['set-cookie']?.map((c) => c.split(';')[0]).join('; '),
+          ),
+        );
         res.on('error', () => done('closed'));
       },
     );
@@ -138,6 +147,12 @@ const isRecord = (a: Answer) => a.status === 200 && a.text.startsWith('{');
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-attack-'));
 const databasePath = path.join(folder, 'kevra.sqlite');
+// A web root of its own with a large file, as big as the app's largest font.
+const webRoot = path.join(folder, 'web');
+const LARGE_FILE_BYTES = 1_300_000;
+fs.mkdirSync(webRoot);
+fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>KEVRA</title>');
+fs.writeFileSync(path.join(webRoot, 'font.ttf'), crypto.randomBytes(LARGE_FILE_BYTES));
 const onPostgres = process.argv.includes('--postgres') || Boolean(process.env.DATABASE_URL?.trim());
 let cluster: Cluster | undefined;
 /** On PostgreSQL: the attacked server's database URL and, in the caller's database, its schema. */
@@ -176,6 +191,7 @@ function startServer(): Promise<void> {
       HOST: TARGET,
       DATABASE_PATH: databasePath,
       DATABASE_URL: postgres?.url ?? '',
+      WEB_ROOT: webRoot,
     });
     let buffered = '';
     const onOutput = (chunk: Buffer) => {
@@ -1003,6 +1019,330 @@ async function pipelineFlood(): Promise<ClassResult> {
   return tally('pipeline-flood', cases);
 }
 
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const forget = (email: string, from: string, headers: Record<string, string> = {}) =>
+  request({
+    method: 'POST',
+    path: '/include/forget.php',
+    headers: { ...FORM, ...headers },
+    body: form({ email, token: 'x' }),
+    from,
+  });
+const reco = (token: string, email: string, from: string, headers: Record<string, string> = {}) =>
+  request({
+    method: 'POST',
+    path: '/include/reco.php',
+    headers: { ...FORM, ...headers },
+    body: form({ token, new_password: 'Nouveau-mot-2026-r', email }),
+    from,
+  });
+
+async function fieldLengths(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const linesBefore = serverLines.length;
+  // Past PostgreSQL's largest index row (2,704 bytes): an indexed insert of it fails.
+  const huge = `${'a'.repeat(3_000)}@kevra.test`;
+  const posts: [string, Record<string, string>][] = [
+    ['/include/login.php', { username: huge, password: 'x' }],
+    ['/include/forget.php', { email: huge, token: 'x' }],
+    ['/include/forget.php', { email: awa, token: 't'.repeat(3_000) }],
+    ['/include/reco.php', { token: 'abcdefgh', new_password: 'Nouveau-mot-2026', email: huge }],
+    ['/include/reco.php', { token: 't'.repeat(3_000), new_password: 'Nouveau-mot-2026', email: awa }],
+    ['/include/like.php', { question_id: '1'.repeat(3_000) }],
+    ['/include/negatif.php', { question_id: '1'.repeat(3_000) }],
+  ];
+  let source = 1;
+  for (const [target, fields] of posts) {
+    const a = await request({
+      method: 'POST',
+      path: target,
+      headers: FORM,
+      body: form(fields),
+      from: `127.0.12.${source++}`,
+    });
+    cases.push({
+      ok: a.status === 400,
+      what: `POST ${target} with a 3 KB ${Object.keys(fields).find((k) => fields[k].length > 1_000)}: ${a.status}`,
+    });
+  }
+  for (const [target, name] of [
+    ['/include/test.php', 'userId'],
+    ['/include/notif.php', 'student_id'],
+    ['/include/charge.php', 'student_id'],
+    ['/include/notificationpush.php', 'id'],
+  ]) {
+    const a = await request({ path: `${target}?${name}=${'i'.repeat(3_000)}`, from: `127.0.12.${source++}` });
+    cases.push({ ok: a.status === 400, what: `GET ${target} with a 3 KB ${name}: ${a.status}` });
+  }
+  const logged = serverLines
+    .slice(linesBefore)
+    .filter((line) => line.includes('Internal error') || /^\s+at /.test(line));
+  cases.push({ ok: logged.length === 0, what: `${logged.length} internal-error or stack lines logged` });
+  return tally('field-length', cases);
+}
+
+async function connectionShare(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  // 33 addresses at the per-address cap hold more than the overall cap between them.
+  const crowd = Array.from({ length: 33 * limits.maxConnectionsPerAddress }, (_, i) =>
+    openConnection(`127.0.13.${1 + Math.floor(i / limits.maxConnectionsPerAddress)}`),
+  );
+  // Until the server has taken or closed them all (its backlog is worked through in seconds).
+  const holding = () => crowd.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open').length;
+  let open = -1;
+  for (let waited = 0; waited < 7_000 && open !== holding(); waited += 1_000) {
+    open = holding();
+    await sleep(1_000);
+  }
+  const newcomers = await Promise.all(
+    Array.from({ length: 27 }, (_, i) =>
+      request({ path: '/include/faq.php', from: `127.0.14.${i + 1}`, timeoutMs: 5_000 }),
+    ),
+  );
+  const served = newcomers.filter((a) => a.status === 200).length;
+  cases.push({
+    ok: served === newcomers.length,
+    what: `${served} of ${newcomers.length} new clients served while 33 addresses held ${open} connections`,
+    note: true,
+  });
+  for (const c of crowd) c.socket.destroy();
+  await Promise.all(crowd.map((c) => c.closed));
+  return tally('connection-share', cases);
+}
+
+/** A steady flood of wrong sign-ins from 400 addresses (48 at a time) while two students sign in. */
+async function hashFairness(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const student = aminata;
+  // The known device: signed in once before, it keeps the cookie it was given.
+  const before = await signIn(student, defaults.demoPassword, '127.0.15.1');
+  cases.push({
+    ok: isRecord(before) && before.cookie !== undefined,
+    what: `a sign-in before the flood: ${before.status}, ${before.cookie ? 'a device cookie' : 'no cookie'}`,
+  });
+  let flooding = true;
+  let next = 0;
+  const flood: Answer[] = [];
+  const workers = Array.from({ length: 48 }, async () => {
+    while (flooding) {
+      const i = next++;
+      flood.push(
+        await signIn(
+          `nobody-${i}@flood.example`,
+          'wrong',
+          `127.0.${16 + Math.floor((i % 400) / 200)}.${1 + (i % 200)}`,
+        ),
+      );
+    }
+  });
+  await sleep(4_000);
+  const tries = async (from: string, cookie?: string) => {
+    const answers: Answer[] = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push(await signIn(student, defaults.demoPassword, from, cookie ? { Cookie: cookie } : {}));
+      await sleep(500);
+    }
+    return answers;
+  };
+  const [known, fresh] = await Promise.all([tries('127.0.15.1', before.cookie), tries('127.0.15.2')]);
+  flooding = false;
+  await Promise.all(workers);
+  for (const a of known)
+    cases.push({
+      ok: isRecord(a) && a.ms < 10_000,
+      what: `the known device during the flood: ${a.status} ${a.text.slice(0, 12)} in ${(a.ms / 1000).toFixed(1)} s`,
+      note: true,
+    });
+  const served = fresh.filter(isRecord);
+  cases.push({
+    ok: served.length >= 1,
+    what: `a new device during the flood: ${served.length} of 3 signed in (${fresh.map((a) => `${a.status} in ${(a.ms / 1000).toFixed(1)} s`).join(', ')})`,
+    note: true,
+  });
+  const checked = flood.filter(isFailure).length;
+  cases.push({
+    ok: true,
+    what: `the flood: ${flood.length} sign-ins, ${checked} checked, ${flood.filter((a) => a.status === 503).length} answered 503`,
+    note: true,
+  });
+  return tally('hash-fairness', cases);
+}
+
+async function strangerLockout(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const own = await signIn(awa, defaults.demoPassword, '127.0.18.1');
+  cases.push({
+    ok: isRecord(own) && own.cookie !== undefined,
+    what: `the student's sign-in: ${own.status}, ${own.cookie ? 'a device cookie' : 'no cookie'}`,
+  });
+  // Ten strangers, five wrong guesses each: the e-mail's limit from every address.
+  for (let s = 0; s < 10; s++)
+    await Promise.all(
+      Array.from({ length: 5 }, (_, i) => signIn(awa, `wrong-${s}-${i}`, `127.0.19.${s + 1}`)),
+    );
+  const device = await signIn(
+    awa,
+    defaults.demoPassword,
+    '127.0.18.2',
+    own.cookie ? { Cookie: own.cookie } : {},
+  );
+  cases.push({
+    ok: isRecord(device),
+    what: `the student's known device from a new address after ten strangers: ${device.status} ${device.text.slice(0, 12)}`,
+  });
+  const stranger = await signIn(awa, defaults.demoPassword, '127.0.18.3');
+  cases.push({
+    ok: isFailure(stranger),
+    what: `the right password from a new device and address (the e-mail's limit holds): ${stranger.text.slice(0, 12)}`,
+  });
+  // A cookie of another e-mail's proves nothing for this one.
+  const borrowed = await signIn(
+    awa,
+    `wrong-borrowed`,
+    '127.0.18.4',
+    own.cookie ? { Cookie: own.cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) } : {},
+  );
+  cases.push({ ok: isFailure(borrowed), what: `a forged cookie: ${borrowed.text.slice(0, 12)}` });
+  return tally('stranger-lockout', cases);
+}
+
+async function resetLockout(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const own = await signIn(yao, defaults.demoPassword, '127.0.20.1');
+  const cookie: Record<string, string> = own.cookie ? { Cookie: own.cookie } : {};
+  cases.push({
+    ok: isRecord(own) && own.cookie !== undefined,
+    what: `the student's sign-in: ${own.status}, ${own.cookie ? 'a device cookie' : 'no cookie'}`,
+  });
+  // Four strangers use up the mails an e-mail may get in an hour …
+  for (let s = 0; s < 4; s++) for (let i = 0; i < 3; i++) await forget(yao, `127.0.21.${s + 1}`);
+  // … and five more wear out the token's tries.
+  for (let s = 0; s < 5; s++)
+    for (let i = 0; i < 5; i++) await reco(`wrong${s}${i}x`, yao, `127.0.22.${s + 1}`);
+  const mails = () => count('SELECT COUNT(*) AS n FROM outbox WHERE to_address = ?', yao);
+  const kept = await mails();
+  await forget(yao, '127.0.20.2', cookie);
+  const token = await row<{ body: string }>(
+    'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC',
+    yao,
+  );
+  const mailed = token && /jeton de réinitialisation : (\S+)/.exec(token.body)?.[1];
+  cases.push({
+    ok: mailed !== undefined && (await mails()) >= 1,
+    what: `the known device's request after the strangers' (${kept} mails kept): ${mailed ? 'mailed' : 'nothing mailed'}`,
+  });
+  const used = await reco(mailed ?? '', yao, '127.0.20.2', cookie);
+  cases.push({ ok: used.status === 200, what: `the student's reset with the mailed token: ${used.status}` });
+  // The student's own address, without the cookie, after strangers used the mails up again.
+  for (let s = 0; s < 4; s++) for (let i = 0; i < 3; i++) await forget(jean, `127.0.23.${s + 1}`);
+  const signedIn = await signIn(jean, 'Nouveau-mot-2026-j', '127.0.20.3');
+  await forget(jean, '127.0.20.3');
+  const jeans = await row<{ body: string }>(
+    'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC',
+    jean,
+  );
+  const jeanToken = jeans && /jeton de réinitialisation : (\S+)/.exec(jeans.body)?.[1];
+  const fromOwn = await reco(jeanToken ?? '', jean, '127.0.20.3');
+  cases.push({
+    ok: isRecord(signedIn) && fromOwn.status === 200,
+    what: `a request from the student's own address after strangers used the mails up: ${fromOwn.status}`,
+  });
+  return tally('reset-lockout', cases);
+}
+
+async function forgetTiming(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const known: number[] = [];
+  const unknown: number[] = [];
+  // Four requests for each student (within their hour's mails), interleaved with unknown e-mails.
+  for (let i = 0; i < 40; i++) {
+    const email =
+      i % 2 === 0 ? DEMO_STUDENTS[Math.floor(i / 2) % DEMO_STUDENTS.length].email : `nobody-${i}@kevra.test`;
+    const a = await forget(email, `127.0.24.${i + 1}`);
+    (i % 2 === 0 ? known : unknown).push(a.ms);
+  }
+  const ratio = median(known) / median(unknown);
+  cases.push({
+    ok:
+      ratio > 0.8 &&
+      ratio < 1.25 &&
+      quantile(known, 0.25) <= quantile(unknown, 0.75) &&
+      quantile(unknown, 0.25) <= quantile(known, 0.75),
+    what: `reset requests take ${median(known).toFixed(2)} ms for a student's e-mail (p25 ${quantile(known, 0.25).toFixed(2)}, p75 ${quantile(known, 0.75).toFixed(2)}), ${median(unknown).toFixed(2)} ms for an unknown one (p25 ${quantile(unknown, 0.25).toFixed(2)}, p75 ${quantile(unknown, 0.75).toFixed(2)})`,
+    note: true,
+  });
+  return tally('forget-timing', cases);
+}
+
+/** Kills the server while a reset's new password is being hashed; after a restart, one of the two holds. */
+async function resetKill(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const token = await mailedToken(fatou, '127.0.25.1');
+  const current = (
+    await row<{ password_hash: string }>('SELECT password_hash FROM students WHERE email = ?', fatou)
+  )?.password_hash;
+  if (!token) return tally('reset-kill', [{ ok: false, what: 'no reset token in the outbox' }]);
+  const reset = reco(token, fatou, '127.0.25.1');
+  // Past the token check, within the new password's hash (several hundred ms at production cost).
+  await sleep(150);
+  server?.kill('SIGKILL');
+  await reset;
+  await startServer();
+  const after = (
+    await row<{ password_hash: string }>('SELECT password_hash FROM students WHERE email = ?', fatou)
+  )?.password_hash;
+  const changed = after !== current;
+  const again = changed ? undefined : await reco(token, fatou, '127.0.25.1');
+  cases.push({
+    ok: changed || again?.status === 200,
+    what: changed
+      ? 'killed midway: the password had changed'
+      : `killed midway: the password had not changed, and the token then answered ${again?.status}`,
+    note: true,
+  });
+  return tally('reset-kill', cases);
+}
+
+/** The bytes the kernel holds to send on the server's port, open connections and closed ones alike. */
+function sendQueueBytes(): number | undefined {
+  try {
+    const lines = execFileSync('ss', ['-tnH', `( sport = :${port} )`], { encoding: 'utf8' }).split('\n');
+    return lines.reduce((sum, line) => sum + (Number(line.trim().split(/\s+/)[2]) || 0), 0);
+  } catch {
+    return undefined;
+  }
+}
+
+/** 200 clients ask for the large file and never read it: what the kernel holds for them, and how long. */
+async function unreadAnswers(): Promise<ClassResult> {
+  const cases: Case[] = [];
+  const head = `GET /font.ttf HTTP/1.1\r\nHost: ${TARGET}:${port}\r\nAccept-Encoding: identity\r\n\r\n`;
+  const readers = Array.from({ length: 200 }, (_, i) => {
+    const c = openConnection(`127.0.26.${1 + (i % 100)}`, head);
+    c.socket.pause();
+    return c;
+  });
+  await sleep(3_000);
+  const held = sendQueueBytes();
+  // Past the keep-alive timeout and the grace for reading a large answer.
+  await sleep(limits.unreadGraceMs + 8_000);
+  const later = sendQueueBytes();
+  for (const c of readers) c.socket.destroy();
+  if (held === undefined || later === undefined)
+    return tally('unread-answer', [
+      { ok: true, what: 'ss is missing: send queues not measured', note: true },
+    ]);
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
+  cases.push({
+    ok: later < 20e6,
+    what: `200 unread answers of ${(LARGE_FILE_BYTES / 1e6).toFixed(1)} MB: ${mb(held)} MB in the kernel's send queues after 3 s, ${mb(later)} MB after ${(limits.unreadGraceMs + 11_000) / 1000} s`,
+    note: true,
+  });
+  return tally('unread-answer', cases);
+}
+
 // ─── run ────────────────────────────────────────────────────────────────────────────────────────────
 
 async function stop(): Promise<void> {
@@ -1061,12 +1401,14 @@ async function main(): Promise<number> {
   console.log(`Attacking http://${TARGET}:${port}`);
   // The slow clients take the body timeout (30 s) to be given up: they run while the others do.
   const slow = run('slow-client', slowClients);
+  const unread = run('unread-answer', unreadAnswers);
   await run('parallel-guess', parallelGuess);
   await run('lock-out', lockOut);
   await run('vote-flood', voteFlood);
   await run('malformed-input', malformedInput);
   await slow;
   await run('dns-rebinding', dnsRebinding);
+  await run('forget-timing', forgetTiming);
   await run('weak-password', weakPasswords);
   await run('reset-race', resetRace);
   await run('dead-token', deadTokens);
@@ -1076,6 +1418,13 @@ async function main(): Promise<number> {
   await run('sign-in-flood', signInFlood);
   await run('idle-connection', idleConnections);
   await run('pipeline-flood', pipelineFlood);
+  await unread;
+  await run('field-length', fieldLengths);
+  await run('connection-share', connectionShare);
+  await run('stranger-lockout', strangerLockout);
+  await run('reset-lockout', resetLockout);
+  await run('hash-fairness', hashFairness);
+  await run('reset-kill', resetKill);
   const internal = serverLines.filter((line) => line.includes('Internal error'));
   results.push(
     tally('server log', [{ ok: internal.length === 0, what: `${internal.length} internal errors logged` }]),

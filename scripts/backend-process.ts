@@ -28,6 +28,7 @@ export function spawnBackend(env: Record<string, string>): ChildProcess {
       METRICS_TOKEN: '',
       SHUTDOWN_GRACE_SECONDS: '',
       SHUTDOWN_TIMEOUT_SECONDS: '',
+      HASH_THREADS: '',
       PORT: '0',
       HOST: '127.0.0.1',
       WEB_ROOT: '',

@@ -4,12 +4,15 @@
 import type { Mailer } from './mail/mailer';
 import { createOutbox, type Outbox } from './mail/outbox';
 import { createAuth, type Auth } from './rules/auth';
+import { createHashAdmission, type HashAdmission } from './rules/hash-admission';
+import { createHashThreads, defaultHashThreads } from './rules/hash-threads';
 import { createVoteLimit, type WindowCounter } from './rules/limits';
 import {
   boundedHasher,
   createPasswordHasher,
   type BoundedHasher,
   type PasswordHasher,
+  scryptBytes,
 } from './rules/passwords';
 import { defaults, limits } from './settings';
 import { createAdminOperations, type AdminOperations } from './staff/operations';
@@ -36,6 +39,10 @@ export interface ContextOptions {
   hasher?: PasswordHasher;
   /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
   maxPendingHashes?: number;
+  /** Threads for password hashing (default: one per core, within a quarter of the memory). */
+  hashThreads?: number;
+  /** Told the text of every statement the store runs (tests compare the work of two paths with it). */
+  onQuery?: (sql: string) => void;
   /** Sends a mail for real; without it mail only goes to the outbox table. */
   mailer?: Mailer;
   log?: Log;
@@ -51,6 +58,8 @@ export interface AppContext {
   metrics: Metrics;
   store: Store;
   hasher: BoundedHasher;
+  /** Whose sign-in hashes run when: lanes per client, known devices first. */
+  admission: HashAdmission;
   outbox: Outbox;
   auth: Auth;
   /** Likes and dislikes together: a vote is anonymous, so only its client can be limited. */
@@ -73,15 +82,32 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     mustExist: options.mustExist,
     now,
     log,
+    onQuery: options.onQuery,
   });
-  const hasher = boundedHasher(
-    options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
-    options.maxPendingHashes ?? limits.maxPendingHashes,
+  const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
+  const scryptCost = options.scryptCost ?? defaults.scryptCost;
+  const threadCount = options.hashThreads ?? defaultHashThreads(scryptBytes(scryptCost));
+  // Started only when a hash finds every one busy: a staff command that hashes nothing starts none.
+  const threads = options.hasher ? undefined : createHashThreads(threadCount);
+  const hasher = boundedHasher(options.hasher ?? createPasswordHasher(scryptCost, threads), maxPendingHashes);
+  // As many sign-in hashes at once as there are threads for them, within the sign-ins that may wait
+  // for or do hash work at once; known devices have room of their own besides.
+  const running = Math.min(threadCount, maxPendingHashes);
+  const admission = createHashAdmission(
+    {
+      threads: running,
+      waiting: maxPendingHashes - running,
+      waitingPerClient: limits.hashWaitingPerClient,
+      waitingKnown: limits.hashWaitingKnown,
+      halfLifeMs: limits.hashWorkHalfLifeMs,
+    },
+    now,
   );
   try {
     if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
   } catch (error) {
     await store.close();
+    await threads?.close();
     throw error;
   }
   const outbox = createOutbox(store.db, now, log, options.mailer, () => metrics.mailFailed());
@@ -98,7 +124,8 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     hasher,
     outbox,
     metrics,
-    auth: createAuth(store, hasher, outbox, now, log, (limit) => metrics.limitHit(limit)),
+    admission,
+    auth: createAuth(store, hasher, admission, outbox, now, log, (limit) => metrics.limitHit(limit)),
     votes,
     operations: createAdminOperations(store, hasher, now),
     async prune() {
@@ -107,6 +134,7 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     async close() {
       await outbox.settled();
       await store.close();
+      await threads?.close();
     },
   };
 }

@@ -45,6 +45,7 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
     maxPendingHashes: settings.maxPendingHashes,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     metricsAccess: settings.metricsAccess,
+    hashThreads: settings.hashThreads,
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,

@@ -35,6 +35,12 @@ export const limits = {
   failedSignInsPerEmailWindowMs: HOUR,
   failedSignInsPerAddress: 100,
   failedSignInsPerAddressWindowMs: HOUR,
+  // A known device's own budget: strangers' guesses elsewhere do not count against it, nor its own
+  // against the e-mail's limit from every address.
+  failedSignInsPerDevice: 5,
+  failedSignInsPerDeviceWindowMs: 15 * MINUTE,
+  // The addresses a student signed in from keep a way to reset the password for this long.
+  knownAddressMemoryMs: 90 * 24 * HOUR,
   // A student whose sign-ins are locked is told so, but a flood of guesses must not flood the mailbox.
   lockMailIntervalMs: HOUR,
   votesPerAddress: 60,
@@ -64,6 +70,15 @@ export const limits = {
   minPasswordScore: 3,
   passwordCharsEstimated: 32,
   maxPasswordLength: 128,
+  // The longest each request field may be, in characters; past it 400. An e-mail is at most 254
+  // characters (RFC 5321); a sign-in's password may be longer than a new one may, since passwords set
+  // before a rule changed must still sign in; ids and tokens are ours, far shorter.
+  fieldLengths: {
+    email: 254,
+    password: 1_024,
+    token: 64,
+    id: 64,
+  },
   maxBodyBytes: 16 * 1024,
   // A body still unfinished after this is given up (408): a slow client must not hold a connection.
   bodyTimeoutMs: 30_000,
@@ -76,6 +91,14 @@ export const limits = {
   // and four at a time, the last of them is answered within a few seconds.
   maxPendingHashes: 32,
   hashBusyRetryAfterS: 5,
+  // Of the sign-ins waiting for a hash, how many may come from one client; known devices wait in room
+  // of their own. A client's past hash work counts half after the half-life when the next thread is
+  // given out.
+  hashWaitingPerClient: 8,
+  hashWaitingKnown: 16,
+  hashWorkHalfLifeMs: MINUTE,
+  // Time for a client to read a large answer (the 1.3 MB font) after it went out, at the least.
+  unreadGraceMs: 30_000,
   // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
   // Above the idle timeouts of common proxies (nginx's upstream keepalive_timeout and cloud load
   // balancers: 60 s), so that the proxy, never this server, closes an idle connection: a proxy that
@@ -341,6 +364,17 @@ export const VARIABLES = {
       return text;
     },
   ),
+  HASH_THREADS: variable<number | undefined>(
+    'threads for password hashes, which take 128 MiB each at the default cost',
+    'one per core, within a quarter of the memory',
+    undefined,
+    (text, raw) => {
+      const threads = wholeNumber(text, 1, 1024);
+      if (threads === undefined)
+        throw new Error(`HASH_THREADS must be a whole number from 1 to 1024, got "${raw}"`);
+      return threads;
+    },
+  ),
   EXPO_PUBLIC_BACKEND_HOST: optionalText("the web build's backend host, allowed in the CSP's `connect-src`"),
   EXPO_PUBLIC_BACKEND_SCHEME: variable("the web build's backend scheme", '`https`', 'https', (text) => text),
   EXPO_PUBLIC_FIREBASE_API_KEY: optionalText(
@@ -393,6 +427,8 @@ export interface EnvSettings {
   metricsAccess: { addresses?: TrustedProxies; token?: string } | undefined;
   /** `LOG_FORMAT` when set; else the terminal decides. */
   logFormat: LogFormat | undefined;
+  /** Threads for password hashing (`HASH_THREADS`); unset, sized from the cores and memory at start. */
+  hashThreads: number | undefined;
 }
 
 /**
@@ -449,6 +485,7 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
         ? { addresses: values.METRICS_ALLOW, token: values.METRICS_TOKEN }
         : undefined,
     logFormat: values.LOG_FORMAT,
+    hashThreads: values.HASH_THREADS,
   };
 }
 

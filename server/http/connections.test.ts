@@ -1,5 +1,8 @@
 /** @jest-environment node */
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { createPasswordHasher, type PasswordHasher } from '../rules/passwords';
 import { startTestBackend, type TestBackend } from '../test/context';
 
@@ -134,5 +137,76 @@ describe('pipelined requests', () => {
     );
     const statuses = [...(await c.closed).matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => m[1]);
     expect(statuses).toEqual(['200', '200', '200', '404']);
+  });
+});
+
+describe('the overall cap shared out', () => {
+  it('lets a new address in at the cap by closing the oldest connection of the address holding the most', async () => {
+    t = await startTestBackend({ connectionLimits: { maxConnections: 4, maxConnectionsPerAddress: 4 } });
+    const crowd = [0, 1, 2].map(() => silentConnection(t!, '127.0.0.2'));
+    const other = silentConnection(t, '127.0.0.3');
+    await Promise.all([...crowd, other].map((c) => c.connected));
+    await serverHolds(t, 4);
+    const newcomer = silentConnection(t, '127.0.0.4');
+    newcomer.socket.write('GET /include/faq.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(await newcomer.closed).toMatch(/^HTTP\/1\.1 200/);
+    expect(await crowd[0].closed).toBe('');
+    for (const c of [...crowd.slice(1), other]) expect(c.socket.destroyed).toBe(false);
+    [...crowd, other].forEach((c) => c.socket.destroy());
+  });
+
+  it('closes the newcomer when every address holds as few as it would', async () => {
+    t = await startTestBackend({ connectionLimits: { maxConnections: 3, maxConnectionsPerAddress: 3 } });
+    const held = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => silentConnection(t!, from));
+    await Promise.all(held.map((c) => c.connected));
+    await serverHolds(t, 3);
+    const newcomer = silentConnection(t, '127.0.0.5');
+    expect(await newcomer.closed).toBe('');
+    for (const c of held) expect(c.socket.destroyed).toBe(false);
+    held.forEach((c) => c.socket.destroy());
+  });
+});
+
+describe('large answers left unread', () => {
+  let folder: string;
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  /** A client that asks for `file` and then reads nothing until `readAfterMs`. */
+  async function unreadClient(backend: TestBackend, file: string, readAfterMs: number) {
+    const socket = net.connect({ host: '127.0.0.1', port: port(backend), localAddress: '127.0.0.2' });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.pause();
+    socket.write(`GET /${file} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, readAfterMs));
+    let bytes = 0;
+    const ended = new Promise<{ bytes: number; error?: string }>((resolve) => {
+      socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve({ bytes, error: error.code }));
+      socket.once('end', () => resolve({ bytes }));
+    });
+    socket.resume();
+    return ended;
+  }
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-unread-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(folder, 'font.ttf'), Buffer.alloc(4 * 1024 * 1024, 7));
+  });
+
+  it('resets a connection whose large answer its client does not read within the grace', async () => {
+    t = await startTestBackend({ webRoot: folder, connectionLimits: { unreadGraceMs: 300 } });
+    t.backend.server.keepAliveTimeout = 100;
+    const outcome = await unreadClient(t, 'font.ttf', 1_500);
+    // Reset, the connection keeps none of what the kernel held for it: the client finds only what had
+    // reached its own buffer (closed as usual, it would have been sent the rest).
+    expect(outcome.bytes).toBeLessThan(2 * 1024 * 1024);
+  });
+
+  it('lets a client that reads within the grace have the whole answer', async () => {
+    t = await startTestBackend({ webRoot: folder, connectionLimits: { unreadGraceMs: 2_000 } });
+    t.backend.server.keepAliveTimeout = 100;
+    const outcome = await unreadClient(t, 'font.ttf', 500);
+    expect(outcome.bytes).toBeGreaterThan(4 * 1024 * 1024);
   });
 });

@@ -4,7 +4,10 @@ import type { Socket } from 'node:net';
 import { clientKey } from '../rules/limits';
 
 export interface ConnectionLimits {
-  /** Connections open at once, from everyone; past it new ones are closed as they arrive. */
+  /**
+   * Connections open at once, from everyone; past it a newcomer replaces a connection of the address
+   * holding the most, or is closed when every address holds as few.
+   */
   maxConnections: number;
   /** Connections open at once from one client address (IPv4 address or IPv6 /64). */
   maxConnectionsPerAddress: number;
@@ -16,9 +19,20 @@ export interface ConnectionLimits {
   maxRequestsInFlight: number;
   /** Told of each connection dropped by a cap, with the cap's name (for the metrics). */
   onLimit?: (limit: string) => void;
+  /**
+   * How long a client may leave an answer unread: an answer the kernel will not take more of for this
+   * long, or a large one still unread this long after it went out, gets its connection reset.
+   */
+  unreadGraceMs: number;
 }
 
 const served = new WeakSet<Socket>();
+/** The connection's last large answer: when it was handed to the kernel, and its size. */
+const largeAnswer = new WeakMap<Socket, { at: number; bytes: number }>();
+// An answer this big outgrows a socket's usual send buffer.
+const LARGE_ANSWER_BYTES = 64 * 1024;
+// Connections Node may accept past the cap, for the choice of which to keep to be made here.
+const CAP_MARGIN = 64;
 const inFlight = new WeakMap<Socket, number>();
 const HEAD_END = Buffer.from('\r\n\r\n');
 
@@ -39,21 +53,69 @@ function headsIn(chunk: Buffer, atMost: number): number {
  * reading the answers is dropped, with the rest of what it sent left unhandled.
  */
 export function guardConnections(server: http.Server, limits: ConnectionLimits): void {
-  // Node refuses connections past this itself, before any JavaScript runs for them.
-  server.maxConnections = limits.maxConnections;
+  // Node refuses connections past this itself, before any JavaScript runs for them. Set above the cap
+  // kept here, so that a newcomer at the cap reaches the choice below: a few addresses holding the
+  // whole cap would otherwise keep every new client out.
+  server.maxConnections = limits.maxConnections + CAP_MARGIN;
   // A later request on a kept-alive connection: its head must also arrive in time (answered 408).
   server.headersTimeout = Math.min(server.headersTimeout, limits.headTimeoutMs);
-  const perAddress = new Map<string, number>();
+  // Each address's connections, oldest first.
+  const perAddress = new Map<string, Set<Socket>>();
+  let open = 0;
+  const exempt = (socket: Socket) => limits.exempt?.(socket.remoteAddress ?? '') ?? false;
+
+  /**
+   * At the overall cap, a newcomer from an address holding `held` takes the place of the oldest idle
+   * (else oldest) connection of the address holding the most, if that address holds more than the
+   * newcomer's would: the cap is shared out fairly instead of first come, first kept.
+   */
+  function makeRoom(held: number): boolean {
+    let heaviest: Set<Socket> | undefined;
+    for (const sockets of perAddress.values()) {
+      const first = sockets.values().next().value;
+      if (first === undefined || exempt(first)) continue;
+      if (!heaviest || sockets.size > heaviest.size) heaviest = sockets;
+    }
+    if (!heaviest || heaviest.size <= held + 1) return false;
+    let victim: Socket | undefined;
+    for (const socket of heaviest) {
+      if (!inFlight.get(socket)) {
+        victim = socket;
+        break;
+      }
+    }
+    victim ??= heaviest.values().next().value!;
+    forget(victim);
+    victim.destroy();
+    return true;
+  }
+
+  function forget(socket: Socket): void {
+    const key = clientKey(socket.remoteAddress);
+    const sockets = perAddress.get(key);
+    if (!sockets?.delete(socket)) return;
+    open--;
+    if (sockets.size === 0) perAddress.delete(key);
+  }
+
+  // With a listener here, Node leaves a timed-out connection to it instead of destroying it. Nothing
+  // moving on a connection for the grace is a timeout too.
+  server.timeout = limits.unreadGraceMs;
+  server.on('timeout', (socket: Socket) => onTimeout(socket, limits.unreadGraceMs));
 
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
-    const open = (perAddress.get(key) ?? 0) + 1;
-    if (open > limits.maxConnectionsPerAddress && !limits.exempt?.(socket.remoteAddress ?? '')) {
-      limits.onLimit?.('connections per address');
+    const held = perAddress.get(key)?.size ?? 0;
+    const perAddressFull = held >= limits.maxConnectionsPerAddress && !exempt(socket);
+    if (perAddressFull || (open >= limits.maxConnections && !makeRoom(held))) {
+      limits.onLimit?.(perAddressFull ? 'connections per address' : 'connections');
       socket.destroy();
       return;
     }
-    perAddress.set(key, open);
+    let sockets = perAddress.get(key);
+    if (!sockets) perAddress.set(key, (sockets = new Set()));
+    sockets.add(socket);
+    open++;
     // Node's own head timeout only starts at the first byte: a silent connection would stay forever.
     const idle = setTimeout(() => {
       if (!served.has(socket)) socket.destroy();
@@ -72,9 +134,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     });
     socket.once('close', () => {
       clearTimeout(idle);
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(key);
-      else perAddress.set(key, left);
+      forget(socket);
     });
   });
 
@@ -82,6 +142,11 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
   server.prependListener('request', (req: IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
     served.add(socket);
+    largeAnswer.delete(socket);
+    res.once('finish', () => {
+      const bytes = Number(res.getHeader('content-length') ?? 0);
+      if (bytes >= LARGE_ANSWER_BYTES) largeAnswer.set(socket, { at: performance.now(), bytes });
+    });
     if (socket.destroyed) return;
     const count = (inFlight.get(socket) ?? 0) + 1;
     if (count > limits.maxRequestsInFlight) {
@@ -92,6 +157,28 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     inFlight.set(socket, count);
     res.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
   });
+}
+
+/**
+ * A connection timed out: idle after its answer (Node's keep-alive timeout), or with nothing moving at
+ * all. Closed as Node closes it, the kernel goes on holding what the client has not read, and a client
+ * that never reads keeps that memory for a minute or more after the close (1.3 MB a connection for the
+ * font). An answer stuck in the send queue, or a large one not read within the grace, gets the
+ * connection reset instead, which drops at once whatever the kernel holds for it.
+ */
+function onTimeout(socket: Socket, graceMs: number): void {
+  if (socket.writableLength > 0) {
+    socket.resetAndDestroy();
+    return;
+  }
+  const answer = largeAnswer.get(socket);
+  if (!answer) {
+    socket.destroy();
+    return;
+  }
+  const left = answer.at + graceMs - performance.now();
+  if (left > 0) socket.setTimeout(left);
+  else socket.resetAndDestroy();
 }
 
 /** True for a request whose connection is gone (or was dropped): nothing it asks for is worth doing. */

@@ -1,7 +1,9 @@
 // The endpoints' part of the request pipeline: what every request to a route goes through before the
 // route sees its fields, and how a route's reply is written.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEVICE_COOKIE } from '../rules/known-devices';
 import { limits } from '../settings';
+import { cookieValue } from './cookies';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Reply, Route } from './routes';
 
@@ -136,11 +138,13 @@ export function createEndpointHandler({ routes, corsOrigins, publicOrigin, bodyT
       throw error;
     }
     const fields: Record<string, string> = {};
-    for (const name of route.fields) {
+    for (const [name, longest] of Object.entries(route.fields)) {
       const value = values.get(name);
-      if (value === undefined) return send(res, { status: 400 }, headers);
+      // Over-long values would reach the store: PostgreSQL refuses an index row past 2,704 bytes.
+      if (value === undefined || value.length > longest) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
-    send(res, await route.handle(fields, client), headers);
+    const device = cookieValue(req.headers.cookie, DEVICE_COOKIE);
+    send(res, await route.handle(fields, client, device), headers);
   };
 }

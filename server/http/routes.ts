@@ -8,6 +8,7 @@ import { faqExists, listFaq, recordVote } from '../store/faq';
 import { notificationsOf } from '../store/notifications';
 import { studentById, studentRecord } from '../store/students';
 import type { Store } from '../store/types';
+import { deviceCookieHeader } from './cookies';
 
 export type Reply = (
   { status: number; json: unknown } | { status: number; text: string } | { status: number }
@@ -17,10 +18,13 @@ export type Reply = (
 
 export interface Route {
   method: 'GET' | 'POST';
-  /** Required query parameters (GET) or form fields (POST), by name. */
-  fields: readonly string[];
-  /** `client` is the key the client's requests are limited under (its address or network). */
-  handle(values: Record<string, string>, client: string): Reply | Promise<Reply>;
+  /** Required query parameters (GET) or form fields (POST), by name, each with its longest length. */
+  fields: Readonly<Record<string, number>>;
+  /**
+   * `client` is the key the client's requests are limited under (its address or network); `device`
+   * the known-device cookie the request carried.
+   */
+  handle(values: Record<string, string>, client: string, device?: string): Reply | Promise<Reply>;
 }
 
 /**
@@ -32,6 +36,8 @@ export function createRoutes(
   auth: Auth,
   votes: WindowCounter,
   now: () => number,
+  /** Whether the server is reached by https: the device cookie is then sent over https only. */
+  secureCookies = false,
 ): Record<string, Route> {
   const { db } = store;
 
@@ -51,18 +57,23 @@ export function createRoutes(
   return {
     '/include/login.php': {
       method: 'POST',
-      fields: ['username', 'password'],
-      async handle({ username, password }, address) {
-        const result = await auth.signIn(username, password, address);
+      fields: { username: limits.fieldLengths.email, password: limits.fieldLengths.password },
+      async handle({ username, password }, address, device): Promise<Reply> {
+        const result = await auth.signIn(username, password, { address, device });
         if (result === 'unavailable') return { status: 503 };
         if (result === 'busy')
           return { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } };
-        return result === 'failure' ? { status: 200, text: 'failure' } : { status: 200, json: result };
+        if (result === 'failure') return { status: 200, text: 'failure' };
+        return {
+          status: 200,
+          json: result.record,
+          headers: { 'Set-Cookie': deviceCookieHeader(result.device, secureCookies) },
+        };
       },
     },
     '/include/test.php': {
       method: 'GET',
-      fields: ['userId'],
+      fields: { userId: limits.fieldLengths.id },
       async handle({ userId }) {
         const student = await studentById(db, userId);
         return { status: 200, json: student ? cardStatusAnswer(student.step, student.step_at) : [] };
@@ -70,14 +81,14 @@ export function createRoutes(
     },
     '/include/notif.php': {
       method: 'GET',
-      fields: ['student_id'],
+      fields: { student_id: limits.fieldLengths.id },
       async handle({ student_id }) {
         return { status: 200, json: await notificationsOf(db, student_id) };
       },
     },
     '/include/faq.php': {
       method: 'GET',
-      fields: [],
+      fields: {},
       async handle() {
         const rows = await listFaq(db);
         return {
@@ -86,11 +97,19 @@ export function createRoutes(
         };
       },
     },
-    '/include/like.php': { method: 'POST', fields: ['question_id'], handle: vote('like') },
-    '/include/negatif.php': { method: 'POST', fields: ['question_id'], handle: vote('dislike') },
+    '/include/like.php': {
+      method: 'POST',
+      fields: { question_id: limits.fieldLengths.id },
+      handle: vote('like'),
+    },
+    '/include/negatif.php': {
+      method: 'POST',
+      fields: { question_id: limits.fieldLengths.id },
+      handle: vote('dislike'),
+    },
     '/include/charge.php': {
       method: 'GET',
-      fields: ['student_id'],
+      fields: { student_id: limits.fieldLengths.id },
       async handle({ student_id }) {
         const student = await studentById(db, student_id);
         return { status: 200, json: student ? [{ ...studentRecord(student), etape: student.step }] : [] };
@@ -98,7 +117,7 @@ export function createRoutes(
     },
     '/include/notificationpush.php': {
       method: 'GET',
-      fields: ['id'],
+      fields: { id: limits.fieldLengths.id },
       handle() {
         // The app only prints this; push itself goes through Firebase, not through this server.
         return { status: 200, text: 'OK' };
@@ -106,18 +125,23 @@ export function createRoutes(
     },
     '/include/forget.php': {
       method: 'POST',
-      fields: ['email', 'token'],
-      async handle({ email }, address) {
+      fields: { email: limits.fieldLengths.email, token: limits.fieldLengths.token },
+      async handle({ email }, address, device) {
         // The client's token is ignored: a token the client chose would let anyone reset any account.
-        await auth.requestReset(email, address);
+        await auth.requestReset(email, { address, device });
         return { status: 200 };
       },
     },
     '/include/reco.php': {
       method: 'POST',
-      fields: ['token', 'new_password', 'email'],
-      async handle({ token, new_password, email }, address) {
-        return { status: (await auth.resetPassword(token, new_password, email, address)) ? 200 : 400 };
+      fields: {
+        token: limits.fieldLengths.token,
+        new_password: limits.fieldLengths.password,
+        email: limits.fieldLengths.email,
+      },
+      async handle({ token, new_password, email }, address, device) {
+        const changed = await auth.resetPassword(token, new_password, email, { address, device });
+        return { status: changed ? 200 : 400 };
       },
     },
   };

@@ -17,6 +17,7 @@ import { ClientAborted, createEndpointHandler, send } from './endpoints';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
 import { clientAddress, type TrustedProxies } from './proxy';
+import type { AdmissionStats } from '../rules/hash-admission';
 import { createRoutes, type Reply, type Route } from './routes';
 import { createStaticHandler } from './static';
 
@@ -96,6 +97,8 @@ export interface Backend {
   admin: AdminOperations;
   store: Store;
   context: AppContext;
+  /** The hash queue as it stands: hashes running, sign-ins waiting, refusals so far. */
+  hashQueue(): AdmissionStats;
 }
 
 /** Errors that say the store, not the request, is at fault. */
@@ -132,7 +135,10 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     });
   }, 60_000);
   pruning.unref();
-  const routes = counted(createRoutes(store, auth, votes, now), metrics);
+  const routes = counted(
+    createRoutes(store, auth, votes, now, options.publicOrigin?.startsWith('https:') ?? false),
+    metrics,
+  );
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
 
   const knownOrigins = [
@@ -267,6 +273,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     maxConnections: limits.maxConnections,
     maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
     maxRequestsInFlight: limits.maxRequestsInFlight,
+    unreadGraceMs: limits.unreadGraceMs,
     // A proxy's connections carry every student's requests: only the overall cap applies to them.
     exempt: options.trustedProxies ? (address) => options.trustedProxies!.trusts(address) : undefined,
     onLimit: (limit) => metrics.limitHit(limit),
@@ -345,6 +352,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     store: context.store,
     admin: context.operations,
     context,
+    hashQueue: () => context.admission.stats(),
     mailSettled: () => context.outbox.settled(),
     listen: web.listen,
     async close() {

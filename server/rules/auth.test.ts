@@ -403,7 +403,7 @@ describe('a sign-in racing a password change', () => {
 });
 
 describe('the outbox and voided tokens', () => {
-  it('keeps only the mail whose token still works: a newer request, a reset or worn-out tries void it', async () => {
+  it('keeps only the mail whose token still works: a newer request or a reset voids it, strangers’ tries do not', async () => {
     const o = await startTestBackend();
     try {
       const ask = (from: string) => o.askReset(awa.email, from);
@@ -424,12 +424,19 @@ describe('the outbox and voided tokens', () => {
       expect((await resetWith(second, 'Nouveau-mot-2026')).status).toBe(200);
       expect(await mails()).toEqual([]);
 
+      // The student signs in from 127.0.0.4 with the new password, and asks again from there.
+      expect((await o.signIn(awa.email, 'Nouveau-mot-2026', '127.0.0.4')).text).toMatch(/^\{/);
       await ask('127.0.0.4');
       expect(await mails()).toHaveLength(1);
+      const third = tokenIn((await mails())[0].text);
       for (let i = 0; i < limits.resetTokenTriesPerEmail; i++) {
         const from = `127.0.3.${1 + Math.floor(i / limits.resetTokenTries)}`;
         expect((await resetWith(`wrong-${i}`, 'Autre-essai-2027', from)).status).toBe(400);
       }
+      // Worn out by strangers: closed to a new address, kept (with its mail) for the student's own.
+      expect(await mails()).toHaveLength(1);
+      expect((await resetWith(third, 'Autre-essai-2027', '127.0.0.5')).status).toBe(400);
+      expect((await resetWith(third, 'Autre-essai-2027', '127.0.0.4')).status).toBe(200);
       expect(await mails()).toEqual([]);
     } finally {
       await o.backend.close();
@@ -479,5 +486,61 @@ describe('reset limits per e-mail and client address', () => {
     expect(tries).toEqual(
       [awa.email, yao.email, 'personne@kevra.test'].map((email) => ({ email, address: '127.0.0.5' })),
     );
+  });
+});
+
+describe('a reset stopped midway', () => {
+  it('leaves the token live and the old password in place until both change together', async () => {
+    // The new password's hash waits until released: where the process would die if killed midway.
+    const real = countingHasher().hasher;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let hashing = 0;
+    let holding = false;
+    const mails: Mail[] = [];
+    const r = await startTestBackend({
+      // Held only once started: the seed hashes the demo passwords too.
+      hasher: {
+        ...real,
+        hash: async (password) => {
+          if (holding) {
+            hashing++;
+            await released;
+          }
+          return real.hash(password);
+        },
+      },
+      mailer: async (mail) => void mails.push(mail),
+    });
+    try {
+      const { db } = r.backend.store;
+      const state = async () => ({
+        tokens: (await db.selectFrom('reset_tokens').select('email').execute()).length,
+        hash: (
+          await db
+            .selectFrom('students')
+            .select('password_hash')
+            .where('email', '=', awa.email)
+            .executeTakeFirstOrThrow()
+        ).password_hash,
+      });
+      await r.askReset(awa.email);
+      await r.backend.mailSettled();
+      const token = /jeton de réinitialisation : (\S+)/.exec(mails[0].text)![1];
+      const before = await state();
+      holding = true;
+      const resetting = r.resetPassword(token, 'Nouveau-mot-2026', awa.email);
+      // Closed under it when a check below fails.
+      resetting.catch(() => {});
+      while (hashing === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await state()).toEqual(before);
+      release();
+      expect((await resetting).status).toBe(200);
+      const after = await state();
+      expect(after.tokens).toBe(0);
+      expect(after.hash).not.toBe(before.hash);
+    } finally {
+      await r.backend.close();
+    }
   });
 });

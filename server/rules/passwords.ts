@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { HashThreads } from './hash-threads';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -14,12 +15,20 @@ function options({ N, r, p }: Params): ScryptOptions {
   return { N, r, p, maxmem: 256 * N * r };
 }
 
+type Derive = (password: string, salt: Buffer, params: Params) => Promise<Buffer>;
+
+/** On libuv's pool (four threads unless set otherwise before its first use). */
 function scryptAsync(password: string, salt: Buffer, params: Params): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(params), (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
+}
+
+/** The memory one derivation takes at `cost`, for sizing the threads. */
+export function scryptBytes(cost: number): number {
+  return 128 * cost * 8;
 }
 
 function encode(params: Params, salt: Buffer, key: Buffer): string {
@@ -89,15 +98,19 @@ export function boundedHasher(inner: PasswordHasher, maxPending: number): Bounde
 // Each new measure weighs this much in the running estimate of a verification's time.
 const SMOOTHING = 0.2;
 
-export function createPasswordHasher(cost: number): PasswordHasher {
+/** With `threads`, the work runs on those threads instead of libuv's pool. */
+export function createPasswordHasher(cost: number, threads?: HashThreads): PasswordHasher {
   const params: Params = { N: cost, r: 8, p: 1 };
+  const derive: Derive = threads
+    ? (password, salt, at) => threads.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(at))
+    : scryptAsync;
   let typicalMs: number | undefined;
   let calibration: Promise<unknown> | undefined;
 
   /** A verification's key derivation, timed (queueing for a thread included, as a real check sees it). */
   async function timed(password: string, salt: Buffer, at: Params): Promise<Buffer> {
     const start = performance.now();
-    const key = await scryptAsync(password, salt, at);
+    const key = await derive(password, salt, at);
     const took = performance.now() - start;
     typicalMs = typicalMs === undefined ? took : typicalMs + SMOOTHING * (took - typicalMs);
     return key;
@@ -106,7 +119,7 @@ export function createPasswordHasher(cost: number): PasswordHasher {
   return {
     async hash(password) {
       const salt = randomBytes(SALT_LENGTH);
-      return encode(params, salt, await scryptAsync(password, salt, params));
+      return encode(params, salt, await derive(password, salt, params));
     },
     hashSync(password) {
       const salt = randomBytes(SALT_LENGTH);

@@ -1,5 +1,6 @@
-// Sign-in: whether an attempt is admitted under the sign-in limits and the hash bound, the password
-// check, and the mail that tells a student of a lock. Decisions only: the statements are the store's.
+// Sign-in: whether an attempt is admitted under the sign-in limits and the hash queue, the password
+// check, the known-device cookie, and the mail that tells a student of a lock. Decisions only: the
+// statements are the store's.
 import type { Outbox } from '../mail/outbox';
 import { lockMail } from '../mail/student-mails';
 import { limits } from '../settings';
@@ -14,16 +15,34 @@ import {
   recordSignInFailure,
 } from '../store/sign-ins';
 import { studentByEmail, studentRecord, type StudentRecord } from '../store/students';
+import {
+  clearDeviceFailures,
+  latestDeviceFailures,
+  pruneDeviceFailures,
+  recordDeviceFailure,
+  rememberAddress,
+} from '../store/known-clients';
 import type { Queries, Store } from '../store/types';
-import type { BoundedHasher } from './passwords';
 import type { Log } from '../log';
+import type { HashAdmission, Lane, Ticket } from './hash-admission';
+import { issueDevice } from './known-devices';
+import type { PasswordHasher } from './passwords';
 
 /**
- * The student record; 'failure' for a wrong password, an unknown e-mail or a sign-in limit;
- * 'unavailable' when the attempt could not be recorded (then nothing was checked); 'busy' when the hash
- * bound is full (then nothing was recorded).
+ * The student record, with the known-device cookie for the device that signed in; 'failure' for a
+ * wrong password, an unknown e-mail or a sign-in limit; 'unavailable' when the attempt could not be
+ * recorded (then nothing was checked); 'busy' when the hash queue has no place for it (then nothing was
+ * recorded) or gave its place to another client's.
  */
-export type SignInResult = StudentRecord | 'failure' | 'unavailable' | 'busy';
+export type SignInResult = { record: StudentRecord; device: string } | 'failure' | 'unavailable' | 'busy';
+
+/** The client a request comes from, as the HTTP layer read it. */
+export interface Client {
+  /** Its address key: an IPv4 address or an IPv6 /64. */
+  address: string;
+  /** The known-device cookie it sent, if any. */
+  device?: string;
+}
 
 /** Sign-ins to an e-mail refused until `until`: from every client, or from the one that failed. */
 export interface EmailLock {
@@ -33,37 +52,53 @@ export interface EmailLock {
 
 interface Admission {
   admitted: boolean;
-  /** Refused because the hash bound is full: then nothing was recorded. */
+  /** Refused for want of a place for its hash: then nothing was recorded. */
   busy?: boolean;
   /** The refusing limit on the e-mail, if one refuses; null when none does. */
   lock: EmailLock | null;
+  /** The place in the hash queue, when admitted. */
+  ticket?: Ticket;
 }
 
-/** What sign-in works with: the hasher is the bounded one, whose bound decides a sign-in is busy. */
+/** What sign-in works with: the hash queue decides whose hash runs when, and whether one is busy. */
 export interface SignInDeps {
   store: Store;
-  hasher: BoundedHasher;
+  hasher: PasswordHasher;
+  admission: HashAdmission;
   outbox: Outbox;
   now: () => number;
   log: Log;
+  /** The device cookies' key, and the device id a cookie proves for an e-mail. */
+  devices: KnownDevices;
   /** Told of each sign-in a limit refused (for the metrics). */
   onLimit?: (limit: string) => void;
+}
+
+export interface KnownDevices {
+  key(): Promise<Buffer>;
+  deviceOf(client: Client, email: string): Promise<string | undefined>;
 }
 
 export function createSignIn({
   store,
   hasher,
+  admission,
   outbox,
   now,
   log,
+  devices,
   onLimit,
-}: SignInDeps): (email: string, password: string, address: string) => Promise<SignInResult> {
-  // Admitted sign-ins whose hash has not started yet. Reserved in the transaction that admits them, so
-  // that a flood whose attempts all wait for the store first (a connection, a lock) cannot all be
-  // admitted and then queue behind the hashes.
-  let reserved = 0;
-  const hashBusy = () => hasher.busy(reserved);
+}: SignInDeps): (email: string, password: string, client: Client) => Promise<SignInResult> {
   const { db } = store;
+
+  /**
+   * The place for the hash, taken in the transaction that records the attempt: a flood whose attempts
+   * all wait for the store first (a connection, a lock) cannot all be admitted and then queue behind
+   * the hashes. Not recorded when there is none: a sign-in turned away by the flood costs the student
+   * nothing against the limits.
+   */
+  const place = (lane: Lane): Admission | Ticket =>
+    admission.enter(lane) ?? { admitted: false, busy: true, lock: null };
   /**
    * Counts the attempt; not admitted when a limit refuses it (and then it is not counted), with when
    * the e-mail's own limits lift if they are the refusing ones. A row per attempt
@@ -71,12 +106,7 @@ export function createSignIn({
    * together; a success deletes the rows of its own e-mail and address. Under the locks of its e-mail
    * and address, so that parallel attempts, on any instance, each see the ones before.
    */
-  const admitAttempt = (
-    email: string,
-    address: string,
-    at: number,
-    reserve: () => void,
-  ): Promise<Admission> =>
+  const admitAttempt = (email: string, address: string, at: number): Promise<Admission> =>
     store.write([`sign-in email ${email}`, `sign-in address ${address}`], async (q) => {
       await pruneSignInFailures(
         q,
@@ -117,11 +147,30 @@ export function createSignIn({
         (await countSignInFailuresFrom(q, address, at - limits.failedSignInsPerAddressWindowMs)) >=
         limits.failedSignInsPerAddress;
       if (lock !== null || addressLocked) return { admitted: false, lock };
-      // Not recorded: a sign-in turned away by the flood costs the student nothing against the limits.
-      if (hashBusy()) return { admitted: false, busy: true, lock: null };
-      reserve();
+      const ticket = place({ key: address, known: false });
+      if (!('turn' in ticket)) return ticket;
       await recordSignInFailure(q, { email, address, at });
-      return { admitted: true, lock: null };
+      return { admitted: true, lock: null, ticket };
+    });
+
+  /**
+   * A sign-in with a known device's cookie: counted against that device's own budget only, which
+   * strangers cannot use up, and waiting for its hash in the known devices' room.
+   */
+  const admitDeviceAttempt = (device: string, email: string, at: number): Promise<Admission> =>
+    store.write([`sign-in device ${device}`], async (q) => {
+      await pruneDeviceFailures(q, at - limits.failedSignInsPerDeviceWindowMs);
+      const latest = await latestDeviceFailures(
+        q,
+        device,
+        at - limits.failedSignInsPerDeviceWindowMs,
+        limits.failedSignInsPerDevice,
+      );
+      if (latest.length >= limits.failedSignInsPerDevice) return { admitted: false, lock: null };
+      const ticket = place({ key: email, known: true });
+      if (!('turn' in ticket)) return ticket;
+      await recordDeviceFailure(q, device, at);
+      return { admitted: true, lock: null, ticket };
     });
 
   /**
@@ -144,25 +193,21 @@ export function createSignIn({
     send?.();
   }
 
-  return async function signIn(rawEmail, password, address) {
-    // Refused before the attempt is recorded (and asked again under its lock, below): a sign-in
-    // turned away by the flood costs the student nothing against the sign-in limits, nor the store a
-    // transaction.
-    if (hashBusy()) return 'busy';
+  return async function signIn(rawEmail, password, client) {
     const email = normaliseEmail(rawEmail);
-    let admission: Admission;
-    let holds = false;
-    const release = () => {
-      if (holds) reserved--;
-      holds = false;
-    };
+    const { address } = client;
+    let device: string | undefined;
+    let admitted: Admission;
     try {
-      admission = await admitAttempt(email, address, now(), () => {
-        reserved++;
-        holds = true;
-      });
+      device = await devices.deviceOf(client, email);
+      // Asked before the transaction as well as in it: under a flood, a sign-in that would find no
+      // place costs the store nothing.
+      if (!admission.canEnter(device ? { key: email, known: true } : { key: address, known: false }))
+        return 'busy';
+      admitted = device
+        ? await admitDeviceAttempt(device, email, now())
+        : await admitAttempt(email, address, now());
     } catch (error) {
-      release();
       // Unrecorded, a guess would escape the limits: check nothing.
       if (!store.unreachable(error))
         log(
@@ -171,10 +216,11 @@ export function createSignIn({
         );
       return 'unavailable';
     }
-    if (admission.busy) return 'busy';
-    if (!admission.admitted) {
+    if (admitted.busy) return 'busy';
+    const { ticket } = admitted;
+    if (!ticket) {
       onLimit?.('sign-ins');
-      const { lock } = admission;
+      const { lock } = admitted;
       // Alongside the pause, so that the answer takes as long whether or not a mail goes out.
       const mailing =
         lock === null
@@ -190,17 +236,23 @@ export function createSignIn({
     }
     let student;
     try {
+      // Pushed out for another client's sign-in: recorded, but no worse than a refusal.
+      if (!(await ticket.turn)) return 'busy';
       student = await studentByEmail(db, email);
+      const valid = student
+        ? await hasher.verify(password, student.password_hash)
+        : await hasher.burn(password);
+      if (!student || !valid) return 'failure';
     } finally {
-      // Handed over to the hash below, which counts itself from its call on, with no wait between.
-      release();
+      ticket.leave();
     }
-    const valid = student
-      ? await hasher.verify(password, student.password_hash)
-      : await hasher.burn(password);
-    if (!student || !valid) return 'failure';
+    const at = now();
     try {
-      await clearSignInFailures(db, email, address);
+      await store.write([`sign-in email ${email}`], async (q) => {
+        if (device) await clearDeviceFailures(q, device);
+        await clearSignInFailures(q, email, address);
+        await rememberAddress(q, email, address, at, at - limits.knownAddressMemoryMs);
+      });
     } catch (error) {
       // The attempts then simply stay counted until their window passes.
       if (!store.unreachable(error))
@@ -213,6 +265,8 @@ export function createSignIn({
     // past one, and the id it would be answered with is the new one it must not unlock.
     const fresh = await studentByEmail(db, email);
     if (!fresh || fresh.id !== student.id || fresh.password_hash !== student.password_hash) return 'failure';
-    return studentRecord(fresh);
+    // The device keeps its id (and its budget's history); a new one gets one.
+    const cookie = device ? client.device! : issueDevice(await devices.key(), email).value;
+    return { record: studentRecord(fresh), device: cookie };
   };
 }

@@ -24,6 +24,8 @@ export interface StoreOptions {
   mustExist?: boolean;
   now?: () => number;
   log?: Log;
+  /** Told the text of every statement run (tests compare the work of two paths with it). */
+  onQuery?: (sql: string) => void;
 }
 
 const PRIVATE_FILE = 0o600;
@@ -173,9 +175,12 @@ function sendWithoutNul(client: pg.PoolClient): void {
       : (query as (...args: unknown[]) => unknown)(text, values, ...rest)) as typeof client.query;
 }
 
-function sqliteStore(databasePath: string, mustExist: boolean): Store {
+function sqliteStore(databasePath: string, mustExist: boolean, onQuery?: (sql: string) => void): Store {
   const sqlite = openSqlite(databasePath, mustExist);
-  const db = new Kysely<Tables>({ dialect: new PatientSqliteDialect(sqlite) });
+  const db = new Kysely<Tables>({
+    dialect: new PatientSqliteDialect(sqlite),
+    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+  });
   return {
     kind: 'sqlite',
     db,
@@ -228,7 +233,12 @@ function isUnreachableError(error: unknown): boolean {
   return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
 }
 
-function postgresStore(databaseUrl: string, poolSize: number, log: Log): Store {
+function postgresStore(
+  databaseUrl: string,
+  poolSize: number,
+  log: Log,
+  onQuery?: (sql: string) => void,
+): Store {
   let outage = false;
   const unreachable = (error: unknown): boolean => {
     if (!isUnreachableError(error)) return false;
@@ -261,6 +271,7 @@ function postgresStore(databaseUrl: string, poolSize: number, log: Log): Store {
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
     log(event) {
+      if (event.level === 'query') onQuery?.(event.query.sql);
       if (event.level === 'query' && outage) {
         outage = false;
         log('Database reachable again');
@@ -288,8 +299,13 @@ function postgresStore(databaseUrl: string, poolSize: number, log: Log): Store {
 /** Opens the store (creating the SQLite file when needed) and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? postgresStore(options.databaseUrl, options.poolSize ?? defaults.poolSize, options.log ?? (() => {}))
-    : sqliteStore(options.databasePath ?? ':memory:', options.mustExist ?? false);
+    ? postgresStore(
+        options.databaseUrl,
+        options.poolSize ?? defaults.poolSize,
+        options.log ?? (() => {}),
+        options.onQuery,
+      )
+    : sqliteStore(options.databasePath ?? ':memory:', options.mustExist ?? false, options.onQuery);
   try {
     if (options.mustExist && store.kind === 'postgres') {
       const { rows } = await sql<{

@@ -61,19 +61,21 @@ export async function deleteResetToken(q: Queries, email: string): Promise<void>
   await q.deleteFrom('reset_tokens').where('email', '=', email).execute();
 }
 
-/** Takes one try from the e-mail's token (if it has one); true when that was its last and it is gone. */
-export async function spendResetTokenTry(q: Queries, email: string): Promise<boolean> {
+/**
+ * Takes one try from the e-mail's token, if it has one. A token whose tries are spent is kept: it is
+ * closed to strangers, not to the student's own device and addresses.
+ */
+export async function spendResetTokenTry(q: Queries, email: string): Promise<void> {
   await q
     .updateTable('reset_tokens')
     .set((e) => ({ tries_left: e('tries_left', '-', 1) }))
     .where('email', '=', email)
     .execute();
-  const worn = await q
-    .deleteFrom('reset_tokens')
-    .where('email', '=', email)
-    .where('tries_left', '<=', 0)
-    .executeTakeFirst();
-  return Number(worn.numDeletedRows) > 0;
+}
+
+/** Deletes the tokens expired at `at`: unknown e-mails get tokens too, which nothing else deletes. */
+export async function pruneResetTokens(q: Queries, at: number): Promise<void> {
+  await q.deleteFrom('reset_tokens').where('expires_at', '<=', at).execute();
 }
 
 export function pruneResetTries(q: Queries, before: number): Promise<void> {

@@ -57,6 +57,10 @@ export interface Tables {
   vote_windows: { client: string; started_at: number; count: number };
   /** The last mail that told a student their sign-ins were locked, at most one an hour. */
   lock_mails: { email: string; sent_at: number };
+  /** Wrong sign-ins made with a known device's cookie, counted against that device alone. */
+  device_failures: { device: string; at: number };
+  /** Where each student signed in from, and when last. */
+  known_addresses: { email: string; address: string; seen_at: number };
   schema_migrations: { version: number; name: string; applied_at: number };
 }
 

@@ -101,7 +101,10 @@ const fetchTransport: Transport = async (request, limits) => {
     method: request.method,
     headers: request.headers,
     body: request.body,
-    credentials: 'omit',
+    // The backend's known-device cookie (HttpOnly, so never read here) comes back on the same origin:
+    // it keeps the student's device signed in through lock-outs strangers cause. React Native keeps
+    // and sends cookies for any host unless told to omit them.
+    credentials: 'same-origin',
     redirect: 'follow',
     signal: limits.signal,
   });
