@@ -1,0 +1,46 @@
+// `tsx scripts/bench/profile-summary.ts <file.cpuprofile> [count]`: where a CPU profile's time went,
+// by function (self time) and by file (self time of everything in it), as shares of the samples.
+import fs from 'node:fs';
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: Node[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const profile = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as Profile;
+const count = Number(process.argv[3] ?? 40);
+const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+const self = new Map<number, number>();
+profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+const idle = new Set(['(idle)', '(program)', '(garbage collector)']);
+let total = 0;
+let busy = 0;
+const functions = new Map<string, number>();
+const files = new Map<string, number>();
+for (const [id, time] of self) {
+  const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+  total += time;
+  if (functionName === '(idle)') continue;
+  busy += time;
+  const file = idle.has(functionName)
+    ? functionName
+    : url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*?\/(server|scripts)\//, '$1/') || '(native)';
+  const name = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
+  functions.set(name, (functions.get(name) ?? 0) + time);
+  const folder = file.replace(/^((?:@[^/]+\/)?[^/]+).*$/, '$1');
+  files.set(folder, (files.get(folder) ?? 0) + time);
+}
+const show = (title: string, entries: Map<string, number>) => {
+  console.log(`\n${title}`);
+  for (const [name, time] of [...entries].sort((a, b) => b[1] - a[1]).slice(0, count))
+    console.log(`${((time / busy) * 100).toFixed(1).padStart(6)}%  ${name}`);
+};
+console.log(`busy ${((busy / total) * 100).toFixed(0)}% of ${(total / 1e6).toFixed(1)} s`);
+show('by package or folder (self time, share of busy time)', files);
+show('by function (self time, share of busy time)', functions);
