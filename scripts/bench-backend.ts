@@ -8,7 +8,8 @@
 // BENCH_BASELINE=<git ref> also runs that commit's server (from a temporary worktree) in the same
 // rounds, as "before". BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
 // 3 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
-// byte (the Date header aside) on a sample of ids; a difference stops the run.
+// byte (the Date header aside) on a sample of ids; a difference stops the run. BENCH_ONLY=<regex> runs
+// only the cases whose title matches; BENCH_PROFILE=<folder> has each project server write a CPU profile.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -86,6 +87,7 @@ function started(child: ChildProcess, name: string, pattern: RegExp): Promise<Se
       child.stdout!.resume();
       child.stderr!.resume();
       child.removeAllListeners('exit');
+      if (process.env.BENCH_PROFILE) process.stderr.write(`${name}: pid ${child.pid}\n`);
       resolve({
         name,
         port: Number(found[1]),
@@ -102,6 +104,13 @@ function started(child: ChildProcess, name: string, pattern: RegExp): Promise<Se
     child.stderr!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`${name} exited (${code}) before listening:\n${output}`)));
   });
+}
+
+/** BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops (named by its pid). */
+function profileArgs(): string[] {
+  return process.env.BENCH_PROFILE
+    ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_PROFILE)]
+    : [];
 }
 
 /** How `npm run server` starts the server in `tree`, as a command whose process is the server itself. */
@@ -121,6 +130,7 @@ function serverCommand(tree: string): string[] {
 }
 
 function startProject(tree: string, name: string, env: Record<string, string>): Promise<Server> {
+  const store = env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   const [command, ...args] = serverCommand(tree);
   const child = spawn(command, args, {
     cwd: tree,
@@ -142,17 +152,17 @@ function startProject(tree: string, name: string, env: Record<string, string>): 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return started(child, name, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
+  return started(child, `${name} ${store}`, /listening on http:\/\/127\.0\.0\.1:(\d+)/);
 }
 
 function startMinimal(store: StoreName, env: Record<string, string>): Promise<Server> {
   const file = path.join(__dirname, 'bench', 'minimal', store === 'SQLite' ? 'sqlite.mjs' : 'postgres.mjs');
-  const child = spawn(process.execPath, [file], {
+  const child = spawn(process.execPath, [...profileArgs(), file], {
     cwd: ROOT,
     env: { ...process.env, POOL_SIZE: String(POOL_SIZE), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return started(child, 'minimal', /minimal server listening on (\d+)/);
+  return started(child, `minimal ${store}`, /minimal server listening on (\d+)/);
 }
 
 /** A worktree of `ref` beside the repository's, sharing its node_modules. */
@@ -487,7 +497,7 @@ function printCase(item: Case, withGoal: boolean): void {
   console.log(`\n${item.title}`);
   console.log(
     `  ${''.padEnd(26)}${'reads/s'.padStart(9)}${'CPU µs/req'.padStart(12)}${'p99 ms'.padStart(9)}${'failed'.padStart(8)}` +
-      `${'reads/s ratio'.padStart(15)}${'CPU ratio'.padStart(11)}`,
+      `${'reads/s ratio'.padStart(19)}${'CPU ratio'.padStart(11)}`,
   );
   const minimal = item.measures[0];
   item.contenders.forEach((contender, i) => {
@@ -503,7 +513,7 @@ function printCase(item: Case, withGoal: boolean): void {
         `${fmt(median(runs.map((run) => run.cpuUs)), 1).padStart(12)}` +
         `${fmt(median(runs.map((run) => run.p99)), 2).padStart(9)}` +
         `${String(runs.reduce((sum, run) => sum + run.failed, 0)).padStart(8)}` +
-        `${(i === 0 ? '' : fmt(ratio, 2) + spread).padStart(15)}${(i === 0 ? '' : fmt(median(cpuRatios), 2)).padStart(11)}${goal}`,
+        `${(i === 0 ? '' : fmt(ratio, 2) + spread).padStart(19)}${(i === 0 ? '' : fmt(median(cpuRatios), 2)).padStart(11)}${goal}`,
     );
   });
 }
@@ -595,11 +605,11 @@ async function main() {
       contenders,
       measures: [],
     });
-    const cases: Case[] = [];
+    let cases: Case[] = [];
     for (const store of ['SQLite', 'PostgreSQL'] as const)
       for (const endpoint of ['status', 'notifications'] as const)
         cases.push(newCase(`${store}, ${ENDPOINTS[endpoint].label}, 1 instance`, endpoint, single[store]));
-    const volume: Case[] = [];
+    let volume: Case[] = [];
     for (const store of ['SQLite', 'PostgreSQL'] as const)
       for (const [label, id] of [
         ['500', data.many],
@@ -608,12 +618,17 @@ async function main() {
         volume.push(
           newCase(`${store}, notifications of a student with ${label}`, 'notifications', single[store], [id]),
         );
+    const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined;
+    const wanted = (title: string) => only === undefined || only.test(title);
+    cases = cases.filter((item) => wanted(item.title));
+    volume = volume.filter((item) => wanted(item.title));
     await runRounds(generator, [...cases, ...volume], 'one instance each');
 
     // Several instances on one PostgreSQL, each its own process with its own pool.
     for (const server of servers.splice(0)) await server.stop();
     const several: Case[] = [];
     for (const instances of [2, 4]) {
+      if (!wanted(`PostgreSQL, card status, ${instances} instances`)) continue;
       const contenders = await start('PostgreSQL', instances);
       const item = newCase(`PostgreSQL, card status, ${instances} instances`, 'status', contenders);
       await runRounds(generator, [item], `${instances} instances`);
@@ -645,6 +660,7 @@ async function main() {
     console.log('\nNotifications of a student with 500 against one with 5 (goal: no slower than 2×)');
     for (const store of ['SQLite', 'PostgreSQL'] as const) {
       const [many, few] = volume.filter((item) => item.title.startsWith(store));
+      if (!many || !few) continue;
       many.contenders.forEach((contender, i) => {
         const p50 = (item: Case) => median(item.measures[i].map((run) => run.p50));
         const rps = (item: Case) => median(item.measures[i].map((run) => run.rps));

@@ -1,5 +1,7 @@
 // `tsx scripts/bench/profile-summary.ts <file.cpuprofile> [count]`: where a CPU profile's time went,
-// by function (self time) and by file (self time of everything in it), as shares of the samples.
+// by function (self time) and by file (self time of everything in it), as shares of the samples. The
+// samples before the first HTTP request are left out: the start (migrations, the integrity check,
+// module loading) is not what a request costs.
 import fs from 'node:fs';
 
 interface Node {
@@ -16,8 +18,16 @@ interface Profile {
 const profile = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as Profile;
 const count = Number(process.argv[3] ?? 40);
 const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+const parent = new Map<number, number>();
+for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+const inRequest = (id: number | undefined): boolean =>
+  id !== undefined &&
+  (byId.get(id)!.callFrame.functionName === 'parserOnIncoming' || inRequest(parent.get(id)));
+const first = profile.samples.findIndex((id) => inRequest(id));
 const self = new Map<number, number>();
-profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+profile.samples.forEach((id, i) => {
+  if (i >= first) self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+});
 const idle = new Set(['(idle)', '(program)', '(garbage collector)']);
 let total = 0;
 let busy = 0;

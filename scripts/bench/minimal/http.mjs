@@ -36,3 +36,6 @@ export function serve(store) {
   });
   server.listen(0, '127.0.0.1', () => console.log(`minimal server listening on ${server.address().port}`));
 }
+
+// Stopped by the bench: a normal exit, so that a CPU profile asked for is written.
+process.once('SIGTERM', () => process.exit(0));
