@@ -1,5 +1,6 @@
 import type { Auth } from './auth';
 import { cardStatusAnswer } from './card-steps';
+import { compiledQuery } from './compiled-query';
 import type { Store } from './db';
 import type { WindowCounter } from './rate-limit';
 import { limits } from './settings';
@@ -28,6 +29,17 @@ export function createRoutes(
   now: () => number,
 ): Record<string, Route> {
   const { db } = store;
+  // The two reads every open app polls, built and compiled once.
+  const cardStatusOf = compiledQuery(1, (id) =>
+    db.selectFrom('students').select(['step', 'step_at']).where('id', '=', id),
+  );
+  const notificationsOf = compiledQuery(1, (id) =>
+    db
+      .selectFrom('notifications')
+      .select(['libelle', 'jour', 'heure'])
+      .where('student_id', '=', id)
+      .orderBy('id', 'desc'),
+  );
 
   function vote(kind: 'like' | 'dislike') {
     return async ({ question_id }: Record<string, string>, client: string): Promise<Reply> => {
@@ -59,7 +71,7 @@ export function createRoutes(
       method: 'GET',
       fields: ['userId'],
       async handle({ userId }) {
-        const student = await studentById(db, userId);
+        const [student] = await cardStatusOf(db, userId);
         return { status: 200, json: student ? cardStatusAnswer(student.step, student.step_at) : [] };
       },
     },
@@ -67,13 +79,7 @@ export function createRoutes(
       method: 'GET',
       fields: ['student_id'],
       async handle({ student_id }) {
-        const rows = await db
-          .selectFrom('notifications')
-          .select(['libelle', 'jour', 'heure'])
-          .where('student_id', '=', student_id)
-          .orderBy('id', 'desc')
-          .execute();
-        return { status: 200, json: rows };
+        return { status: 200, json: await notificationsOf(db, student_id) };
       },
     },
     '/include/faq.php': {
