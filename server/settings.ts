@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { parseTrustedProxies, type TrustedProxies } from './proxy';
+import { parseTrustedProxies, type TrustedProxies } from './http/proxy';
 
 /** Every default of the reference backend lives here; the rest of the code reads them from this module. */
 export const defaults = {
