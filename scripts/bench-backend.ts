@@ -5,8 +5,8 @@
 // notifications; then with two and four instances on one PostgreSQL. It prints reads/s, CPU per
 // request and p99 of each, and the project's ratio to the minimal server beside the goal.
 //
-// BENCH_BASELINE=<git ref> also runs that commit's server (from a temporary worktree) in the same
-// rounds, as "before". BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
+// BENCH_BASELINE=<git ref>[,<git ref>…] also runs those commits' servers (from temporary worktrees) in
+// the same rounds, as "before", one column each: a fix is measured before and after in one run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
 // 3 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
 // byte (the Date header aside) on a sample of ids; a difference stops the run. BENCH_ONLY=<regex> runs
 // only the cases whose title matches; BENCH_PROFILE=<folder> has each project server write a CPU profile.
@@ -529,10 +529,11 @@ async function main() {
   const servers: Server[] = [];
   let cluster: Cluster | undefined;
   let generator: Generator | undefined;
-  const baseline = process.env.BENCH_BASELINE ? baselineTree(process.env.BENCH_BASELINE) : undefined;
+  const refs: string[] = (process.env.BENCH_BASELINE ?? '').split(',');
+  const baselines = refs.filter((ref) => ref.trim() !== '').map((ref) => baselineTree(ref.trim()));
   const trees = [
-    ...(baseline ? [{ tree: baseline.tree, name: `project before (${baseline.commit})` }] : []),
-    { tree: ROOT, name: baseline ? 'project now' : 'project' },
+    ...baselines.map((baseline) => ({ tree: baseline.tree, name: `project at ${baseline.commit}` })),
+    { tree: ROOT, name: baselines.length > 0 ? 'project now' : 'project' },
   ];
   try {
     process.stderr.write('Starting a throwaway PostgreSQL cluster …\n');
@@ -676,7 +677,7 @@ async function main() {
     generator?.stop();
     for (const server of servers) await server.stop();
     cluster?.destroy();
-    baseline?.remove();
+    for (const baseline of baselines) baseline.remove();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,7 @@ import { openStore, type Store } from '../store/db';
 import { EncodingError, parseForm, parseQuery } from './form';
 import type { Mailer } from '../mail/mailer';
 import { applySecurityHeaders, securityHeaders } from './headers';
-import { hostAllowed } from './hosts';
+import { hostCheck } from './hosts';
 import { createOutbox } from '../mail/outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from '../rules/passwords';
 import { clientAddress, type TrustedProxies } from './proxy';
@@ -192,6 +192,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     ...corsOrigins,
     ...(options.connectSources ?? []),
   ];
+  // Parsed here, once: a request only compares its Host with what they name.
+  const hostIsOurs = hostCheck({ origins: knownOrigins });
 
   /**
    * The server's own origin as the browser sees it: the public one when set, else the Host header's,
@@ -277,7 +279,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     if (isAbandoned(req)) return;
     applySecurityHeaders(res, headerPolicy);
     // Checked before anything else: past it, the Host header is one this server is reached by.
-    if (!hostAllowed(req.headers.host, { origins: knownOrigins })) {
+    if (!hostIsOurs(req.headers.host)) {
       send(res, { status: 421 }, { Connection: 'close' });
       return;
     }
