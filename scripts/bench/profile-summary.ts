@@ -46,6 +46,24 @@ for (const [id, time] of self) {
   const folder = file.replace(/^((?:@[^/]+\/)?[^/]+).*$/, '$1');
   files.set(folder, (files.get(folder) ?? 0) + time);
 }
+// Inclusive time of the backend's own functions: each sample counts once for every one on its stack.
+const inclusive = new Map<string, number>();
+const nameOf = (id: number) => {
+  const { functionName, url } = byId.get(id)!.callFrame;
+  const file = url.replace(/^file:\/\/.*?\/(server\/)/, '$1');
+  return file.startsWith('server/') ? `${functionName || '(anonymous)'} ${file}` : undefined;
+};
+profile.samples.forEach((id, i) => {
+  if (i < first) return;
+  const seen = new Set<string>();
+  for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+    const name = nameOf(at);
+    if (name !== undefined && !seen.has(name)) {
+      seen.add(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    }
+  }
+});
 const show = (title: string, entries: Map<string, number>) => {
   console.log(`\n${title}`);
   for (const [name, time] of [...entries].sort((a, b) => b[1] - a[1]).slice(0, count))
@@ -54,3 +72,4 @@ const show = (title: string, entries: Map<string, number>) => {
 console.log(`busy ${((busy / total) * 100).toFixed(0)}% of ${(total / 1e6).toFixed(1)} s`);
 show('by package or folder (self time, share of busy time)', files);
 show('by function (self time, share of busy time)', functions);
+show("the backend's own functions (inclusive time, share of busy time)", inclusive);
