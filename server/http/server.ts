@@ -120,8 +120,17 @@ function isStorageFailure(error: unknown): boolean {
   );
 }
 
-function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
-  const all: Record<string, string | number> = { ...headers, ...reply.headers };
+/**
+ * Writes the whole answer with one writeHead, the security headers first: set one by one with
+ * setHeader on every request, they cost a polled read more than its query's parameters do.
+ */
+function answer(
+  res: ServerResponse,
+  reply: Reply,
+  security: Record<string, string>,
+  headers: Record<string, string>,
+): void {
+  const all: Record<string, string | number> = { ...security, ...headers, ...reply.headers };
   let body: Buffer | undefined;
   if ('json' in reply) {
     body = Buffer.from(JSON.stringify(reply.json), 'utf8');
@@ -147,6 +156,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     ],
     https: options.publicOrigin?.startsWith('https:'),
   });
+  const send = (res: ServerResponse, reply: Reply, headers: Record<string, string>) =>
+    answer(res, reply, headerPolicy, headers);
   const store = await openStore({
     databasePath: options.databasePath ?? defaults.databasePath,
     databaseUrl: options.databaseUrl,
@@ -277,7 +288,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     if (isAbandoned(req)) return;
-    applySecurityHeaders(res, headerPolicy);
+    // Every answer carries the security headers: `send` writes them, the static files are given them here.
     // Checked before anything else: past it, the Host header is one this server is reached by.
     if (!hostIsOurs(req.headers.host)) {
       send(res, { status: 421 }, { Connection: 'close' });
@@ -294,8 +305,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     res.on('finish', done);
     const handling = (async () => {
       if (pathname.startsWith('/include/')) await handleApi(req, res, pathname, rawQuery);
-      else if (serveStatic) serveStatic(req, res, pathname);
-      else send(res, { status: 404 }, {});
+      else if (serveStatic) {
+        applySecurityHeaders(res, headerPolicy);
+        serveStatic(req, res, pathname);
+      } else send(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
       if (error instanceof ClientAborted) {
