@@ -148,6 +148,13 @@ function startProject(tree: string, name: string, env: Record<string, string>): 
       HOST: '127.0.0.1',
       SEED_DEMO: '0',
       NODE_ENV: 'production',
+      KEEP_ALIVE_SECONDS: '',
+      LOG_FORMAT: '',
+      METRICS_ALLOW: '',
+      METRICS_TOKEN: '',
+      // Stopped between phases with no request in flight: no grace to wait for.
+      SHUTDOWN_GRACE_SECONDS: '0',
+      SHUTDOWN_TIMEOUT_SECONDS: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -288,8 +295,12 @@ function rawGet(port: number, requestPath: string): Promise<Buffer> {
   });
 }
 
-/** The answer's bytes without its Date line, the one part that differs from second to second. */
-const withoutDate = (answer: Buffer) => answer.toString('latin1').replace(/\r\nDate: [^\r]*/i, '');
+/**
+ * The answer's bytes without its Date line, which differs from second to second, nor the request id
+ * the server gives each request.
+ */
+const withoutDate = (answer: Buffer) =>
+  answer.toString('latin1').replace(/\r\n(Date|X-Request-Id): [^\r]*/gi, '');
 
 /** The headers of the project's 200 answer that the minimal server must send as well. */
 async function projectHeaders(port: number, requestPath: string): Promise<Record<string, string>> {
