@@ -1,10 +1,13 @@
+// The app's ten endpoints: each route names its fields and turns them into an answer, through the rules
+// and the store. The request pipeline (`server.ts`) has checked the method, the origin and the fields.
 import type { Auth } from '../rules/auth';
 import { cardStatusAnswer } from '../rules/card-steps';
-import { compiledQuery } from '../store/compiled-query';
-import type { Store } from '../store/db';
-import type { WindowCounter } from '../rules/rate-limit';
+import type { WindowCounter } from '../rules/limits';
 import { limits } from '../settings';
-import { studentById, studentRecord } from '../store/students';
+import { faqExists, listFaq, recordVote } from '../store/faq';
+import { notificationsReader } from '../store/notifications';
+import { cardStatusReader, studentById, studentRecord } from '../store/students';
+import type { Store } from '../store/types';
 
 export type Reply = (
   { status: number; json: unknown } | { status: number; text: string } | { status: number }
@@ -20,8 +23,10 @@ export interface Route {
   handle(values: Record<string, string>, client: string): Reply | Promise<Reply>;
 }
 
-/** The ten endpoints of the app, by path. */
-/** `votes` limits likes and dislikes together: a vote is anonymous, so only its client can be limited. */
+/**
+ * The ten endpoints of the app, by path. `votes` limits likes and dislikes together: a vote is
+ * anonymous, so only its client can be limited.
+ */
 export function createRoutes(
   store: Store,
   auth: Auth,
@@ -29,17 +34,9 @@ export function createRoutes(
   now: () => number,
 ): Record<string, Route> {
   const { db } = store;
-  // The two reads every open app polls, built and compiled once.
-  const cardStatusOf = compiledQuery(1, (id) =>
-    db.selectFrom('students').select(['step', 'step_at']).where('id', '=', id),
-  );
-  const notificationsOf = compiledQuery(1, (id) =>
-    db
-      .selectFrom('notifications')
-      .select(['libelle', 'jour', 'heure'])
-      .where('student_id', '=', id)
-      .orderBy('id', 'desc'),
-  );
+  // The two reads every open app polls, compiled once.
+  const cardStatusOf = cardStatusReader(db);
+  const notificationsOf = notificationsReader(db);
 
   function vote(kind: 'like' | 'dislike') {
     return async ({ question_id }: Record<string, string>, client: string): Promise<Reply> => {
@@ -48,9 +45,8 @@ export function createRoutes(
       // Ids are sent back as the text they were served as: only a plain decimal names a question.
       if (!/^[1-9][0-9]{0,15}$/.test(question_id)) return { status: 404 };
       const id = Number(question_id);
-      const question = await db.selectFrom('faq').select('id').where('id', '=', id).executeTakeFirst();
-      if (!question) return { status: 404 };
-      await db.insertInto('votes').values({ faq_id: id, kind, at: now() }).execute();
+      if (!(await faqExists(db, id))) return { status: 404 };
+      await recordVote(db, id, kind, now());
       return { status: 200 };
     };
   }
@@ -71,22 +67,22 @@ export function createRoutes(
       method: 'GET',
       fields: ['userId'],
       async handle({ userId }) {
-        const [student] = await cardStatusOf(db, userId);
-        return { status: 200, json: student ? cardStatusAnswer(student.step, student.step_at) : [] };
+        const card = await cardStatusOf(userId);
+        return { status: 200, json: card ? cardStatusAnswer(card.step, card.step_at) : [] };
       },
     },
     '/include/notif.php': {
       method: 'GET',
       fields: ['student_id'],
       async handle({ student_id }) {
-        return { status: 200, json: await notificationsOf(db, student_id) };
+        return { status: 200, json: await notificationsOf(student_id) };
       },
     },
     '/include/faq.php': {
       method: 'GET',
       fields: [],
       async handle() {
-        const rows = await db.selectFrom('faq').select(['id', 'libelle', 'reponse']).orderBy('id').execute();
+        const rows = await listFaq(db);
         return {
           status: 200,
           json: rows.map((row) => ({ id_faq: String(row.id), libelle: row.libelle, reponse: row.reponse })),

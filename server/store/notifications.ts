@@ -1,0 +1,31 @@
+// The notifications each student reads, newest first.
+import { compiledQuery } from './compiled-query';
+import type { Queries, Tables } from './types';
+
+export type NotificationRow = Omit<Tables['notifications'], 'id'>;
+
+/** In slices: one statement's parameters are bounded (SQLite 32766, PostgreSQL 65535). */
+const INSERT_SLICE = 500;
+
+/**
+ * A student's notifications, newest first: the read every open app polls, so built and compiled once
+ * for `db`'s dialect, and run on `db`.
+ */
+export function notificationsReader(db: Queries) {
+  const read = compiledQuery(1, (studentId) =>
+    db
+      .selectFrom('notifications')
+      .select(['libelle', 'jour', 'heure'])
+      .where('student_id', '=', studentId)
+      .orderBy('id', 'desc'),
+  );
+  return (studentId: string) => read(db, studentId);
+}
+
+export async function insertNotifications(q: Queries, rows: NotificationRow[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += INSERT_SLICE)
+    await q
+      .insertInto('notifications')
+      .values(rows.slice(start, start + INSERT_SLICE))
+      .execute();
+}
