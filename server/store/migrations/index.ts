@@ -8,10 +8,11 @@ import { migration as m3 } from './003-vote-windows';
 import { migration as m4 } from './004-step-dates-and-lock-mails';
 import { migration as m5 } from './005-reset-tries';
 import { migration as m6 } from './006-step-history';
+import { migration as m40 } from './040-notifications-list-index';
 
 export type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [m1, m2, m3, m4, m5, m6];
+export const MIGRATIONS: readonly Migration[] = [m1, m2, m3, m4, m5, m6, m40];
 
 /**
  * Applies the migrations the store has not had yet, all in one write transaction: instances starting
