@@ -113,20 +113,34 @@ function profileArgs(): string[] {
     : [];
 }
 
+function scriptsOf(tree: string): Record<string, string> {
+  return (
+    JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+}
+
+/** Builds the server `npm run server` runs when it is a build that `tree` does not have yet. */
+function ensureBuilt(tree: string): void {
+  const scripts = scriptsOf(tree);
+  const words = scripts.server.trim().split(/\s+/);
+  const file = words[0] === 'node' ? words.slice(1).find((word) => !word.startsWith('-')) : undefined;
+  if (file === undefined || fs.existsSync(path.join(tree, file))) return;
+  if (!scripts['build:server'])
+    throw new Error(`${tree}: npm run server needs ${file}, and nothing builds it`);
+  process.stderr.write(`Building the server in ${tree} (npm run build:server) …\n`);
+  execFileSync('npm', ['run', 'build:server'], { cwd: tree, stdio: 'ignore' });
+}
+
 /** How `npm run server` starts the server in `tree`, as a command whose process is the server itself. */
 function serverCommand(tree: string): string[] {
-  const { scripts } = JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8')) as {
-    scripts: Record<string, string>;
-  };
-  const words = scripts.server.trim().split(/\s+/);
+  const words = scriptsOf(tree).server.trim().split(/\s+/);
   // tsx's command line runs the file in a child node of its own; its loader in this node is the same.
-  // BENCH_PROFILE=<folder>: each project server writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_PROFILE)]
-    : [];
+  const profile = profileArgs();
   if (words[0] === 'tsx') return [process.execPath, ...profile, '--import', 'tsx', ...words.slice(1)];
   if (words[0] === 'node') return [process.execPath, ...profile, ...words.slice(1)];
-  throw new Error(`npm run server is "${scripts.server}": the bench knows how to start tsx and node only`);
+  throw new Error(`npm run server is "${words.join(' ')}": the bench knows how to start tsx and node only`);
 }
 
 function startProject(tree: string, name: string, env: Record<string, string>): Promise<Server> {
@@ -547,6 +561,7 @@ async function main() {
     { tree: ROOT, name: baselines.length > 0 ? 'project now' : 'project' },
   ];
   try {
+    for (const { tree } of trees) ensureBuilt(tree);
     process.stderr.write('Starting a throwaway PostgreSQL cluster …\n');
     cluster = await startCluster({ durable: true });
     const admin = new pg.Client({ connectionString: cluster.url });
