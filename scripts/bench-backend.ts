@@ -5,8 +5,9 @@
 // notifications; then with two and four instances on one PostgreSQL. It prints reads/s, CPU per
 // request and p99 of each, and the project's ratio to the minimal server beside the goal.
 //
-// BENCH_BASELINE=<git ref>[,<git ref>…] also runs those commits' servers (from temporary worktrees) in
-// the same rounds, as "before", one column each: a fix is measured before and after in one run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
+// BENCH_BASELINE=<git ref or folder>[,…] also runs those commits' servers (from temporary worktrees, or
+// the checkout a folder holds) in the same rounds, one row each: a fix is measured before and after in one
+// run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
 // 3 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
 // byte (the Date header aside) on a sample of ids; a difference stops the run. BENCH_ONLY=<regex> runs
 // only the cases whose title matches; BENCH_PROFILE=<folder> has each project server write a CPU profile.
@@ -186,8 +187,15 @@ function startMinimal(store: StoreName, env: Record<string, string>): Promise<Se
   return started(child, `minimal ${store}`, /minimal server listening on (\d+)/);
 }
 
-/** A worktree of `ref` beside the repository's, sharing its node_modules. */
+/**
+ * A worktree of `ref` beside the repository's, sharing its node_modules; or, when `ref` is a folder, that
+ * checkout as it is (with its own node_modules and build).
+ */
 function baselineTree(ref: string): { tree: string; commit: string; remove(): void } {
+  if (fs.existsSync(ref) && fs.statSync(ref).isDirectory()) {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ref, encoding: 'utf8' }).trim();
+    return { tree: path.resolve(ref), commit: head, remove: () => {} };
+  }
   const commit = execFileSync('git', ['rev-parse', '--short', ref], { cwd: ROOT, encoding: 'utf8' }).trim();
   const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-bench-baseline-'));
   execFileSync('git', ['worktree', 'add', '--detach', tree, commit], { cwd: ROOT, stdio: 'ignore' });
