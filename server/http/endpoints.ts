@@ -47,8 +47,17 @@ function isFormContentType(header: string | undefined): boolean {
   return charset === undefined || ['utf-8', 'utf8', '"utf-8"'].includes(charset.slice('charset='.length));
 }
 
-export function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
-  const all: Record<string, string | number> = { ...headers, ...reply.headers };
+/**
+ * Writes the whole answer with one writeHead, `security` (the headers every answer carries) first: set
+ * one by one with setHeader on every request, they cost a polled read more than its query's parameters.
+ */
+export function send(
+  res: ServerResponse,
+  reply: Reply,
+  security: Readonly<Record<string, string>>,
+  headers: Record<string, string>,
+): void {
+  const all: Record<string, string | number> = { ...security, ...headers, ...reply.headers };
   let body: Buffer | undefined;
   if ('json' in reply) {
     body = Buffer.from(JSON.stringify(reply.json), 'utf8');
@@ -78,6 +87,8 @@ export interface EndpointOptions {
   corsOrigins: ReadonlySet<string>;
   publicOrigin: string | undefined;
   bodyTimeoutMs: number;
+  /** The headers every answer carries. */
+  security: Readonly<Record<string, string>>;
 }
 
 /**
@@ -85,7 +96,15 @@ export interface EndpointOptions {
  * body or query, the route's fields, then the route. `client` is the key the request's client is
  * limited under, worked out once for the request.
  */
-export function createEndpointHandler({ routes, corsOrigins, publicOrigin, bodyTimeoutMs }: EndpointOptions) {
+export function createEndpointHandler({
+  routes,
+  corsOrigins,
+  publicOrigin,
+  bodyTimeoutMs,
+  security,
+}: EndpointOptions) {
+  const answer = (res: ServerResponse, reply: Reply, headers: Record<string, string>) =>
+    send(res, reply, security, headers);
   return async function handleEndpoint(
     req: IncomingMessage,
     res: ServerResponse,
@@ -102,7 +121,7 @@ export function createEndpointHandler({ routes, corsOrigins, publicOrigin, bodyT
     if (corsAllowed) headers['Access-Control-Allow-Origin'] = origin;
 
     const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
-    if (!route) return send(res, { status: 404 }, headers);
+    if (!route) return answer(res, { status: 404 }, headers);
     const allow = `${route.method}, OPTIONS`;
     if (req.method === 'OPTIONS') {
       if (corsAllowed) {
@@ -110,9 +129,9 @@ export function createEndpointHandler({ routes, corsOrigins, publicOrigin, bodyT
         headers['Access-Control-Allow-Headers'] = 'Content-Type';
         headers['Access-Control-Max-Age'] = '600';
       }
-      return send(res, { status: 204 }, { ...headers, Allow: allow });
+      return answer(res, { status: 204 }, { ...headers, Allow: allow });
     }
-    if (req.method !== route.method) return send(res, { status: 405 }, { ...headers, Allow: allow });
+    if (req.method !== route.method) return answer(res, { status: 405 }, { ...headers, Allow: allow });
 
     // Refused before the body is read, which is then not worth the connection.
     const closing = { ...headers, Connection: 'close' };
@@ -120,8 +139,8 @@ export function createEndpointHandler({ routes, corsOrigins, publicOrigin, bodyT
       // Any page can make its visitors' browsers post a form here; only the app's own pages may. The
       // native apps send no Origin.
       if (origin !== undefined && !corsAllowed && !isOwnOrigin(origin, req, publicOrigin))
-        return send(res, { status: 403 }, closing);
-      if (!isFormContentType(req.headers['content-type'])) return send(res, { status: 415 }, closing);
+        return answer(res, { status: 403 }, closing);
+      if (!isFormContentType(req.headers['content-type'])) return answer(res, { status: 415 }, closing);
     }
 
     let values: Map<string, string>;
@@ -132,19 +151,19 @@ export function createEndpointHandler({ routes, corsOrigins, publicOrigin, bodyT
         values = parseForm(await readBody(req, limits.maxBodyBytes, bodyTimeoutMs));
       }
     } catch (error) {
-      if (error instanceof BodyTooLarge) return send(res, { status: 413 }, closing);
-      if (error instanceof BodyTimeout) return send(res, { status: 408 }, closing);
-      if (error instanceof EncodingError) return send(res, { status: 400 }, headers);
+      if (error instanceof BodyTooLarge) return answer(res, { status: 413 }, closing);
+      if (error instanceof BodyTimeout) return answer(res, { status: 408 }, closing);
+      if (error instanceof EncodingError) return answer(res, { status: 400 }, headers);
       throw error;
     }
     const fields: Record<string, string> = {};
     for (const [name, longest] of Object.entries(route.fields)) {
       const value = values.get(name);
       // Over-long values would reach the store: PostgreSQL refuses an index row past 2,704 bytes.
-      if (value === undefined || value.length > longest) return send(res, { status: 400 }, headers);
+      if (value === undefined || value.length > longest) return answer(res, { status: 400 }, headers);
       fields[name] = value;
     }
     const device = cookieValue(req.headers.cookie, DEVICE_COOKIE);
-    send(res, await route.handle(fields, client, device), headers);
+    answer(res, await route.handle(fields, client, device), headers);
   };
 }

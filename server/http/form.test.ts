@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { EncodingError, parseForm, parseQuery } from './form';
+import { EncodingError, parseForm, parsePairs, parseQuery } from './form';
 
 const bytes = (text: string) => Buffer.from(text, 'latin1');
 
@@ -47,5 +47,30 @@ describe('parseQuery', () => {
 
   it('refuses a malformed escape', () => {
     expect(() => parseQuery('userId=%G0')).toThrow(EncodingError);
+  });
+
+  // Plain ASCII takes a shorter way: it must read every query as the byte-wise decoding does.
+  it.each([
+    'userId=AbC-12_xY',
+    'student_id=a+b',
+    '&&userId=1&userId=2&',
+    'a&b=&=c&d==e',
+    'userId=a%41&x=1',
+    'x=\u0001\u001f\u007f',
+    'id=é&z=1',
+    'id=' + Buffer.from('été', 'utf8').toString('latin1'),
+    '=',
+    '',
+  ])('reads %j as the byte-wise decoding does', (query) => {
+    const outcome = (read: () => Map<string, string>) => {
+      try {
+        return [...read()];
+      } catch (error) {
+        return error instanceof EncodingError ? 'refused' : error;
+      }
+    };
+    expect(outcome(() => parseQuery(query))).toEqual(
+      outcome(() => parsePairs(Buffer.from(query, 'latin1'), false)),
+    );
   });
 });

@@ -62,7 +62,19 @@ export function parseForm(body: Uint8Array): Map<string, string> {
   return parsePairs(body, true);
 }
 
+/** ASCII without an escape: each name and value is then its own text, as decoding would give it. */
+const PLAIN_ASCII = /^[\x00-\x24\x26-\x7f]*$/;
+
 /** `rawQuery` is the text after "?" as the HTTP layer gave it (one character per byte). */
 export function parseQuery(rawQuery: string): Map<string, string> {
-  return parsePairs(Buffer.from(rawQuery, 'latin1'), false);
+  if (!PLAIN_ASCII.test(rawQuery)) return parsePairs(Buffer.from(rawQuery, 'latin1'), false);
+  // The app's polls (`userId=…`): the same pairs as below, without the bytes and the decoder.
+  const pairs = new Map<string, string>();
+  for (const part of rawQuery.split('&')) {
+    if (part.length === 0) continue;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (!pairs.has(name)) pairs.set(name, eq < 0 ? '' : part.slice(eq + 1));
+  }
+  return pairs;
 }

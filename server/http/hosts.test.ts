@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { hostAllowed } from './hosts';
+import { hostAllowed, hostCheck } from './hosts';
 import { encodeForm, startTestBackend } from '../test/context';
 import { DEMO_STUDENTS } from '../store/seed';
 import { defaults } from '../settings';
@@ -7,6 +7,8 @@ import { defaults } from '../settings';
 const policy = {
   origins: ['https://kevra.example', 'http://localhost:8081', 'http://[::1]:9000'],
 };
+// Made once, as the server makes it, and asked every case in turn.
+const check = hostCheck(policy);
 
 describe('hostAllowed', () => {
   it.each([
@@ -33,6 +35,34 @@ describe('hostAllowed', () => {
     ['127.0.0.1:8080:1', false],
   ])('%s → %s', (host, allowed) => {
     expect(hostAllowed(host, policy)).toBe(allowed);
+    expect(check(host)).toBe(allowed);
+  });
+
+  it('parses the origins once, when the check is made', () => {
+    const Original = globalThis.URL;
+    let parsed = 0;
+    globalThis.URL = class extends Original {
+      constructor(...args: ConstructorParameters<typeof URL>) {
+        super(...args);
+        parsed++;
+      }
+    };
+    try {
+      const made = hostCheck(policy);
+      expect(parsed).toBe(policy.origins.length);
+      expect(made('kevra.example')).toBe(true);
+      expect(made('localhost:8081')).toBe(true);
+      expect(made('evil.example')).toBe(false);
+      expect(parsed).toBe(policy.origins.length);
+    } finally {
+      globalThis.URL = Original;
+    }
+  });
+
+  it('leaves out an origin that is not one', () => {
+    const made = hostCheck({ origins: ['not an origin', 'https://kevra.example'] });
+    expect(made('kevra.example')).toBe(true);
+    expect(made('not')).toBe(false);
   });
 });
 

@@ -5,8 +5,8 @@ import { cardStatusAnswer } from '../rules/card-steps';
 import type { WindowCounter } from '../rules/limits';
 import { limits } from '../settings';
 import { faqExists, listFaq, recordVote } from '../store/faq';
-import { notificationsOf } from '../store/notifications';
-import { studentById, studentRecord } from '../store/students';
+import { notificationsReader } from '../store/notifications';
+import { cardStatusReader, studentById, studentRecord } from '../store/students';
 import type { Store } from '../store/types';
 import { deviceCookieHeader } from './cookies';
 
@@ -40,6 +40,9 @@ export function createRoutes(
   secureCookies = false,
 ): Record<string, Route> {
   const { db } = store;
+  // The two reads every open app polls, compiled once.
+  const cardStatusOf = cardStatusReader(db);
+  const notificationsOf = notificationsReader(db);
 
   function vote(kind: 'like' | 'dislike') {
     return async ({ question_id }: Record<string, string>, client: string): Promise<Reply> => {
@@ -75,15 +78,15 @@ export function createRoutes(
       method: 'GET',
       fields: { userId: limits.fieldLengths.id },
       async handle({ userId }) {
-        const student = await studentById(db, userId);
-        return { status: 200, json: student ? cardStatusAnswer(student.step, student.step_at) : [] };
+        const card = await cardStatusOf(userId);
+        return { status: 200, json: card ? cardStatusAnswer(card.step, card.step_at) : [] };
       },
     },
     '/include/notif.php': {
       method: 'GET',
       fields: { student_id: limits.fieldLengths.id },
       async handle({ student_id }) {
-        return { status: 200, json: await notificationsOf(db, student_id) };
+        return { status: 200, json: await notificationsOf(student_id) };
       },
     },
     '/include/faq.php': {

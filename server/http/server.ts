@@ -15,7 +15,7 @@ import { guardConnections, isAbandoned, type ConnectionLimits } from './connecti
 import { drainable } from './drain';
 import { ClientAborted, createEndpointHandler, send } from './endpoints';
 import { applySecurityHeaders, securityHeaders } from './headers';
-import { hostAllowed } from './hosts';
+import { hostCheck } from './hosts';
 import { clientAddress, type TrustedProxies } from './proxy';
 import type { AdmissionStats } from '../rules/hash-admission';
 import { createRoutes, type Reply, type Route } from './routes';
@@ -146,14 +146,16 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     ...corsOrigins,
     ...(options.connectSources ?? []),
   ];
+  // Parsed here, once: a request only compares its Host with what they name.
+  const hostIsOurs = hostCheck({ origins: knownOrigins });
 
   /** The probes: the process answers; the store answers and the instance is not stopping. */
   async function handleProbe(res: ServerResponse, pathname: string) {
     const headers = { 'Cache-Control': 'no-store' };
-    if (pathname === '/healthz') return send(res, { status: 200, text: 'ok' }, headers);
-    if (drain.draining) return send(res, { status: 503, text: 'stopping' }, headers);
-    if (!(await storeAnswers())) return send(res, { status: 503, text: 'database unreachable' }, headers);
-    send(res, { status: 200, text: 'ready' }, headers);
+    if (pathname === '/healthz') return answer(res, { status: 200, text: 'ok' }, headers);
+    if (drain.draining) return answer(res, { status: 503, text: 'stopping' }, headers);
+    if (!(await storeAnswers())) return answer(res, { status: 503, text: 'database unreachable' }, headers);
+    answer(res, { status: 200, text: 'ready' }, headers);
   }
 
   /** Whether the client may read the metrics: from a listed address, or with the token. */
@@ -175,8 +177,8 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
   }
 
   async function handleMetrics(req: IncomingMessage, res: ServerResponse) {
-    if (!options.metricsAccess) return send(res, { status: 404 }, {});
-    if (!metricsAllowed(req)) return send(res, { status: 403 }, { 'Cache-Control': 'no-store' });
+    if (!options.metricsAccess) return answer(res, { status: 404 }, {});
+    if (!metricsAllowed(req)) return answer(res, { status: 403 }, { 'Cache-Control': 'no-store' });
     const body = Buffer.from(await metrics.text(), 'utf8');
     res.writeHead(200, {
       'Content-Type': metrics.registry.contentType,
@@ -191,15 +193,19 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     corsOrigins,
     publicOrigin: options.publicOrigin,
     bodyTimeoutMs,
+    security: headerPolicy,
   });
+  const answer = (res: ServerResponse, reply: Reply, headers: Record<string, string>) =>
+    answer(res, reply, headerPolicy, headers);
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     if (isAbandoned(req)) return;
-    applySecurityHeaders(res, headerPolicy);
+    // Every answer carries the security headers: `answer` and the endpoints write them with the rest,
+    // the static files are given them below.
     // Checked before anything else: past it, the Host header is one this server is reached by.
-    if (!hostAllowed(req.headers.host, { origins: knownOrigins })) {
-      send(res, { status: 421 }, { Connection: 'close' });
+    if (!hostIsOurs(req.headers.host)) {
+      answer(res, { status: 421 }, { Connection: 'close' });
       return;
     }
     const url = req.url ?? '/';
@@ -215,7 +221,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     }
     if (pathname === '/metrics' && req.method === 'GET') {
       handleMetrics(req, res).catch(() => {
-        if (!res.headersSent) send(res, { status: 503 }, {});
+        if (!res.headersSent) answer(res, { status: 503 }, {});
       });
       return;
     }
@@ -236,8 +242,10 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
           clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
         );
         await handleEndpoint(req, res, pathname, rawQuery, client);
-      } else if (serveStatic) serveStatic(req, res, pathname);
-      else send(res, { status: 404 }, {});
+      } else if (serveStatic) {
+        applySecurityHeaders(res, headerPolicy);
+        serveStatic(req, res, pathname);
+      } else answer(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
       if (error instanceof ClientAborted) {
@@ -248,7 +256,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
       }
       if (store.unreachable(error)) {
         // Logged once for the whole outage by the store.
-        if (!res.headersSent) send(res, { status: 503 }, {});
+        if (!res.headersSent) answer(res, { status: 503 }, {});
         else res.destroy();
         return;
       }
@@ -259,7 +267,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
           `Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`,
           'error',
         );
-      if (!res.headersSent) send(res, { status: storage ? 503 : 500 }, {});
+      if (!res.headersSent) answer(res, { status: storage ? 503 : 500 }, {});
       else res.destroy();
     });
   });

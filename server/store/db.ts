@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { type DatabaseConnection, type Driver, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { cachedSqliteConnection } from './sqlite-statements';
 import type { Store, Tables } from './types';
 import { defaults } from '../settings';
 import type { Log } from '../log';
@@ -123,12 +124,14 @@ class PatientSqliteDialect extends SqliteDialect {
   createDriver(): Driver {
     const inner = super.createDriver();
     const { sqlite } = this;
-    const patient = (connection: DatabaseConnection): DatabaseConnection => ({
+    // Kysely's own connection prepares every query's text anew; this one keeps the statements.
+    const cached = cachedSqliteConnection(sqlite);
+    const patient = (): DatabaseConnection => ({
       async executeQuery(query) {
         const giveUpAt = Date.now() + SQLITE_BUSY_WAIT_MS;
         for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
           try {
-            return await connection.executeQuery(query);
+            return await cached.executeQuery(query);
           } catch (error) {
             const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
             if (!busy || sqlite.inTransaction || Date.now() + pause > giveUpAt) throw error;
@@ -136,7 +139,7 @@ class PatientSqliteDialect extends SqliteDialect {
           }
         }
       },
-      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      streamQuery: (query, chunkSize) => cached.streamQuery(query, chunkSize),
     });
     return wrapConnections(inner, patient);
   }

@@ -1,4 +1,5 @@
 // The notifications each student reads, newest first.
+import { compiledQuery } from './compiled-query';
 import type { Queries, Tables } from './types';
 
 export type NotificationRow = Omit<Tables['notifications'], 'id'>;
@@ -6,13 +7,19 @@ export type NotificationRow = Omit<Tables['notifications'], 'id'>;
 /** In slices: one statement's parameters are bounded (SQLite 32766, PostgreSQL 65535). */
 const INSERT_SLICE = 500;
 
-export function notificationsOf(q: Queries, studentId: string) {
-  return q
-    .selectFrom('notifications')
-    .select(['libelle', 'jour', 'heure'])
-    .where('student_id', '=', studentId)
-    .orderBy('id', 'desc')
-    .execute();
+/**
+ * A student's notifications, newest first: the read every open app polls, so built and compiled once
+ * for `db`'s dialect, and run on `db`.
+ */
+export function notificationsReader(db: Queries) {
+  const read = compiledQuery(1, (studentId) =>
+    db
+      .selectFrom('notifications')
+      .select(['libelle', 'jour', 'heure'])
+      .where('student_id', '=', studentId)
+      .orderBy('id', 'desc'),
+  );
+  return (studentId: string) => read(db, studentId);
 }
 
 export async function insertNotifications(q: Queries, rows: NotificationRow[]): Promise<void> {

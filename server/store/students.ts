@@ -1,6 +1,7 @@
 // The students and their cards: who they are, the step each card is at, and each step it reached.
 import { randomBytes } from 'node:crypto';
 import { type Insertable, sql } from 'kysely';
+import { compiledQuery } from './compiled-query';
 import type { Queries, StoreKind, Tables } from './types';
 
 export interface StudentRow {
@@ -51,6 +52,17 @@ export function studentRecord(row: StudentRow): StudentRecord {
 
 export async function studentById(q: Queries, id: string): Promise<StudentRow | undefined> {
   return q.selectFrom('students').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The step of a student's card and when it was reached: the read every open app polls, so built and
+ * compiled once for `db`'s dialect, run on `db`, and of these two columns only.
+ */
+export function cardStatusReader(db: Queries) {
+  const read = compiledQuery(1, (id) =>
+    db.selectFrom('students').select(['step', 'step_at']).where('id', '=', id),
+  );
+  return async (id: string) => (await read(db, id))[0];
 }
 
 /** `email` must already be normalised. */

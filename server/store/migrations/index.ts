@@ -10,10 +10,11 @@ import { migration as m5 } from './005-reset-tries';
 import { migration as m6 } from './006-step-history';
 import { migration as m20 } from './020-mail-retries';
 import { migration as m30 } from './030-known-devices';
+import { migration as m40 } from './040-notifications-list-index';
 
 export type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [m1, m2, m3, m4, m5, m6, m20, m30];
+export const MIGRATIONS: readonly Migration[] = [m1, m2, m3, m4, m5, m6, m20, m30, m40];
 
 /**
  * Applies the migrations the store has not had yet, all in one write transaction: instances starting
