@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { replacePassword } from '../rules/auth';
 import { stepNotice } from '../rules/card-steps';
@@ -8,6 +9,15 @@ import { studentByEmail } from '../store/students';
 import { deleteExpiredMail } from '../mail/outbox';
 import { PASSWORD_PROBLEM_TEXT, passwordProblem } from '../rules/password-policy';
 import { newStudentId } from '../rules/tokens';
+import { studentSearchText } from '../store/student-search';
+import { type Actor, cliActor } from './actor';
+import { AdminError } from './errors';
+import { dayAndTime, nextFaqPosition } from './common';
+import { makeKit, type OperationDeps } from './kit';
+
+export { dayAndTime, nextFaqPosition } from './common';
+
+export { AdminError } from './errors';
 
 export interface NewStudent {
   email: string;
@@ -90,20 +100,6 @@ export interface AdminOperations {
   setPassword(email: string, password: string): Promise<void>;
 }
 
-/** A refusal of an admin command, with a message meant for the operator. */
-export class AdminError extends Error {}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The day and time a notification shows: "12/05" and "09:30", in the server's time zone. */
-export function dayAndTime(at: number): { jour: string; heure: string } {
-  const date = new Date(at);
-  return {
-    jour: `${two(date.getDate())}/${two(date.getMonth() + 1)}`,
-    heure: `${two(date.getHours())}:${two(date.getMinutes())}`,
-  };
-}
-
 const NOTIFY_SLICE = 500;
 
 function requireStep(step: string): Step {
@@ -116,14 +112,27 @@ function requireText(libelle: string): string {
   return libelle;
 }
 
+/** A student's staff-side reference: random, fixed for the record's life. */
+export function newStudentRef(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * The commands of `npm run admin`, done as `actor` (the shell's user by default): each change writes
+ * its audit entry in its own transaction, as the console's operations do.
+ */
 export function createAdminOperations(
   store: Store,
   hasher: PasswordHasher,
   now: () => number,
+  actor: Actor = cliActor(),
+  deps: Partial<OperationDeps> = {},
 ): AdminOperations {
   const { db } = store;
+  const kit = makeKit({ store, hasher, now, ...deps }, actor);
   async function requireStudent(email: string, q: Queries = db) {
-    const student = await studentByEmail(q, normaliseEmail(email));
+    // Staff reach deactivated students too: to move, notify or reactivate them.
+    const student = await studentByEmail(q, normaliseEmail(email), { withInactive: true });
     if (!student) throw new AdminError(`No student with the e-mail ${email}`);
     return student;
   }
@@ -145,7 +154,7 @@ export function createAdminOperations(
     async addStudent(input) {
       const email = normaliseEmail(input.email);
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AdminError(`Not an e-mail address: ${input.email}`);
-      if (await studentByEmail(db, email))
+      if (await studentByEmail(db, email, { withInactive: true }))
         throw new AdminError(`A student with the e-mail ${email} exists already`);
       const problem = passwordProblem(input.password, email);
       if (problem) throw new AdminError(PASSWORD_PROBLEM_TEXT[problem]);
@@ -155,29 +164,36 @@ export function createAdminOperations(
       if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
       const hash = await hasher.hash(input.password);
       const id = newStudentId();
+      const ref = newStudentRef();
       const at = now();
+      const fields = {
+        email,
+        nom: input.nom,
+        prenom: input.prenom,
+        contact: input.contact ?? '',
+        agence: input.agence ?? '',
+        matricule: input.matricule ?? '',
+        etablissement: input.etablissement ?? '',
+        carte: input.carte ?? '',
+        status: input.status ?? 'actif',
+      };
       // The card and its first dated step together: a history never misses the step a card started at.
       await store.write([`card ${email}`], async (q) => {
         await q
           .insertInto('students')
           .values({
             id,
-            email,
+            ref,
             password_hash: hash,
-            nom: input.nom,
-            prenom: input.prenom,
-            contact: input.contact ?? '',
-            agence: input.agence ?? '',
-            matricule: input.matricule ?? '',
-            etablissement: input.etablissement ?? '',
-            carte: input.carte ?? '',
-            status: input.status ?? 'actif',
+            ...fields,
+            search: studentSearchText(fields),
             step,
             created_at: at,
             step_at: at,
           })
           .execute();
         await q.insertInto('step_history').values({ student_id: id, step, at }).execute();
+        await kit.audit(q, 'student.create', ref, null, { ...fields, step });
       });
       return id;
     },
@@ -196,33 +212,40 @@ export function createAdminOperations(
             .insertInto('notifications')
             .values(notificationRows([student.id], stepNotice(step), at))
             .execute();
+        await kit.audit(q, 'student.move', student.ref, { step: student.step }, { step, notified: !silent });
         return { moved: true, since: at, notified: !silent };
       });
     },
 
     async addFaq(libelle, reponse) {
-      const { id } = await db
-        .insertInto('faq')
-        .values({ libelle, reponse })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return String(id);
+      return store.write(['faq'], async (q) => {
+        const { id } = await q
+          .insertInto('faq')
+          .values({ libelle, reponse, position: await nextFaqPosition(q) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await kit.audit(q, 'faq.create', null, null, { id, libelle, reponse });
+        return String(id);
+      });
     },
 
     async addNotification(email, libelle, jour, heure) {
-      const student = await requireStudent(email);
       const at = now();
       const shown = dayAndTime(at);
-      await db
-        .insertInto('notifications')
-        .values({
-          student_id: student.id,
-          libelle,
-          jour: jour ?? shown.jour,
-          heure: heure ?? shown.heure,
-          at,
-        })
-        .execute();
+      await store.write([`card ${normaliseEmail(email)}`], async (q) => {
+        const student = await requireStudent(email, q);
+        await q
+          .insertInto('notifications')
+          .values({
+            student_id: student.id,
+            libelle,
+            jour: jour ?? shown.jour,
+            heure: heure ?? shown.heure,
+            at,
+          })
+          .execute();
+        await kit.audit(q, 'student.notify', student.ref, null, { libelle });
+      });
     },
 
     async notify(audience, libelle) {
@@ -232,7 +255,8 @@ export function createAdminOperations(
         let ids: string[];
         if ('email' in audience) ids = [(await requireStudent(audience.email, q)).id];
         else {
-          let query = q.selectFrom('students').select('id');
+          // Deactivated students read nothing: nothing is written for them either.
+          let query = q.selectFrom('students').select('id').where('active', '=', 1);
           if (step !== undefined) query = query.where('step', '=', step);
           ids = (await query.execute()).map((row) => row.id);
         }
@@ -243,6 +267,13 @@ export function createAdminOperations(
             .insertInto('notifications')
             .values(notificationRows(ids.slice(start, start + NOTIFY_SLICE), libelle, at))
             .execute();
+        await kit.audit(
+          q,
+          'notice.send',
+          'email' in audience ? ((await requireStudent(audience.email, q)).ref ?? null) : null,
+          null,
+          { audience: 'email' in audience ? 'student' : audience, libelle, count: ids.length },
+        );
         return ids.length;
       });
     },
@@ -254,15 +285,34 @@ export function createAdminOperations(
         throw new AdminError('The question cannot be empty');
       await store.write(['faq'], async (q) => {
         const faqId = await requireFaq(id, q);
+        const before = await q
+          .selectFrom('faq')
+          .select(['libelle', 'reponse'])
+          .where('id', '=', faqId)
+          .executeTakeFirstOrThrow();
         await q.updateTable('faq').set(change).where('id', '=', faqId).execute();
+        const changed = Object.keys(change) as ('libelle' | 'reponse')[];
+        await kit.audit(
+          q,
+          'faq.edit',
+          null,
+          { id: faqId, ...Object.fromEntries(changed.map((key) => [key, before[key]])) },
+          { id: faqId, ...change },
+        );
       });
     },
 
     async deleteFaq(id) {
       return store.write(['faq'], async (q) => {
         const faqId = await requireFaq(id, q);
+        const before = await q
+          .selectFrom('faq')
+          .select(['libelle', 'reponse'])
+          .where('id', '=', faqId)
+          .executeTakeFirstOrThrow();
         const votes = await q.deleteFrom('votes').where('faq_id', '=', faqId).executeTakeFirst();
         await q.deleteFrom('faq').where('id', '=', faqId).execute();
+        await kit.audit(q, 'faq.delete', null, { id: faqId, ...before }, null);
         return Number(votes.numDeletedRows);
       });
     },
@@ -337,6 +387,7 @@ export function createAdminOperations(
           .executeTakeFirst();
         // A new lock after this one is mailed again.
         await q.deleteFrom('lock_mails').where('email', '=', student.email).execute();
+        await kit.audit(q, 'student.unlock', student.ref, null, null);
         return Number(cleared.numDeletedRows);
       });
     },
@@ -349,6 +400,7 @@ export function createAdminOperations(
       await store.write([`sign-in email ${student.email}`], async (q) => {
         if (!(await replacePassword(store, q, student.email, hash)))
           throw new AdminError(`No student with the e-mail ${email}`);
+        await kit.audit(q, 'student.password-set', student.ref, null, null);
       });
     },
   };

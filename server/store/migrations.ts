@@ -1,5 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
 import type { Store, StoreKind } from './db';
+import { CONSOLE_MIGRATIONS } from './migrations/console';
 
 /**
  * One schema change. Versions only grow; a released migration is never edited, a later one corrects
@@ -216,6 +217,7 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  ...CONSOLE_MIGRATIONS,
 ];
 
 /**

@@ -15,6 +15,11 @@ export interface StudentRow {
   step: string;
   created_at: number;
   step_at: number | null;
+  /** The staff-side reference (the console's and the audit trail's name for the student). */
+  ref: string;
+  /** 0 once deactivated. */
+  active: number;
+  search: string | null;
 }
 
 /** The ten string members the app copies into its stored session. */
@@ -46,11 +51,31 @@ export function studentRecord(row: StudentRow): StudentRecord {
   };
 }
 
-export async function studentById(q: Queries, id: string): Promise<StudentRow | undefined> {
-  return q.selectFrom('students').selectAll().where('id', '=', id).executeTakeFirst();
+/**
+ * A deactivated student is, to the app's endpoints and the sign-in, no student at all; staff find
+ * them too (`withInactive`), to reactivate or erase them.
+ */
+export interface Lookup {
+  withInactive?: boolean;
+}
+
+export async function studentById(
+  q: Queries,
+  id: string,
+  { withInactive = false }: Lookup = {},
+): Promise<StudentRow | undefined> {
+  let query = q.selectFrom('students').selectAll().where('id', '=', id);
+  if (!withInactive) query = query.where('active', '=', 1);
+  return query.executeTakeFirst();
 }
 
 /** `email` must already be normalised. */
-export async function studentByEmail(q: Queries, email: string): Promise<StudentRow | undefined> {
-  return q.selectFrom('students').selectAll().where('email', '=', email).executeTakeFirst();
+export async function studentByEmail(
+  q: Queries,
+  email: string,
+  { withInactive = false }: Lookup = {},
+): Promise<StudentRow | undefined> {
+  let query = q.selectFrom('students').selectAll().where('email', '=', email);
+  if (!withInactive) query = query.where('active', '=', 1);
+  return query.executeTakeFirst();
 }
