@@ -102,7 +102,7 @@ export function parseImport(text: string): ImportPreview {
   const firstLine = new Map<string, number>();
   const rows = body.map(({ record, info }): ImportRow => {
     // info.lines is where the record ends; a quoted field may span lines.
-    const line = info.lines - (record.join('\n').split('\n').length - 1);
+    const line = info.lines - record.reduce((breaks, value) => breaks + (value.match(/\n/g)?.length ?? 0), 0);
     const values: ImportRow['values'] = {};
     columns.forEach((name, index) => {
       values[name as ImportColumn] = record[index] ?? '';
