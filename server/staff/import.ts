@@ -2,10 +2,11 @@
 // written, then all rows in one transaction, or none.
 import { parse } from 'csv-parse/sync';
 import { randomBytes } from 'node:crypto';
-import { isStep, limits, STEPS } from '../settings';
+import { isStep, STEPS } from '../../shared/card-steps';
+import { limits } from '../settings';
 import { normaliseEmail, type Queries } from '../store/db';
 import { studentSearchText } from '../store/student-search';
-import { newStudentId } from '../rules/tokens';
+import { newStudentId } from '../store/students';
 import { recordAudits } from '../store/audit';
 import { OperationError } from './errors';
 import type { Kit } from './kit';
