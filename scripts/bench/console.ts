@@ -113,8 +113,9 @@ async function fill(backend: Backend, at: number): Promise<void> {
         .execute();
     });
   }
-  // As autovacuum would soon after a bulk load: the planner then knows the table's size.
-  if (store.kind === 'postgres') await sql`ANALYZE`.execute(store.db);
+  // What autovacuum does soon after a bulk load: the planner learns the table's size, and the visibility
+  // map lets an index answer a page's references without visiting the table.
+  if (store.kind === 'postgres') await sql`VACUUM (ANALYZE) students`.execute(store.db);
 }
 
 interface Reply {

@@ -157,7 +157,7 @@ export function studentOperations(kit: Kit) {
     async listStudents(page: StudentPage): Promise<{ rows: ConsoleStudent[]; total: number }> {
       const [rows, total] = await Promise.all([
         studentPage(db, store.kind, page),
-        countStudents(db, store.kind, page.filter),
+        countStudents(db, page.filter),
       ]);
       return { rows: rows.map(consoleStudent), total };
     },

@@ -62,18 +62,13 @@ const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (char) => `\\${cha
  */
 export const STEP_RANK_SQL = `CASE step ${STEPS.map((step, index) => `WHEN '${step}' THEN ${index}`).join(' ')} END`;
 
-function filtered(q: Queries, kind: StoreKind, filter: StudentFilter) {
+function filtered(q: Queries, filter: StudentFilter) {
   let query = q.selectFrom('students');
   for (const word of foldForSearch(filter.q ?? '')
     .split(/\s+/)
     .filter((part) => part !== ''))
-    // PostgreSQL answers LIKE from its trigram index when it has one; SQLite scans, and instr() is the
-    // cheaper scan there.
-    query = query.where(
-      kind === 'postgres'
-        ? sql<boolean>`search LIKE ${`%${likeEscaped(word)}%`} ESCAPE '\\'`
-        : sql<boolean>`instr(search, ${word}) > 0`,
-    );
+    // PostgreSQL answers it from its trigram index when it has one; SQLite scans the one column.
+    query = query.where(sql<boolean>`search LIKE ${`%${likeEscaped(word)}%`} ESCAPE '\\'`);
   if (filter.step !== undefined) query = query.where('step', '=', filter.step);
   if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
   if (filter.refs !== undefined)
@@ -82,8 +77,8 @@ function filtered(q: Queries, kind: StoreKind, filter: StudentFilter) {
   return query;
 }
 
-export async function countStudents(q: Queries, kind: StoreKind, filter: StudentFilter): Promise<number> {
-  const row = await filtered(q, kind, filter)
+export async function countStudents(q: Queries, filter: StudentFilter): Promise<number> {
+  const row = await filtered(q, filter)
     .select((e) => e.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -92,16 +87,20 @@ export async function countStudents(q: Queries, kind: StoreKind, filter: Student
 /** One page of the filtered list; ties (and equal names) are ordered by reference, so pages never overlap. */
 export async function studentPage(q: Queries, kind: StoreKind, page: StudentPage): Promise<StudentRow[]> {
   // Steps sort in the order a card goes through them, not by their names.
-  const key = page.sort === 'step' ? sql.raw(STEP_RANK_SQL) : sql.ref(STUDENT_SORTS[page.sort]);
+  // A search keeps few rows of many: SQLite would walk the sort's index and look up every row on the
+  // way; reading the table once and sorting what matched is many times faster ("+" keeps the index out).
+  const noIndex = kind === 'sqlite' && (page.filter.q ?? '').trim() !== '';
+  const column = page.sort === 'step' ? sql.raw(STEP_RANK_SQL) : sql.ref(STUDENT_SORTS[page.sort]);
+  const key = noIndex ? sql`+(${column})` : column;
   if (page.limit === undefined)
-    return (await filtered(q, kind, page.filter)
+    return (await filtered(q, page.filter)
       .selectAll()
       .orderBy(key, page.order)
       .orderBy('ref', page.order)
       .execute()) as StudentRow[];
   // The page's references first, from the sort's index alone; then only those rows are read whole, not
   // every row skipped on the way to a deep page.
-  const refs = filtered(q, kind, page.filter)
+  const refs = filtered(q, page.filter)
     .select('ref')
     .orderBy(key, page.order)
     .orderBy('ref', page.order)
