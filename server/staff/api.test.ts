@@ -35,6 +35,12 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: () => '/students/export' },
   {
     method: 'POST',
+    path: () => '/students',
+    body: () => ({ nom: 'Bamba', prenom: 'Inès', email: 'ines.table@kevra.test' }),
+    admin: true,
+  },
+  {
+    method: 'POST',
     path: () => '/students/import?dryRun=1',
     body: () => 'nom,prenom,email\nBamba,Inès,ines@kevra.test\n',
     contentType: 'text/csv',

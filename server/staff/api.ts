@@ -21,6 +21,7 @@ import {
   inputError,
   moveBody,
   newStaffBody,
+  newStudentBody,
   noticeBody,
   notifyBody,
   rangeParam,
@@ -219,6 +220,16 @@ const ROUTES: Route[] = [
       const page = pageOf(query);
       const { rows, total } = await ops.listStudents({ ...studentQuery(query), ...page });
       return ok(rows, contentRange('students', page.offset, rows.length, total));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/students$/,
+    role: 'admin',
+    body: 'json',
+    async handle({ ops, body }) {
+      const ref = await ops.createStudent(parsed(newStudentBody, body));
+      return ok(await ops.student(ref));
     },
   },
   {

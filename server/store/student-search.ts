@@ -250,3 +250,12 @@ export async function insertStudents(q: Queries, rows: ImportedStudent[]): Promi
       .execute();
   }
 }
+
+export async function studentRefByEmail(q: Queries, email: string): Promise<string> {
+  const row = await q
+    .selectFrom('students')
+    .select('ref')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  return row.ref;
+}
