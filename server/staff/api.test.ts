@@ -30,6 +30,7 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'DELETE', path: () => '/session' },
   { method: 'POST', path: () => '/session/totp' },
   { method: 'POST', path: () => '/session/totp/confirm', body: () => ({ code: '000000' }) },
+  { method: 'POST', path: () => '/session/password', body: () => ({ current: 'wrong', password: 'x' }) },
   { method: 'GET', path: () => '/steps' },
   { method: 'GET', path: () => '/students?range=[0,9]' },
   { method: 'GET', path: () => '/students/export' },

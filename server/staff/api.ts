@@ -15,6 +15,7 @@ import {
   auditSortParam,
   bulkMoveBody,
   codeBody,
+  passwordBody,
   eraseBody,
   faqBody,
   idsFilterParam,
@@ -204,6 +205,17 @@ const ROUTES: Route[] = [
     role: 'agent',
     body: 'json',
     handle: async ({ ops, body }) => ok(await ops.confirmTotp(parsed(codeBody, body).code)),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/session\/password$/,
+    role: 'agent',
+    body: 'json',
+    async handle({ ops, staff, body }) {
+      const { current, password } = parsed(passwordBody, body);
+      await ops.setStaffPassword(staff.email, password, current);
+      return noContent;
+    },
   },
   {
     method: 'GET',

@@ -29,6 +29,10 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
                                              add a card office account (the console at /staff/);
                                              the password is read from standard input; an admin's
                                              second factor is set up at once and its secret printed
+  set-staff-password <email>                 a new password for a staff account, from standard input
+                                             (its console sessions end)
+  reset-second-factor <email>                a staff member lost their authenticator and recovery codes:
+                                             the account sets up a new one at its next sign-in
   votes                                      likes and dislikes per question
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
@@ -246,6 +250,19 @@ export async function runCommand(
           'Sign-in at /staff/ asks for its 6-digit code.',
         );
       return lines.join('\n');
+    }
+    case 'set-staff-password': {
+      if (args.length !== 1 || args[0].startsWith('--'))
+        throw usage('set-staff-password <email>   (the password on standard input)');
+      const password = await readStdinLine();
+      if (password === '') throw new AdminError('No password on standard input');
+      await admin.setStaffPassword(args[0], password);
+      return `${args[0]}: password set; its console sessions are ended`;
+    }
+    case 'reset-second-factor': {
+      if (args.length !== 1 || args[0].startsWith('--')) throw usage('reset-second-factor <email>');
+      await admin.resetSecondFactor(args[0]);
+      return `${args[0]}: second factor removed; it is set up again at the next sign-in to the console`;
     }
     case 'votes':
       expectArgs(args, 0, 0);

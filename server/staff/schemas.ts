@@ -16,6 +16,10 @@ export const signInBody = z
   })
   .strict();
 
+export const passwordBody = z
+  .object({ current: z.string().max(1_024), password: z.string().max(1_024) })
+  .strict();
+
 export const codeBody = z.object({ code: z.string().max(32) }).strict();
 
 export const studentBody = z

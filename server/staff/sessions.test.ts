@@ -241,6 +241,43 @@ describe('the second factor', () => {
   });
 });
 
+describe('a staff password', () => {
+  it('is changed by its holder with the current one, and every session of the account ends', async () => {
+    const cookie = await api.signInAgent();
+    const other = await api.signInAgent();
+    const change = (body: object) => api.call('POST', '/session/password', { cookie, body });
+    expect((await change({ current: 'wrong', password: 'Carnet-Bleu-Horizon-88' })).json).toEqual({
+      error: 'Mot de passe actuel incorrect',
+    });
+    expect((await change({ current: AGENT_PASSWORD, password: 'motdepasse' })).status).toBe(400);
+    expect((await change({ current: AGENT_PASSWORD, password: 'Carnet-Bleu-Horizon-88' })).status).toBe(204);
+    for (const session of [cookie, other])
+      expect((await api.call('GET', '/session', { cookie: session })).status).toBe(401);
+    expect((await signIn({ email: agent.email, password: AGENT_PASSWORD })).status).toBe(401);
+    expect((await signIn({ email: agent.email, password: 'Carnet-Bleu-Horizon-88' })).status).toBe(200);
+    const entry = await t.backend.store.db
+      .selectFrom('audit_entries')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect([entry.actor, entry.action]).toEqual([`staff:${agent.email}`, 'staff.password-set']);
+    expect(JSON.stringify(entry)).not.toContain('Carnet');
+  });
+
+  it('is set at the shell, and a lost second factor is taken away there: the admin sets up a new one', async () => {
+    const cli = (argv: string[]) => runCommand(t.backend.admin, argv, async () => 'Carnet-Bleu-Horizon-88');
+    expect(await cli(['set-staff-password', admin.email])).toBe(
+      `${admin.email}: password set; its console sessions are ended`,
+    );
+    expect(await cli(['reset-second-factor', admin.email])).toBe(
+      `${admin.email}: second factor removed; it is set up again at the next sign-in to the console`,
+    );
+    const cookie = await api.signIn(admin.email, 'Carnet-Bleu-Horizon-88');
+    expect((await api.call('GET', '/students', { cookie })).json).toMatchObject({ enrolTotp: true });
+    await expect(cli(['reset-second-factor', 'nobody@kevra.test'])).rejects.toThrow('Compte introuvable');
+  });
+});
+
 describe('a session', () => {
   it('ends on sign-out for every instance: the row is gone', async () => {
     const cookie = await api.signInAgent();
