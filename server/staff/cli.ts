@@ -99,16 +99,18 @@ function takeFlags(args: string[], flags: string[], line: string): { rest: strin
   return { rest, given };
 }
 
-const day = (at: number) => {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "12/05/2026", for the operator. */
+const dayText = (at: number) => {
   const date = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 };
 
-const dayAndTime = (at: number) => {
+/** "12/05/2026 09:30", for the operator. */
+const dayAndTimeText = (at: number) => {
   const date = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${day(at)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${dayText(at)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 };
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -137,7 +139,7 @@ export async function runCommand(
       if (steps.length === 0) return `${args[0]}: no dated step recorded`;
       return table(
         ['step', 'reached'],
-        steps.map((s) => [s.step, dayAndTime(s.at)]),
+        steps.map((s) => [s.step, dayAndTimeText(s.at)]),
       );
     }
     case 'add-student': {
@@ -166,7 +168,7 @@ export async function runCommand(
       const [email, step] = rest;
       const change = await admin.setStep(email, step, { silent: given.has('--silent') });
       if (!change.moved)
-        return `${email}: already at ${step}${change.since === null ? '' : ` since ${day(change.since)}`}; nothing changed`;
+        return `${email}: already at ${step}${change.since === null ? '' : ` since ${dayText(change.since)}`}; nothing changed`;
       return `${email}: ${step}, ${change.notified ? 'student notified' : 'no notification (--silent)'}`;
     }
     case 'add-faq':
