@@ -271,12 +271,18 @@ describe('deactivation', () => {
     const before = await reads();
     expect(before[0]).toBe(true);
 
+    // A reset asked for before the deactivation dies with it.
+    await t.askReset(awa.email);
+    const token = /jeton de réinitialisation : (\S+)/.exec((await t.backend.admin.outbox(1))[0].text)![1];
     expect((await post(`/students/${ref}/deactivate`)).json).toMatchObject({ active: false });
+    expect((await t.resetPassword(token, 'Calebasse-Lagune-2026', awa.email)).status).toBe(400);
     expect((await t.signIn(awa.email, 'kevra2026')).text).toBe('failure');
     expect(await reads()).toEqual([false, [], [], []]);
     // Staff still find the student, to reactivate or erase.
     expect((await list(q({ active: false }))).map((s) => s.id)).toEqual([ref]);
     // A reset mail cannot reach a deactivated account either.
+    t.clock.advance(60 * 60_000);
+    agent = await api.signInAgent();
     await t.askReset(awa.email);
     expect((await t.backend.admin.outbox()).filter((mail) => mail.to === awa.email)).toEqual([]);
 
