@@ -2,7 +2,10 @@
 // Staff sign-in, the second factor, and sessions that end on sign-out or when left idle.
 import { generate } from 'otplib';
 import { limits } from '../settings';
-import { startTestBackend, type TestBackend } from '../test/context';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freshDatabase, startTestBackend, testStore, type TestBackend } from '../test/context';
 import {
   ADMIN_PASSWORD,
   ADMIN_TOTP,
@@ -314,5 +317,26 @@ describe('a session', () => {
     }
     t.clock.advance(limits.staffSessionIdleMs);
     expect((await api.call('GET', '/session', { cookie })).status).toBe(401);
+  });
+});
+
+describe('on two instances of one database', () => {
+  it('a session begun on one is served by the other, and a sign-out on either ends it on both', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-staff-instances-'));
+    const database =
+      testStore === 'sqlite' ? { databasePath: path.join(folder, 'kevra.sqlite') } : await freshDatabase();
+    const first = await startTestBackend(database);
+    const second = await startTestBackend({ ...database, now: () => first.clock.now });
+    try {
+      const [one, two] = [consoleClient(first), consoleClient(second)];
+      const cookie = await one.signInAgent();
+      expect((await two.call('GET', '/session', { cookie })).status).toBe(200);
+      expect((await two.call('DELETE', '/session', { cookie })).status).toBe(204);
+      expect((await one.call('GET', '/session', { cookie })).status).toBe(401);
+    } finally {
+      await second.backend.close();
+      await first.backend.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
