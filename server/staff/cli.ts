@@ -29,6 +29,7 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
                                              add a card office account (the console at /staff/);
                                              the password is read from standard input; an admin's
                                              second factor is set up at once and its secret printed
+  staff                                      the card office accounts, their role and second factor
   set-staff-password <email>                 a new password for a staff account, from standard input
                                              (its console sessions end)
   reset-second-factor <email>                a staff member lost their authenticator and recovery codes:
@@ -252,6 +253,21 @@ export async function runCommand(
           'Sign-in at /staff/ asks for its 6-digit code.',
         );
       return lines.join('\n');
+    }
+    case 'staff': {
+      expectArgs(args, 0, 0);
+      const accounts = await admin.listStaff();
+      if (accounts.length === 0) return 'No staff accounts (add-staff adds the first admin)';
+      return table(
+        ['email', 'name', 'role', 'active', 'second factor'],
+        accounts.map((a) => [
+          a.email,
+          a.name,
+          a.role,
+          a.active ? 'yes' : 'no',
+          a.totpEnrolled ? 'yes' : 'no',
+        ]),
+      );
     }
     case 'set-staff-password': {
       if (args.length !== 1 || args[0].startsWith('--'))

@@ -269,12 +269,20 @@ describe('a staff password', () => {
 
   it('is set at the shell, and a lost second factor is taken away there: the admin sets up a new one', async () => {
     const cli = (argv: string[]) => runCommand(t.backend.admin, argv, async () => 'Carnet-Bleu-Horizon-88');
+    expect(await cli(['staff'])).toBe(
+      [
+        'email             name             role   active  second factor',
+        'admin@kevra.test  Koffi Yao        admin  yes     yes',
+        'agent@kevra.test  Mariam Ouattara  agent  yes     no',
+      ].join('\n'),
+    );
     expect(await cli(['set-staff-password', admin.email])).toBe(
       `${admin.email}: password set; its console sessions are ended`,
     );
     expect(await cli(['reset-second-factor', admin.email])).toBe(
       `${admin.email}: second factor removed; it is set up again at the next sign-in to the console`,
     );
+    expect((await cli(['staff'])).split('\n')[1]).toMatch(/admin +yes +no$/);
     const cookie = await api.signIn(admin.email, 'Carnet-Bleu-Horizon-88');
     expect((await api.call('GET', '/students', { cookie })).json).toMatchObject({ enrolTotp: true });
     await expect(cli(['reset-second-factor', 'nobody@kevra.test'])).rejects.toThrow('Compte introuvable');
