@@ -15,9 +15,11 @@ import {
   scryptBytes,
 } from './rules/passwords';
 import { defaults, limits } from './settings';
-import { createAdminOperations, type AdminOperations } from './staff/operations';
+import { createStaffAuth, type StaffAuth } from './rules/staff-auth';
+import { cliActor } from './staff/actor';
+import { createStaffOperations, type StaffOperations } from './staff/console';
 import { openStore } from './store/db';
-import { seedIfNew } from './store/seed';
+import { seedIfNew, seedStaffIfNew, type DemoStaffSecrets } from './store/seed';
 import type { Store } from './store/types';
 import type { Log } from './log';
 import { createMetrics, type Metrics } from './metrics';
@@ -49,6 +51,8 @@ export interface ContextOptions {
   /** Seed the demo data into a new database (default false). */
   seed?: boolean;
   demoPassword?: string;
+  /** The demo staff accounts' passwords and the demo admin's TOTP secret (with `seed`). */
+  demoStaff?: DemoStaffSecrets;
 }
 
 export interface AppContext {
@@ -64,7 +68,12 @@ export interface AppContext {
   auth: Auth;
   /** Likes and dislikes together: a vote is anonymous, so only its client can be limited. */
   votes: WindowCounter;
-  operations: AdminOperations;
+  /** The staff operations as the command line does them (actor: the shell's user). */
+  operations: StaffOperations;
+  /** The same operations as any actor: the console's API acts as the signed-in staff member. */
+  staffOperations: ReturnType<typeof createStaffOperations>;
+  /** Staff sign-in and the console's sessions. */
+  staffAuth: StaffAuth;
   /** Deletes what has expired: the mails whose token is dead, the vote windows that have ended. */
   prune(): Promise<void>;
   /** Waits for the mails handed to the mailer, then closes the store. */
@@ -104,7 +113,19 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     now,
   );
   try {
-    if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
+    if (options.seed) {
+      await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
+      await seedStaffIfNew(
+        store,
+        hasher,
+        options.demoStaff ?? {
+          agentPassword: defaults.demoAgentPassword,
+          adminPassword: defaults.demoAdminPassword,
+          adminTotpSecret: defaults.demoAdminTotpSecret,
+        },
+        now(),
+      );
+    }
   } catch (error) {
     await store.close();
     await threads?.close();
@@ -117,6 +138,8 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     pool: store.poolUse,
   });
   const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
+  const staffOperations = createStaffOperations({ store, hasher, now, outbox });
+  const staffAuth = createStaffAuth(store, hasher, now);
   return {
     now,
     log,
@@ -127,9 +150,11 @@ export async function createContext(options: ContextOptions = {}): Promise<AppCo
     admission,
     auth: createAuth(store, hasher, admission, outbox, now, log, (limit) => metrics.limitHit(limit)),
     votes,
-    operations: createAdminOperations(store, hasher, now),
+    operations: staffOperations(cliActor()),
+    staffOperations,
+    staffAuth,
     async prune() {
-      await Promise.all([outbox.prune(), votes.prune()]);
+      await Promise.all([outbox.prune(), votes.prune(), staffAuth.prune()]);
     },
     async close() {
       await outbox.settled();

@@ -4,7 +4,7 @@ import { PROJECT_ROOT, sourceNewerThanBundle } from './root';
 import { markRunning } from './store/backup';
 import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
-import { DEMO_STUDENTS } from './store/seed';
+import { DEMO_STAFF, DEMO_STUDENTS } from './store/seed';
 import { defaults, nearMissWarnings, settingsFromEnv, settingsWarnings, type Env } from './settings';
 import { createLogger, logFormat, type Logger } from './log';
 
@@ -50,6 +50,8 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
     log,
+    demoStaff: settings.demoStaff,
+    consoleRoot: settings.consoleRoot,
     logRequests: true,
     requestLog: output.request,
   });
@@ -94,6 +96,26 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
     // password. One of the operator's own choosing is not printed at all.
     const shown = settings.demoPassword === defaults.demoPassword ? settings.demoPassword : '(DEMO_PASSWORD)';
     console.log(`Demo login: ${DEMO_STUDENTS[0].email} / ${shown}`);
+    const agent = DEMO_STAFF.find((member) => member.role === 'agent')!;
+    const admin = DEMO_STAFF.find((member) => member.role === 'admin')!;
+    const shownStaff = (password: string, fallback: string, setting: string) =>
+      password === fallback ? password : `(${setting})`;
+    console.log(
+      `Card office console: ${url}/staff/${settings.consoleRoot ? '' : ' (API only: no console build)'}`,
+    );
+    console.log(
+      `  agent: ${agent.email} / ${shownStaff(settings.demoStaff.agentPassword, defaults.demoAgentPassword, 'DEMO_AGENT_PASSWORD')}`,
+    );
+    console.log(
+      `  admin: ${admin.email} / ${shownStaff(settings.demoStaff.adminPassword, defaults.demoAdminPassword, 'DEMO_ADMIN_PASSWORD')}`,
+    );
+    console.log(
+      `  admin's second factor: type this secret into an authenticator app (TOTP, 6 digits, 30 s): ${
+        settings.demoStaff.adminTotpSecret === defaults.demoAdminTotpSecret
+          ? settings.demoStaff.adminTotpSecret
+          : '(DEMO_ADMIN_TOTP_SECRET)'
+      }`,
+    );
   } else {
     log('Demo data: seeded (the demo login is in the README)');
   }

@@ -13,8 +13,14 @@ export const defaults = {
   port: 8080,
   databasePath: path.join(SERVER_FOLDER, 'data', 'kevra.sqlite'),
   webRoot: path.join(PROJECT_ROOT, 'dist', 'web'),
+  consoleRoot: path.join(PROJECT_ROOT, 'dist', 'console'),
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'kevra2026',
+  // The demo staff accounts of `npm start`; strong enough for the staff password rules.
+  demoAgentPassword: 'guichet-plateau-2026',
+  demoAdminPassword: 'registre-central-2026',
+  // Base32, 20 bytes: what the demo admin types into an authenticator app.
+  demoAdminTotpSecret: 'KEVRADEMOADMINTOTPSECRETKEVRA234',
   mailFrom: 'KEVRA <no-reply@kevra.test>',
   scryptCost: 2 ** 17,
   // Enough for the sign-ins in flight on one instance; several instances share the server's
@@ -105,6 +111,18 @@ export const limits = {
   // reuses one the server has just closed fails the request, and does not retry a POST.
   keepAliveTimeoutMs: 75_000,
   maxRequestsInFlight: 8,
+  // A console left open at an unattended desk signs itself out; a working day is the longest session.
+  staffSessionIdleMs: 30 * MINUTE,
+  staffSessionMaxMs: 12 * HOUR,
+  // A session's last use is written at most this often, not on every request.
+  staffSessionTouchMs: MINUTE,
+  // The console's JSON bodies, and the CSV import (5,000 rows of a few hundred bytes fit well).
+  maxStaffBodyBytes: 64 * 1024,
+  maxImportBytes: 8 * 1024 * 1024,
+  maxImportRows: 20_000,
+  maxPageSize: 500,
+  // A staff mail to a student carries no token: kept in the outbox a week, for outbox-only mode.
+  staffMailKeptMs: 7 * 24 * HOUR,
 } as const;
 
 /** The process environment, or a plain map of settings in tests. */
@@ -260,6 +278,12 @@ export const VARIABLES = {
     undefined,
     (text) => path.resolve(text),
   ),
+  CONSOLE_ROOT: variable<string | undefined>(
+    'the card office console’s web build, served under `/staff/` (its API works without it)',
+    '`dist/console` when it exists',
+    undefined,
+    (text) => path.resolve(text),
+  ),
   CORS_ORIGINS: variable<string[]>(
     'exact origins, comma-separated, that may call the endpoints from another origin (`*` is refused)',
     '`http://localhost:8081,http://127.0.0.1:8081`',
@@ -307,6 +331,31 @@ export const VARIABLES = {
     defaults.demoPassword as string,
     (_text, raw) => raw,
     false,
+  ),
+  DEMO_AGENT_PASSWORD: variable(
+    'the demo agent’s console password (printed only when it is the default)',
+    '`guichet-plateau-2026`',
+    defaults.demoAgentPassword as string,
+    (_text, raw) => raw,
+    false,
+  ),
+  DEMO_ADMIN_PASSWORD: variable(
+    'the demo admin’s console password (printed only when it is the default)',
+    '`registre-central-2026`',
+    defaults.demoAdminPassword as string,
+    (_text, raw) => raw,
+    false,
+  ),
+  DEMO_ADMIN_TOTP_SECRET: variable(
+    'the demo admin’s second factor, base32 (printed only when it is the default)',
+    '`KEVRADEMOADMINTOTPSECRETKEVRA234`',
+    defaults.demoAdminTotpSecret as string,
+    (text) => {
+      const secret = text.toUpperCase().replace(/\s/g, '');
+      if (!/^[A-Z2-7]{26,}=*$/.test(secret))
+        throw new Error('DEMO_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7), at least 26 characters');
+      return secret;
+    },
   ),
   HASH_QUEUE_LIMIT: variable(
     'sign-ins that may wait for or do their password hash at once; past it `503` at once',
@@ -405,9 +454,13 @@ export interface EnvSettings {
   /** The reverse proxies whose X-Forwarded-For names the client (`TRUST_PROXY`); unset, none. */
   trustedProxies: TrustedProxies | undefined;
   webRoot: string | undefined;
+  /** The console's web build, served under /staff/ (`CONSOLE_ROOT`); unset and absent, API only. */
+  consoleRoot: string | undefined;
   corsOrigins: string[];
   smtpUrl: string | undefined;
   demoPassword: string;
+  /** The demo staff accounts' passwords and the demo admin's TOTP secret (`DEMO_AGENT_PASSWORD`, …). */
+  demoStaff: { agentPassword: string; adminPassword: string; adminTotpSecret: string };
   mailFrom: string;
   /** Seed the demo students and FAQ into a new database (`SEED_DEMO=1`; `npm start` sets it). */
   seedDemo: boolean;
@@ -469,9 +522,16 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     poolSize: values.DATABASE_POOL_SIZE,
     trustedProxies: values.TRUST_PROXY,
     webRoot: values.WEB_ROOT ?? (webRootExists(defaults.webRoot) ? defaults.webRoot : undefined),
+    consoleRoot:
+      values.CONSOLE_ROOT ?? (webRootExists(defaults.consoleRoot) ? defaults.consoleRoot : undefined),
     corsOrigins: values.CORS_ORIGINS,
     smtpUrl: values.SMTP_URL,
     demoPassword: values.DEMO_PASSWORD,
+    demoStaff: {
+      agentPassword: values.DEMO_AGENT_PASSWORD,
+      adminPassword: values.DEMO_ADMIN_PASSWORD,
+      adminTotpSecret: values.DEMO_ADMIN_TOTP_SECRET,
+    },
     mailFrom: values.MAIL_FROM,
     seedDemo: values.SEED_DEMO,
     publicOrigin: values.PUBLIC_ORIGIN,

@@ -38,6 +38,19 @@ function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Pr
   });
 }
 
+/** The body, or why it was given up, for a handler that answers those itself (the console's API). */
+export function readBodyOrRefusal(
+  req: IncomingMessage,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<Buffer | 'too-large' | 'timeout'> {
+  return readBody(req, maxBytes, timeoutMs).catch((error: unknown) => {
+    if (error instanceof BodyTooLarge) return 'too-large' as const;
+    if (error instanceof BodyTimeout) return 'timeout' as const;
+    throw error;
+  });
+}
+
 /** Form bodies must be url-encoded UTF-8; an absent Content-Type is read as such. */
 function isFormContentType(header: string | undefined): boolean {
   if (header === undefined) return true;
@@ -75,7 +88,7 @@ export function send(
  * The server's own origin as the browser sees it: the public one when set, else the Host header's,
  * which the Host check has limited to the names the server is reached by.
  */
-function isOwnOrigin(origin: string, req: IncomingMessage, publicOrigin: string | undefined): boolean {
+export function isOwnOrigin(origin: string, req: IncomingMessage, publicOrigin: string | undefined): boolean {
   if (publicOrigin) return origin === publicOrigin;
   const host = req.headers.host;
   return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);

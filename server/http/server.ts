@@ -1,6 +1,7 @@
 // The web server: the request pipeline in front of the application context. It checks the Host, applies
 // the security headers, reads and checks the request, and hands the fields to a route of `routes.ts`.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
@@ -9,11 +10,12 @@ import type { RequestLine } from '../log';
 import type { Metrics, SignInOutcome } from '../metrics';
 import { clientKey } from '../rules/limits';
 import { defaults, limits } from '../settings';
-import type { AdminOperations } from '../staff/operations';
+import { createConsoleApi } from '../staff/api';
+import type { StaffOperations } from '../staff/console';
 import type { Store } from '../store/types';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
 import { drainable } from './drain';
-import { ClientAborted, createEndpointHandler, send } from './endpoints';
+import { ClientAborted, createEndpointHandler, isOwnOrigin, readBodyOrRefusal, send } from './endpoints';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostCheck } from './hosts';
 import { clientAddress, type TrustedProxies } from './proxy';
@@ -56,6 +58,8 @@ export interface WebOptions {
    * is not served.
    */
   metricsAccess?: { addresses?: TrustedProxies; token?: string };
+  /** Folder of the console's web build, served under /staff/; without it only its API is. */
+  consoleRoot?: string;
 }
 
 /** How a stop that loses no request goes (see `WebServer.drain`). */
@@ -94,7 +98,10 @@ export interface Backend {
   shutdown(options: ShutdownOptions): Promise<boolean>;
   /** Resolves once every mail handed to the mailer has been sent or has failed. */
   mailSettled(): Promise<void>;
-  admin: AdminOperations;
+  /** The staff operations as the command line does them (actor: the shell's user). */
+  admin: StaffOperations;
+  /** The same operations as any actor. */
+  staffOperations: AppContext['staffOperations'];
   store: Store;
   context: AppContext;
   /** The hash queue as it stands: hashes running, sign-ins waiting, refusals so far. */
@@ -140,6 +147,16 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     metrics,
   );
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
+  const consoleApi = createConsoleApi({
+    operations: context.staffOperations,
+    auth: context.staffAuth,
+    https: options.publicOrigin?.startsWith('https:') ?? false,
+  });
+  // The console's build is served beside its API; its hashed files are under assets/, as the app's.
+  const serveConsole =
+    options.consoleRoot && fs.existsSync(options.consoleRoot)
+      ? createStaticHandler(options.consoleRoot)
+      : undefined;
 
   const knownOrigins = [
     ...(options.publicOrigin ? [options.publicOrigin] : []),
@@ -196,7 +213,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     security: headerPolicy,
   });
   const answer = (res: ServerResponse, reply: Reply, headers: Record<string, string>) =>
-    answer(res, reply, headerPolicy, headers);
+    send(res, reply, headerPolicy, headers);
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
@@ -242,6 +259,25 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
           clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
         );
         await handleEndpoint(req, res, pathname, rawQuery, client);
+      } else if (pathname === '/staff/api' || pathname.startsWith('/staff/api/')) {
+        applySecurityHeaders(res, headerPolicy);
+        await consoleApi({
+          req,
+          res,
+          pathname,
+          rawQuery,
+          client: clientKey(
+            clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
+          ),
+          isOwnOrigin: (origin) => isOwnOrigin(origin, req, options.publicOrigin),
+          readBody: (maxBytes) => readBodyOrRefusal(req, maxBytes, bodyTimeoutMs),
+        });
+      } else if (pathname === '/staff')
+        answer(res, { status: 308, headers: { Location: `/staff/${rawQuery ? `?${rawQuery}` : ''}` } }, {});
+      else if (pathname.startsWith('/staff/')) {
+        if (!serveConsole) return answer(res, { status: 404 }, {});
+        applySecurityHeaders(res, headerPolicy);
+        serveConsole(req, res, pathname.slice('/staff'.length));
       } else if (serveStatic) {
         applySecurityHeaders(res, headerPolicy);
         serveStatic(req, res, pathname);
@@ -359,6 +395,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     server: web.server,
     store: context.store,
     admin: context.operations,
+    staffOperations: context.staffOperations,
     context,
     hashQueue: () => context.admission.stats(),
     mailSettled: () => context.outbox.settled(),

@@ -127,7 +127,12 @@ export function createPasswordHasher(cost: number, threads?: HashThreads): Passw
     },
     async verify(password, stored) {
       const decoded = decode(stored);
-      if (!decoded) return false;
+      if (!decoded) {
+        // No password yet (an imported student): the same work as a wrong one, so that the answer's
+        // time does not tell which e-mails are waiting for their first password.
+        await timed(password, randomBytes(SALT_LENGTH), params);
+        return false;
+      }
       const key = await timed(password, decoded.salt, decoded.params);
       return key.length === decoded.key.length && timingSafeEqual(key, decoded.key);
     },

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import { AdminError, type AdminOperations, type OutboxMail } from './operations';
+import { AdminError, type OutboxMail } from './operations';
+import type { StaffOperations } from './console';
+import { totpUri } from '../rules/staff-credentials';
 import { createContext } from '../context';
 import { STEPS } from '../../shared/card-steps';
 import { nearMissWarnings, settingsFromEnv, type Env, type EnvSettings } from '../settings';
@@ -24,6 +26,15 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   unlock <email>                             clear the sign-in limits of that e-mail
   set-password <email>                       set a new password, read from standard input
                                              (the rules of a reset; the student's id changes)
+  add-staff --email E --name N --role agent|admin
+                                             add a card office account (the console at /staff/);
+                                             the password is read from standard input; an admin's
+                                             second factor is set up at once and its secret printed
+  staff                                      the card office accounts, their role and second factor
+  set-staff-password <email>                 a new password for a staff account, from standard input
+                                             (its console sessions end)
+  reset-second-factor <email>                a staff member lost their authenticator and recovery codes:
+                                             the account sets up a new one at its next sign-in
   votes                                      likes and dislikes per question
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
@@ -144,7 +155,7 @@ async function backupCommand(args: string[], settings: EnvSettings): Promise<str
 }
 
 export async function runCommand(
-  admin: AdminOperations,
+  admin: StaffOperations,
   argv: string[],
   readStdinLine: () => Promise<string> = async () => '',
 ): Promise<string> {
@@ -251,6 +262,62 @@ export async function runCommand(
       if (password === '') throw new AdminError('No password on standard input');
       await admin.setPassword(args[0], password);
       return `${args[0]}: password set; the student signs in again on every device`;
+    }
+    case 'add-staff': {
+      const line =
+        'add-staff --email <email> --name <name> --role agent|admin   (the password on standard input)';
+      const options: Record<string, string> = {};
+      for (let i = 0; i < args.length; i += 2) {
+        const name = /^--(email|name|role)$/.exec(args[i])?.[1];
+        if (name === undefined || args[i + 1] === undefined || options[name] !== undefined) throw usage(line);
+        options[name] = args[i + 1];
+      }
+      if (!options.email || !options.name || !options.role) throw usage(line);
+      if (options.role !== 'agent' && options.role !== 'admin')
+        throw new AdminError('--role is agent or admin');
+      const password = await readStdinLine();
+      if (password === '') throw new AdminError('No password on standard input');
+      const { staff, totpSecret } = await admin.addStaff(
+        { email: options.email, name: options.name, role: options.role, password },
+        { enrolTotp: true },
+      );
+      const lines = [`${staff.email}: ${staff.role} account added (${staff.name})`];
+      if (totpSecret)
+        lines.push(
+          'Second factor (TOTP): type this secret into an authenticator app, or open the address:',
+          `  ${totpSecret}`,
+          `  ${totpUri(staff.email, totpSecret)}`,
+          'Sign-in at /staff/ asks for its 6-digit code.',
+        );
+      return lines.join('\n');
+    }
+    case 'staff': {
+      expectArgs(args, 0, 0);
+      const accounts = await admin.listStaff();
+      if (accounts.length === 0) return 'No staff accounts (add-staff adds the first admin)';
+      return table(
+        ['email', 'name', 'role', 'active', 'second factor'],
+        accounts.map((a) => [
+          a.email,
+          a.name,
+          a.role,
+          a.active ? 'yes' : 'no',
+          a.totpEnrolled ? 'yes' : 'no',
+        ]),
+      );
+    }
+    case 'set-staff-password': {
+      if (args.length !== 1 || args[0].startsWith('--'))
+        throw usage('set-staff-password <email>   (the password on standard input)');
+      const password = await readStdinLine();
+      if (password === '') throw new AdminError('No password on standard input');
+      await admin.setStaffPassword(args[0], password);
+      return `${args[0]}: password set; its console sessions are ended`;
+    }
+    case 'reset-second-factor': {
+      if (args.length !== 1 || args[0].startsWith('--')) throw usage('reset-second-factor <email>');
+      await admin.resetSecondFactor(args[0]);
+      return `${args[0]}: second factor removed; it is set up again at the next sign-in to the console`;
     }
     case 'votes':
       expectArgs(args, 0, 0);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // The card office's operations: what the command line (and any staff front end) may do to students,
 // cards, the FAQ and notifications, each checked and refused with a message for the operator.
 import { isStep, type Step, STEPS, stepNotice } from '../../shared/card-steps';
@@ -5,7 +6,16 @@ import { replacePassword } from '../rules/auth';
 import { PASSWORD_PROBLEM_TEXT, passwordProblem } from '../rules/password-policy';
 import type { PasswordHasher } from '../rules/passwords';
 import { normaliseEmail } from '../store/db';
-import { deleteFaq, faqExists, insertFaq, updateFaq, voteCounts, type VoteCount } from '../store/faq';
+import {
+  deleteFaq,
+  faqEntry,
+  faqExists,
+  insertFaq,
+  nextFaqPosition,
+  updateFaq,
+  voteCounts,
+  type VoteCount,
+} from '../store/faq';
 import { insertNotifications } from '../store/notifications';
 import { deleteExpiredMail, latestMails, type OutboxMail } from '../store/outbox';
 import { clearSignInFailures, forgetLockMail } from '../store/sign-ins';
@@ -21,8 +31,15 @@ import {
   type StudentSummary,
 } from '../store/students';
 import type { Queries, Store } from '../store/types';
+import { studentSearchText } from '../store/student-search';
+import { type Actor, cliActor } from './actor';
+import { AdminError } from './errors';
+import { dayAndTime } from './common';
+import { makeKit, type OperationDeps } from './kit';
 
 export type { OutboxMail, StepReached, StudentSummary, VoteCount };
+export { dayAndTime } from './common';
+export { AdminError } from './errors';
 
 export interface NewStudent {
   email: string;
@@ -74,20 +91,6 @@ export interface AdminOperations {
   setPassword(email: string, password: string): Promise<void>;
 }
 
-/** A refusal of an admin command, with a message meant for the operator. */
-export class AdminError extends Error {}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The day and time a notification shows: "12/05" and "09:30", in the server's time zone. */
-export function dayAndTime(at: number): { jour: string; heure: string } {
-  const date = new Date(at);
-  return {
-    jour: `${two(date.getDate())}/${two(date.getMonth() + 1)}`,
-    heure: `${two(date.getHours())}:${two(date.getMinutes())}`,
-  };
-}
-
 function requireStep(step: string): Step {
   if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
   return step;
@@ -98,14 +101,27 @@ function requireText(libelle: string): string {
   return libelle;
 }
 
+/** A student's staff-side reference: random, fixed for the record's life. */
+export function newStudentRef(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * The commands of `npm run admin`, done as `actor` (the shell's user by default): each change writes
+ * its audit entry in its own transaction, as the console's operations do.
+ */
 export function createAdminOperations(
   store: Store,
   hasher: PasswordHasher,
   now: () => number,
+  actor: Actor = cliActor(),
+  deps: Partial<OperationDeps> = {},
 ): AdminOperations {
   const { db } = store;
+  const kit = makeKit({ store, hasher, now, ...deps }, actor);
   async function requireStudent(email: string, q: Queries = db) {
-    const student = await studentByEmail(q, normaliseEmail(email));
+    // Staff reach deactivated students too: to move, notify or reactivate them.
+    const student = await studentByEmail(q, normaliseEmail(email), { withInactive: true });
     if (!student) throw new AdminError(`No student with the e-mail ${email}`);
     return student;
   }
@@ -125,7 +141,7 @@ export function createAdminOperations(
     async addStudent(input) {
       const email = normaliseEmail(input.email);
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AdminError(`Not an e-mail address: ${input.email}`);
-      if (await studentByEmail(db, email))
+      if (await studentByEmail(db, email, { withInactive: true }))
         throw new AdminError(`A student with the e-mail ${email} exists already`);
       const problem = passwordProblem(input.password, email);
       if (problem) throw new AdminError(PASSWORD_PROBLEM_TEXT[problem]);
@@ -135,26 +151,33 @@ export function createAdminOperations(
       if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
       const hash = await hasher.hash(input.password);
       const id = newStudentId();
+      const ref = newStudentRef();
       const at = now();
+      const fields = {
+        email,
+        nom: input.nom,
+        prenom: input.prenom,
+        contact: input.contact ?? '',
+        agence: input.agence ?? '',
+        matricule: input.matricule ?? '',
+        etablissement: input.etablissement ?? '',
+        carte: input.carte ?? '',
+        status: input.status ?? 'actif',
+      };
       // The card and its first dated step together: a history never misses the step a card started at.
-      await store.write([`card ${email}`], (q) =>
-        insertStudent(q, {
+      await store.write([`card ${email}`], async (q) => {
+        await insertStudent(q, {
           id,
-          email,
+          ref,
           password_hash: hash,
-          nom: input.nom,
-          prenom: input.prenom,
-          contact: input.contact ?? '',
-          agence: input.agence ?? '',
-          matricule: input.matricule ?? '',
-          etablissement: input.etablissement ?? '',
-          carte: input.carte ?? '',
-          status: input.status ?? 'actif',
+          ...fields,
+          search: studentSearchText(fields),
           step,
           created_at: at,
           step_at: at,
-        }),
-      );
+        });
+        await kit.audit(q, 'student.create', ref, null, { ...fields, step });
+      });
       return id;
     },
 
@@ -167,30 +190,43 @@ export function createAdminOperations(
         await moveCard(q, student.id, step, at);
         // In the same transaction: the student never sees the move without its notice, or the reverse.
         if (!silent) await insertNotifications(q, notificationRows([student.id], stepNotice(step), at));
+        await kit.audit(q, 'student.move', student.ref, { step: student.step }, { step, notified: !silent });
         return { moved: true, since: at, notified: !silent };
       });
     },
 
     async addFaq(libelle, reponse) {
-      return String(await insertFaq(db, libelle, reponse));
+      return store.write(['faq'], async (q) => {
+        const id = await insertFaq(q, libelle, reponse, await nextFaqPosition(q));
+        await kit.audit(q, 'faq.create', null, null, { id, libelle, reponse });
+        return String(id);
+      });
     },
 
     async addNotification(email, libelle, jour, heure) {
-      const student = await requireStudent(email);
       const at = now();
       const shown = dayAndTime(at);
-      await insertNotifications(db, [
-        { student_id: student.id, libelle, jour: jour ?? shown.jour, heure: heure ?? shown.heure, at },
-      ]);
+      await store.write([`card ${normaliseEmail(email)}`], async (q) => {
+        const student = await requireStudent(email, q);
+        await insertNotifications(q, [
+          { student_id: student.id, libelle, jour: jour ?? shown.jour, heure: heure ?? shown.heure, at },
+        ]);
+        await kit.audit(q, 'student.notify', student.ref, null, { libelle });
+      });
     },
 
     async notify(audience, libelle) {
       requireText(libelle);
       const step = 'step' in audience ? requireStep(audience.step) : undefined;
       return store.write(['notify'], async (q) => {
-        const ids =
-          'email' in audience ? [(await requireStudent(audience.email, q)).id] : await studentIds(q, step);
+        const one = 'email' in audience ? await requireStudent(audience.email, q) : undefined;
+        const ids = one ? [one.id] : await studentIds(q, step);
         await insertNotifications(q, notificationRows(ids, libelle, now()));
+        await kit.audit(q, 'notice.send', one?.ref ?? null, null, {
+          audience: one ? 'student' : audience,
+          libelle,
+          count: ids.length,
+        });
         return ids.length;
       });
     },
@@ -202,13 +238,32 @@ export function createAdminOperations(
         throw new AdminError('The question cannot be empty');
       await store.write(['faq'], async (q) => {
         const faqId = await requireFaq(id, q);
+        const before = (await faqEntry(q, faqId))!;
         await updateFaq(q, faqId, change);
+        const changed = Object.keys(change) as ('libelle' | 'reponse')[];
+        await kit.audit(
+          q,
+          'faq.edit',
+          null,
+          { id: faqId, ...Object.fromEntries(changed.map((key) => [key, before[key]])) },
+          { id: faqId, ...change },
+        );
       });
     },
 
     async deleteFaq(id) {
       return store.write(['faq'], async (q) => {
-        return deleteFaq(q, await requireFaq(id, q));
+        const faqId = await requireFaq(id, q);
+        const before = (await faqEntry(q, faqId))!;
+        const votes = await deleteFaq(q, faqId);
+        await kit.audit(
+          q,
+          'faq.delete',
+          null,
+          { id: faqId, libelle: before.libelle, reponse: before.reponse },
+          null,
+        );
+        return votes;
       });
     },
 
@@ -236,6 +291,7 @@ export function createAdminOperations(
         const cleared = await clearSignInFailures(q, student.email);
         // A new lock after this one is mailed again.
         await forgetLockMail(q, student.email);
+        await kit.audit(q, 'student.unlock', student.ref, null, { cleared });
         return cleared;
       });
     },
@@ -248,6 +304,7 @@ export function createAdminOperations(
       await store.write([`sign-in email ${student.email}`], async (q) => {
         if (!(await replacePassword(store, q, student.email, hash)))
           throw new AdminError(`No student with the e-mail ${email}`);
+        await kit.audit(q, 'student.password-set', student.ref, null, null);
       });
     },
   };

@@ -143,7 +143,7 @@ describe('the step history added to a database at version 5', () => {
   it('gets one row per dated card, its current step at its date; a card without a date gets none', async () => {
     const store = await openStore({ ...(await freshDatabase()), now: () => AT });
     try {
-      // Back to version 5, with two cards: one dated, one moved before dates were kept.
+      // Back to before version 6 (the later ones stay: they do not touch the history), with two cards: one dated, one moved before dates were kept.
       await sql`DROP TABLE step_history`.execute(store.db);
       await store.db.deleteFrom('schema_migrations').where('version', '=', 6).execute();
       const student = { password_hash: 'x', nom: 'Bamba', prenom: 'Inès', created_at: AT };

@@ -9,7 +9,7 @@ const INSERT_SLICE = 500;
 
 /**
  * A student's notifications, newest first: the read every open app polls, so built and compiled once
- * for `db`'s dialect, and run on `db`.
+ * for `db`'s dialect, and run on `db`. A deactivated student's id reads as an unknown one, with nothing.
  */
 export function notificationsReader(db: Queries) {
   const read = compiledQuery(1, (studentId) =>
@@ -17,6 +17,9 @@ export function notificationsReader(db: Queries) {
       .selectFrom('notifications')
       .select(['libelle', 'jour', 'heure'])
       .where('student_id', '=', studentId)
+      .where((e) =>
+        e.exists(e.selectFrom('students').select('id').where('id', '=', studentId).where('active', '=', 1)),
+      )
       .orderBy('id', 'desc'),
   );
   return (studentId: string) => read(db, studentId);

@@ -19,6 +19,11 @@ export interface StudentRow {
   step: string;
   created_at: number;
   step_at: number | null;
+  /** The staff-side reference (the console's and the audit trail's name for the student). */
+  ref: string;
+  /** 0 once deactivated. */
+  active: number;
+  search: string | null;
 }
 
 /** The ten string members the app copies into its stored session. */
@@ -50,24 +55,45 @@ export function studentRecord(row: StudentRow): StudentRecord {
   };
 }
 
-export async function studentById(q: Queries, id: string): Promise<StudentRow | undefined> {
-  return q.selectFrom('students').selectAll().where('id', '=', id).executeTakeFirst();
+/**
+ * A deactivated student is, to the app's endpoints and the sign-in, no student at all; staff find
+ * them too (`withInactive`), to reactivate or erase them.
+ */
+export interface Lookup {
+  withInactive?: boolean;
+}
+
+export async function studentById(
+  q: Queries,
+  id: string,
+  { withInactive = false }: Lookup = {},
+): Promise<StudentRow | undefined> {
+  let query = q.selectFrom('students').selectAll().where('id', '=', id);
+  if (!withInactive) query = query.where('active', '=', 1);
+  return query.executeTakeFirst();
 }
 
 /**
  * The step of a student's card and when it was reached: the read every open app polls, so built and
- * compiled once for `db`'s dialect, run on `db`, and of these two columns only.
+ * compiled once for `db`'s dialect, run on `db`, and of these two columns only. A deactivated student
+ * has none.
  */
 export function cardStatusReader(db: Queries) {
   const read = compiledQuery(1, (id) =>
-    db.selectFrom('students').select(['step', 'step_at']).where('id', '=', id),
+    db.selectFrom('students').select(['step', 'step_at']).where('id', '=', id).where('active', '=', 1),
   );
   return async (id: string) => (await read(db, id))[0];
 }
 
 /** `email` must already be normalised. */
-export async function studentByEmail(q: Queries, email: string): Promise<StudentRow | undefined> {
-  return q.selectFrom('students').selectAll().where('email', '=', email).executeTakeFirst();
+export async function studentByEmail(
+  q: Queries,
+  email: string,
+  { withInactive = false }: Lookup = {},
+): Promise<StudentRow | undefined> {
+  let query = q.selectFrom('students').selectAll().where('email', '=', email);
+  if (!withInactive) query = query.where('active', '=', 1);
+  return query.executeTakeFirst();
 }
 
 /** Student ids are the only credential later requests carry, so they must not be guessable. */
@@ -132,9 +158,9 @@ export function listStudents(q: Queries, step?: string): Promise<StudentSummary[
     .execute();
 }
 
-/** The ids of every student, or of those whose card is at `step`. */
+/** The ids of every active student, or of those whose card is at `step`: a deactivated one reads nothing. */
 export async function studentIds(q: Queries, step?: string): Promise<string[]> {
-  let query = q.selectFrom('students').select('id');
+  let query = q.selectFrom('students').select('id').where('active', '=', 1);
   if (step !== undefined) query = query.where('step', '=', step);
   return (await query.execute()).map((row) => row.id);
 }

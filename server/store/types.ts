@@ -22,8 +22,20 @@ export interface Tables {
     created_at: number;
     /** When the card reached `step`; null for cards moved before this was recorded. */
     step_at: number | null;
+    /** The staff-side reference: random, never changes (the id does, at every reset). */
+    ref: Generated<string>;
+    /** 0 for a deactivated student: no sign-in, and the app's reads answer as for an unknown id. */
+    active: Generated<number>;
+    /** What the console's search looks in (see student-search.ts), kept by every writer of students. */
+    search: string | null;
   };
-  faq: { id: Generated<number>; libelle: string | null; reponse: string | null };
+  faq: {
+    id: Generated<number>;
+    libelle: string | null;
+    reponse: string | null;
+    /** The order the app shows the questions in; null sorts by id. */
+    position: number | null;
+  };
   votes: { id: Generated<number>; faq_id: number; kind: 'like' | 'dislike'; at: number };
   notifications: {
     id: Generated<number>;
@@ -62,6 +74,30 @@ export interface Tables {
   /** Where each student signed in from, and when last. */
   known_addresses: { email: string; address: string; seen_at: number };
   schema_migrations: { version: number; name: string; applied_at: number };
+  staff_accounts: {
+    id: string;
+    email: string;
+    name: string;
+    role: 'agent' | 'admin';
+    password_hash: string;
+    totp_secret: string | null;
+    totp_pending_secret: string | null;
+    totp_last_step: number | null;
+    active: Generated<number>;
+    created_at: number;
+  };
+  staff_sessions: { id_hash: string; staff_id: string; created_at: number; last_seen_at: number };
+  staff_recovery_codes: { staff_id: string; hash: string };
+  staff_sign_in_failures: { email: string; address: string; at: number };
+  audit_entries: {
+    id: Generated<number>;
+    at: number;
+    actor: string;
+    action: string;
+    student_ref: string | null;
+    before_json: string | null;
+    after_json: string | null;
+  };
 }
 
 /** Queries on the store: the store itself, or one transaction of it. */

@@ -8,13 +8,44 @@ import { migration as m3 } from './003-vote-windows';
 import { migration as m4 } from './004-step-dates-and-lock-mails';
 import { migration as m5 } from './005-reset-tries';
 import { migration as m6 } from './006-step-history';
+import { migration as m10 } from './010-staff-accounts';
+import { migration as m11 } from './011-staff-sessions';
+import { migration as m12 } from './012-staff-recovery-codes';
+import { migration as m13 } from './013-staff-sign-in-failures';
+import { migration as m14 } from './014-audit-entries';
+import { migration as m15 } from './015-student-ref';
+import { migration as m16 } from './016-student-active';
+import { migration as m17 } from './017-student-search';
+import { migration as m18 } from './018-faq-position';
+import { migration as m19 } from './019-console-indexes';
 import { migration as m20 } from './020-mail-retries';
 import { migration as m30 } from './030-known-devices';
 import { migration as m40 } from './040-notifications-list-index';
 
 export type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [m1, m2, m3, m4, m5, m6, m20, m30, m40];
+export const MIGRATIONS: readonly Migration[] = [
+  m1,
+  m2,
+  m3,
+  m4,
+  m5,
+  m6,
+  // The card office's console.
+  m10,
+  m11,
+  m12,
+  m13,
+  m14,
+  m15,
+  m16,
+  m17,
+  m18,
+  m19,
+  m20,
+  m30,
+  m40,
+];
 
 /**
  * Applies the migrations the store has not had yet, all in one write transaction: instances starting
