@@ -20,6 +20,27 @@ export async function buildWeb(outputDir: string, env: Record<string, string>): 
   await precompress(outputDir);
 }
 
+/**
+ * Builds the card office's console (Vite, base /staff/) into its own folder, apart from the student app's
+ * export so that none of it reaches a student's browser, with the compressed copies the server sends.
+ */
+export async function buildConsole(outputDir: string): Promise<void> {
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      join(ROOT, 'console', 'vite.config.mts'),
+      '--outDir',
+      outputDir,
+      '--emptyOutDir',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  await precompress(outputDir);
+}
+
 export function loopbackBuildEnv(port: number, extra: Record<string, string> = {}): Record<string, string> {
   return { EXPO_PUBLIC_BACKEND_HOST: `127.0.0.1:${port}`, EXPO_PUBLIC_BACKEND_SCHEME: 'http', ...extra };
 }

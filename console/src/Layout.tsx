@@ -1,0 +1,63 @@
+// The console's frame: react-admin's layout with our menu (the admin's items only for admins) and a user
+// menu that reaches the second factor's set-up.
+import BarChartIcon from '@mui/icons-material/BarChart';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import KeyIcon from '@mui/icons-material/Key';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
+import { forwardRef } from 'react';
+import { AppBar, Layout, type LayoutProps, Logout, Menu, UserMenu, useUserMenu } from 'react-admin';
+import { Link } from 'react-router-dom';
+
+import { useIsAdmin } from './roles';
+import { texts } from './texts';
+
+const TotpItem = forwardRef<HTMLAnchorElement>(function TotpItem(props, ref) {
+  const userMenu = useUserMenu();
+  return (
+    <MenuItem component={Link} to="/totp" ref={ref} {...props} onClick={() => userMenu?.onClose()}>
+      <ListItemIcon>
+        <KeyIcon fontSize="small" />
+      </ListItemIcon>
+      <ListItemText>{texts.menu.totp}</ListItemText>
+    </MenuItem>
+  );
+});
+
+function ConsoleAppBar() {
+  return (
+    <AppBar
+      userMenu={
+        <UserMenu>
+          <TotpItem />
+          <Logout />
+        </UserMenu>
+      }
+    />
+  );
+}
+
+function ConsoleMenu() {
+  const isAdmin = useIsAdmin();
+  return (
+    <Menu>
+      <Menu.Item to="/" primaryText={texts.menu.overview} leftIcon={<BarChartIcon />} />
+      <Menu.ResourceItem name="students" />
+      {isAdmin ? (
+        <Menu.Item to="/import" primaryText={texts.menu.import} leftIcon={<UploadFileIcon />} />
+      ) : null}
+      <Menu.Item to="/notices" primaryText={texts.menu.notices} leftIcon={<CampaignIcon />} />
+      <Menu.ResourceItem name="faq" />
+      <Menu.ResourceItem name="audit" />
+      {isAdmin ? <Menu.ResourceItem name="staff" /> : null}
+    </Menu>
+  );
+}
+
+export function ConsoleLayout({ children }: LayoutProps) {
+  return (
+    <Layout appBar={ConsoleAppBar} menu={ConsoleMenu}>
+      {children}
+    </Layout>
+  );
+}
