@@ -132,7 +132,8 @@ export const texts = {
     text: 'Message',
     audience: 'Destinataires',
     all: 'Tous les étudiants',
-    step: 'Les étudiants dont la carte est à l’étape',
+    step: 'Les étudiants dont la carte est à l’étape…',
+    stepLabel: 'Étape',
     submit: "Envoyer l'avis",
     done: (n: number) => `Avis envoyé à ${n} étudiant${n > 1 ? 's' : ''}.`,
   },
@@ -141,6 +142,7 @@ export const texts = {
     down: 'Descendre',
     moveUp: (label: string) => `Monter la question « ${label} »`,
     moveDown: (label: string) => `Descendre la question « ${label} »`,
+    order: 'Déplacer',
     reordered: 'Ordre enregistré.',
     hint: 'Les questions apparaissent dans cet ordre dans l’application des étudiants.',
   },
@@ -166,6 +168,7 @@ export const texts = {
   },
   staff: {
     roles: { agent: 'Agent', admin: 'Administrateur' },
-    passwordHelp: 'Au moins 12 caractères, difficile à deviner. La personne le changera si besoin.',
+    passwordHelp:
+      'Au moins 8 caractères, difficile à deviner : le serveur refuse un mot de passe trop courant.',
   },
 } as const;

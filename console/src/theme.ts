@@ -9,6 +9,8 @@ export const theme: RaThemeOptions = {
     secondary: { main: '#00796B' },
     warning: { main: '#B26A00' },
   },
+  // Wide enough for the longest menu item ("Importer des étudiants") without cutting it.
+  sidebar: { width: 270, closedWidth: 55 },
   typography: {
     fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
   },

@@ -91,7 +91,14 @@ function LockState() {
     : lock.until
       ? texts.students.locked(formatDateTime(lock.until))
       : texts.students.lockedNoEnd;
-  return <Chip color={lock.locked ? 'warning' : 'success'} variant="outlined" label={text} />;
+  return (
+    <Chip
+      color={lock.locked ? 'warning' : 'success'}
+      variant="outlined"
+      label={text}
+      sx={{ alignSelf: 'flex-start' }}
+    />
+  );
 }
 
 function DeactivatedBanner() {
