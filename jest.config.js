@@ -41,7 +41,8 @@ module.exports = {
       testEnvironment: 'node',
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/)'],
+      // otplib's crypto and base32 plugins are ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/|otplib/|@otplib/|@noble/|@scure/)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFiles: ['<rootDir>/server/test/sqlite-errors.ts'],
       testMatch: nodeTests,
@@ -51,7 +52,8 @@ module.exports = {
       displayName: 'node-pg',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/)'],
+      // otplib's crypto and base32 plugins are ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/|otplib/|@otplib/|@noble/|@scure/)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       globalSetup: '<rootDir>/server/test/postgres-global-setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres-global-teardown.ts',
@@ -63,7 +65,8 @@ module.exports = {
       testEnvironment: 'node',
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/)'],
+      // otplib's crypto and base32 plugins are ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|kysely/|otplib/|@otplib/|@noble/|@scure/)'],
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
     },

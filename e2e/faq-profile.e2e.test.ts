@@ -2,7 +2,7 @@
 // backend's vote counts, the profile shows the stored student, the back arrow and sign-out leave cleanly.
 import type { Locator, Page } from 'playwright-core';
 
-import { DEMO_FAQ, DEMO_STUDENTS } from '../server/seed';
+import { DEMO_FAQ, DEMO_STUDENTS } from '../server/store/seed';
 import {
   DEMO_PASSWORD,
   journeyHooks,

@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from 'node:fs';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { createBackend } from '../server/app';
-import { DEMO_STUDENTS } from '../server/seed';
-import { studentByEmail, studentRecord } from '../server/students';
+import { createBackend } from '../server/http/server';
+import { DEMO_STUDENTS } from '../server/store/seed';
+import { studentByEmail, studentRecord } from '../server/store/students';
 import { defaults } from '../server/settings';
 
 export const PHONE = { width: 412, height: 915 };

@@ -3,7 +3,7 @@
 // count on the Notifications item.
 import type { Page } from 'playwright-core';
 
-import { DEMO_STUDENTS } from '../server/seed';
+import { DEMO_STUDENTS } from '../server/store/seed';
 import {
   expectConsoleMessages,
   failedLoad,

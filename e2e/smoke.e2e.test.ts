@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DEMO_FAQ, DEMO_STUDENTS } from '../server/seed';
+import { DEMO_FAQ, DEMO_STUDENTS } from '../server/store/seed';
 import { ROOT } from '../scripts/web-build';
 import { type Backend, DEMO_PASSWORD, PHONE, startBackend } from './harness';
 import { type BrowserName, launchSmokeBrowser, type SmokeBrowser, type SmokePage } from './smoke-drivers';

@@ -3,8 +3,8 @@
 // endpoint once a minute, and the notifications tab lists what the backend holds, in its order.
 import type { Page } from 'playwright-core';
 
-import { runCommand } from '../server/admin';
-import { DEMO_STUDENTS } from '../server/seed';
+import { runCommand } from '../server/staff/cli';
+import { DEMO_STUDENTS } from '../server/store/seed';
 import { journeyHooks, openApp, pauseClock, PHONE, sessionFor, signInRecord, SMALL_PHONE } from './harness';
 
 const GREEN = 'rgb(76, 175, 80)';

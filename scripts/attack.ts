@@ -13,7 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { DEMO_STUDENTS } from '../server/seed';
+import { DEMO_STUDENTS } from '../server/store/seed';
 import { defaults, limits } from '../server/settings';
 import { spawnBackend } from './backend-process';
 import { type Cluster, startCluster } from './postgres-cluster';
@@ -456,7 +456,7 @@ async function malformedInput(): Promise<ClassResult> {
     '/%2e%2e/%2e%2e/etc/passwd',
     '/%00',
     '/%',
-    '/include/../server/db.ts',
+    '/include/../server/store/db.ts',
     '//etc/passwd',
     '/\\..\\..\\',
   ]) {

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { DEMO_STUDENTS } from '../server/seed';
+import { DEMO_STUDENTS } from '../server/store/seed';
 import { defaults, limits } from '../server/settings';
 import { spawnBackend } from './backend-process';
 import { startCluster } from './postgres-cluster';

@@ -53,7 +53,7 @@ import {
 import { type LighthouseFigures, openLighthouse } from './bench/lighthouse';
 import { type ServerProcess, startServer, timedGet } from './bench/server';
 import { DRAWN, TRACE_CPU_SLOWDOWN, type TraceFigures, tracedLoad } from './bench/trace';
-import { precompress } from '../server/static';
+import { precompress } from '../server/http/static';
 import { buildWeb, loopbackBuildEnv, ROOT } from './web-build';
 
 // The Android bundle of main at ac6a9a4 with the first screen's commits of this round reverted (9f91c0d,

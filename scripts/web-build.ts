@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { precompress } from '../server/static';
+import { precompress } from '../server/http/static';
 
 export const ROOT = join(__dirname, '..');
 

@@ -15,7 +15,7 @@ beforeEach(() => {
     'app.config.ts': 'export default {};',
     'package-lock.json': '{"lockfileVersion":3}',
     'scripts/web-build.ts': '// steps',
-    'server/app.ts': '// the backend',
+    'server/http/server.ts': '// the backend',
     'README.md': '# read me',
   });
 });
@@ -58,7 +58,7 @@ describe('buildFingerprint', () => {
 
   it('stays the same for what the build does not read', () => {
     const before = buildFingerprint(dir, env);
-    write({ 'server/app.ts': '// another backend', 'README.md': '# other', 'e2e/x.test.ts': '' });
+    write({ 'server/http/server.ts': '// another backend', 'README.md': '# other', 'e2e/x.test.ts': '' });
     expect(buildFingerprint(dir, { ...env, HOME: '/home/other', PORT: '9' })).toBe(before);
   });
 });

@@ -22,7 +22,7 @@ export const BUILD_INPUTS = [
   'package-lock.json',
   // The build's own steps after the export: compile hints and the compressed copies.
   'scripts/web-build.ts',
-  'server/static.ts',
+  'server/http/static.ts',
 ];
 
 /** The environment the build reads: Expo's settings, inlined EXPO_PUBLIC_* values, app.config.ts's names. */

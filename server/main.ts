@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { createBackend } from './app';
-import { createSmtpMailer, shownSmtpUrl } from './mail';
-import { DEMO_STUDENTS } from './seed';
+import { createBackend } from './http/server';
+import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
+import { DEMO_STUDENTS } from './store/seed';
 import { defaults, settingsFromEnv, type Env } from './settings';
 
 export interface StartedBackend {

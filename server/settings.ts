@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { parseTrustedProxies, type TrustedProxies } from './proxy';
+import { parseTrustedProxies, type TrustedProxies } from './http/proxy';
 
 /** Every default of the reference backend lives here; the rest of the code reads them from this module. */
 export const defaults = {
@@ -9,6 +9,9 @@ export const defaults = {
   webRoot: path.join(__dirname, '..', 'dist', 'web'),
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'kevra2026',
+  // The demo staff accounts of `npm start`; strong enough for the staff password rules.
+  demoAgentPassword: 'guichet-plateau-2026',
+  demoAdminPassword: 'registre-central-2026',
   mailFrom: 'KEVRA <no-reply@kevra.test>',
   scryptCost: 2 ** 17,
   // Enough for the sign-ins in flight on one instance; several instances share the server's
@@ -80,6 +83,18 @@ export const limits = {
   hashBusyRetryAfterS: 5,
   // Browsers do not pipeline; a client that has this many requests unanswered is not waiting for them.
   maxRequestsInFlight: 8,
+  // A console left open at an unattended desk signs itself out; a working day is the longest session.
+  staffSessionIdleMs: 30 * MINUTE,
+  staffSessionMaxMs: 12 * HOUR,
+  // A session's last use is written at most this often, not on every request.
+  staffSessionTouchMs: MINUTE,
+  // The console's JSON bodies, and the CSV import (5,000 rows of a few hundred bytes fit well).
+  maxStaffBodyBytes: 64 * 1024,
+  maxImportBytes: 8 * 1024 * 1024,
+  maxImportRows: 20_000,
+  maxPageSize: 500,
+  // A staff mail to a student carries no token: kept in the outbox a week, for outbox-only mode.
+  staffMailKeptMs: 7 * 24 * HOUR,
 } as const;
 
 /** The process environment, or a plain map of settings in tests. */

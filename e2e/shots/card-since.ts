@@ -1,6 +1,6 @@
 // The card page with the day the card reached its step: as seeded, and just after staff moved it.
 import type { Shoot } from '../../scripts/screenshots';
-import { DEMO_STUDENTS } from '../../server/seed';
+import { DEMO_STUDENTS } from '../../server/store/seed';
 import { type Backend, demoSession, PHONE, SMALL_PHONE } from '../harness';
 
 const student = DEMO_STUDENTS.find((s) => s.step === 'Commande')!;

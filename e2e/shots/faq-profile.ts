@@ -1,7 +1,7 @@
 // The FAQ (all closed, then one entry open and liked) and the profile with the sign-out dialog, at both
 // phone sizes.
 import type { Shoot } from '../../scripts/screenshots';
-import { DEMO_STUDENTS } from '../../server/seed';
+import { DEMO_STUDENTS } from '../../server/store/seed';
 import { type Backend, demoSession, PHONE, SMALL_PHONE } from '../harness';
 
 // The session of the first demo student, with the id the backend of the shot gave them.

@@ -1,7 +1,7 @@
 // The card tracking page showing its kept answer with the offline notice, and the unread count on the
 // Notifications item.
 import type { Shoot } from '../../scripts/screenshots';
-import { DEMO_STUDENTS } from '../../server/seed';
+import { DEMO_STUDENTS } from '../../server/store/seed';
 import { type Backend, demoSession, PHONE, SMALL_PHONE } from '../harness';
 
 const email = DEMO_STUDENTS.find((s) => s.step === 'Commande')!.email;

@@ -1,7 +1,7 @@
 // The main shell on each of its three tabs, with the card tracking page loaded, at both phone sizes; and
 // the notifications page while it loads.
 import type { Shoot } from '../../scripts/screenshots';
-import { DEMO_STUDENTS } from '../../server/seed';
+import { DEMO_STUDENTS } from '../../server/store/seed';
 import { type Backend, demoSession, PHONE, SMALL_PHONE } from '../harness';
 
 // The demo student whose card is at "Commande", with the id the backend of the shot gave them.

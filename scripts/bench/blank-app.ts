@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { precompress } from '../../server/static';
+import { precompress } from '../../server/http/static';
 import { ROOT } from '../web-build';
 
 /** What the blank app's page shows once drawn: the button's text, as the login's. */

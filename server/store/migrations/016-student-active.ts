@@ -1,0 +1,13 @@
+import type { Migration } from './kit';
+
+/** A deactivated student (graduated, left) keeps the record but can neither sign in nor be read. */
+export const studentActive: Migration = {
+  version: 16,
+  name: 'students can be deactivated',
+  async up(q) {
+    await q.schema
+      .alterTable('students')
+      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+  },
+};
