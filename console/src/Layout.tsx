@@ -6,7 +6,17 @@ import KeyIcon from '@mui/icons-material/Key';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import { forwardRef } from 'react';
-import { AppBar, Layout, type LayoutProps, Logout, Menu, UserMenu, useUserMenu } from 'react-admin';
+import {
+  AppBar,
+  Layout,
+  type LayoutProps,
+  Logout,
+  Menu,
+  TitlePortal,
+  useGetIdentity,
+  UserMenu,
+  useUserMenu,
+} from 'react-admin';
 import { Link } from 'react-router-dom';
 
 import { useIsAdmin } from './roles';
@@ -25,15 +35,22 @@ const TotpItem = forwardRef<HTMLAnchorElement>(function TotpItem(props, ref) {
 });
 
 function ConsoleAppBar() {
+  const { identity } = useGetIdentity();
   return (
     <AppBar
       userMenu={
-        <UserMenu>
+        // Named after the person shown on it, so that what is seen is what a screen reader says.
+        <UserMenu
+          label={identity?.fullName ? texts.menu.account(identity.fullName) : texts.menu.accountNoName}
+        >
           <TotpItem />
           <Logout />
         </UserMenu>
       }
-    />
+    >
+      {/* The page's title is its one top-level heading. */}
+      <TitlePortal component="h1" variant="h6" />
+    </AppBar>
   );
 }
 

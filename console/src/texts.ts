@@ -38,6 +38,8 @@ export const texts = {
     import: 'Importer des étudiants',
     notices: 'Envoyer un avis',
     totp: 'Double authentification',
+    account: (name: string) => `Compte de ${name}`,
+    accountNoName: 'Mon compte',
   },
   steps: {
     any: 'Toutes les étapes',

@@ -2,18 +2,10 @@
 // only: nobody edits or deletes an entry.
 import DownloadIcon from '@mui/icons-material/Download';
 import { Box, Button } from '@mui/material';
-import {
-  DataTable,
-  DateField,
-  DateInput,
-  FilterButton,
-  List,
-  TextInput,
-  TopToolbar,
-  useListContext,
-} from 'react-admin';
+import { DataTable, DateInput, FilterButton, List, TextInput, TopToolbar, useListContext } from 'react-admin';
 
 import { exportUrl } from '../api';
+import { formatDateTime } from '../format';
 import { texts } from '../texts';
 
 interface AuditRecord {
@@ -78,7 +70,7 @@ export function AuditList() {
       exporter={false}
     >
       <DataTable<AuditRecord> bulkActionButtons={false} rowClick={false}>
-        <DataTable.Col source="at" field={DateField} />
+        <DataTable.Col source="at" render={(r) => formatDateTime(r.at)} />
         <DataTable.Col source="actor" disableSort />
         <DataTable.Col source="action" disableSort />
         <DataTable.Col

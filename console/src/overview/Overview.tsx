@@ -64,9 +64,6 @@ export function Overview() {
   return (
     <Box sx={{ display: 'grid', gap: 2, mt: 2 }}>
       <Title title={texts.overview.title} />
-      <Typography component="h1" variant="h5">
-        {texts.overview.title}
-      </Typography>
       {isPending ? <Loading /> : null}
       {error ? <Typography color="error">{(error as Error).message}</Typography> : null}
       {data ? (

@@ -62,9 +62,6 @@ export function TotpPage() {
     <Card sx={{ mt: 2, maxWidth: 720 }}>
       <Title title={texts.totp.title} />
       <CardContent sx={{ display: 'grid', gap: 2 }}>
-        <Typography component="h1" variant="h5">
-          {texts.totp.title}
-        </Typography>
         {recoveryCodes ? (
           <>
             <Typography component="h2" variant="h6">

@@ -5,7 +5,6 @@ import {
   BooleanInput,
   Create,
   DataTable,
-  DateField,
   Edit,
   email,
   List,
@@ -17,6 +16,7 @@ import {
   TextInput,
 } from 'react-admin';
 
+import { formatDate } from '../format';
 import { texts } from '../texts';
 
 const roles = [
@@ -36,7 +36,7 @@ export function StaffList() {
         />
         <DataTable.Col source="active" field={BooleanField} disableSort />
         <DataTable.Col source="totpEnrolled" field={BooleanField} disableSort />
-        <DataTable.Col source="createdAt" field={DateField} />
+        <DataTable.Col source="createdAt" render={(r) => formatDate(r.createdAt)} />
       </DataTable>
     </List>
   );

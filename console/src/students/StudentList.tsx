@@ -5,7 +5,6 @@ import { Button, Link as MuiLink } from '@mui/material';
 import {
   BooleanField,
   DataTable,
-  DateField,
   FilterButton,
   List,
   SearchInput,
@@ -17,6 +16,7 @@ import { Link } from 'react-router-dom';
 
 import { exportUrl } from '../api';
 import { stepChoices, useSteps } from '../steps';
+import { formatDate } from '../format';
 import { texts } from '../texts';
 import { BulkMoveButton } from './MoveCard';
 
@@ -122,7 +122,7 @@ export function StudentList() {
         <DataTable.Col source="matricule" />
         <DataTable.Col source="carte" disableSort />
         <DataTable.Col source="step" />
-        <DataTable.Col source="stepAt" field={DateField} />
+        <DataTable.Col source="stepAt" render={(r) => formatDate(r.stepAt)} />
         <DataTable.Col source="active" field={BooleanField} disableSort />
       </DataTable>
     </List>

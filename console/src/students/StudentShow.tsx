@@ -38,7 +38,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   return (
     <Card component="section" variant="outlined" aria-label={title}>
       <CardContent>
-        <Typography component="h2" variant="h6" gutterBottom>
+        <Typography component="h3" variant="h6" gutterBottom>
           {title}
         </Typography>
         {children}
@@ -52,7 +52,7 @@ function Heading() {
   if (!record) return null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
-      <Typography component="h1" variant="h5">
+      <Typography component="h2" variant="h5">
         {record.prenom} {record.nom}
       </Typography>
       <Chip
@@ -142,7 +142,7 @@ export function StudentShow() {
               </Labeled>
             ))}
             <Labeled source="createdAt">
-              <DateField source="createdAt" showTime />
+              <DateField source="createdAt" showTime locales="fr-FR" />
             </Labeled>
             <Labeled label={texts.students.lock}>
               <LockState />

@@ -92,13 +92,13 @@ export function ImportPage() {
     <Card sx={{ mt: 2 }}>
       <Title title={texts.import.title} />
       <CardContent sx={{ display: 'grid', gap: 2 }}>
-        <Typography component="h1" variant="h5">
-          {texts.import.title}
-        </Typography>
         <Typography>{texts.import.intro}</Typography>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
           <Button
+            // A label drawn as a button: the file field inside it is what takes the focus and the keys.
             component="label"
+            role={undefined}
+            tabIndex={-1}
             htmlFor={inputId}
             variant="outlined"
             startIcon={<UploadFileIcon />}

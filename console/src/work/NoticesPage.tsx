@@ -61,9 +61,6 @@ export function NoticesPage() {
       <Title title={texts.notices.title} />
       <CardContent>
         <Box component="form" onSubmit={submit} sx={{ display: 'grid', gap: 2 }}>
-          <Typography component="h1" variant="h5">
-            {texts.notices.title}
-          </Typography>
           <Typography>{texts.notices.intro}</Typography>
           <TextField
             label={texts.notices.text}
