@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
-import { DEMO_STUDENTS } from './store/seed';
+import { DEMO_STAFF, DEMO_STUDENTS } from './store/seed';
 import { defaults, settingsFromEnv, type Env } from './settings';
 
 export interface StartedBackend {
@@ -33,6 +33,8 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     mailer: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
+    demoStaff: settings.demoStaff,
+    consoleRoot: settings.consoleRoot,
     logRequests: true,
   });
   const { url } = await backend.listen(settings.port, settings.host);
@@ -57,6 +59,26 @@ export async function startFromEnv(env: Env = process.env): Promise<StartedBacke
     // A password of the operator's own choosing is not printed: logs are read by others.
     const shown = settings.demoPassword === defaults.demoPassword ? settings.demoPassword : '(DEMO_PASSWORD)';
     console.log(`Demo login: ${DEMO_STUDENTS[0].email} / ${shown}`);
+    const agent = DEMO_STAFF.find((member) => member.role === 'agent')!;
+    const admin = DEMO_STAFF.find((member) => member.role === 'admin')!;
+    const shownStaff = (password: string, fallback: string, setting: string) =>
+      password === fallback ? password : `(${setting})`;
+    console.log(
+      `Card office console: ${url}/staff/${settings.consoleRoot ? '' : ' (API only: no console build)'}`,
+    );
+    console.log(
+      `  agent: ${agent.email} / ${shownStaff(settings.demoStaff.agentPassword, defaults.demoAgentPassword, 'DEMO_AGENT_PASSWORD')}`,
+    );
+    console.log(
+      `  admin: ${admin.email} / ${shownStaff(settings.demoStaff.adminPassword, defaults.demoAdminPassword, 'DEMO_ADMIN_PASSWORD')}`,
+    );
+    console.log(
+      `  admin's second factor: type this secret into an authenticator app (TOTP, 6 digits, 30 s): ${
+        settings.demoStaff.adminTotpSecret === defaults.demoAdminTotpSecret
+          ? settings.demoStaff.adminTotpSecret
+          : '(DEMO_ADMIN_TOTP_SECRET)'
+      }`,
+    );
   } else {
     console.log('Demo data: not seeded (SEED_DEMO=1 seeds a new database; npm run admin adds students)');
   }

@@ -7,11 +7,14 @@ export const defaults = {
   port: 8080,
   databasePath: path.join(__dirname, 'data', 'kevra.sqlite'),
   webRoot: path.join(__dirname, '..', 'dist', 'web'),
+  consoleRoot: path.join(__dirname, '..', 'dist', 'console'),
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   demoPassword: 'kevra2026',
   // The demo staff accounts of `npm start`; strong enough for the staff password rules.
   demoAgentPassword: 'guichet-plateau-2026',
   demoAdminPassword: 'registre-central-2026',
+  // Base32, 20 bytes: what the demo admin types into an authenticator app.
+  demoAdminTotpSecret: 'KEVRADEMOADMINTOTPSECRETKEVRA234',
   mailFrom: 'KEVRA <no-reply@kevra.test>',
   scryptCost: 2 ** 17,
   // Enough for the sign-ins in flight on one instance; several instances share the server's
@@ -111,9 +114,13 @@ export interface EnvSettings {
   /** The reverse proxies whose X-Forwarded-For names the client (`TRUST_PROXY`); unset, none. */
   trustedProxies: TrustedProxies | undefined;
   webRoot: string | undefined;
+  /** The console's web build, served under /staff/ (`CONSOLE_ROOT`); unset and absent, API only. */
+  consoleRoot: string | undefined;
   corsOrigins: string[];
   smtpUrl: string | undefined;
   demoPassword: string;
+  /** The demo staff accounts' passwords and the demo admin's TOTP secret (`DEMO_AGENT_PASSWORD`, …). */
+  demoStaff: { agentPassword: string; adminPassword: string; adminTotpSecret: string };
   mailFrom: string;
   /** Seed the demo students and FAQ into a new database (`SEED_DEMO=1`; `npm start` sets it). */
   seedDemo: boolean;
@@ -178,6 +185,15 @@ function checkedDatabaseUrl(value: string | undefined): string | undefined {
   return text;
 }
 
+/** A base32 secret of at least 16 bytes, as authenticator apps and the TOTP check take it. */
+function checkedTotpSecret(value: string | undefined): string {
+  const text = nonEmpty(value)?.toUpperCase().replace(/\s/g, '');
+  if (text === undefined) return defaults.demoAdminTotpSecret;
+  if (!/^[A-Z2-7]{26,}=*$/.test(text))
+    throw new Error('DEMO_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7), at least 26 characters');
+  return text;
+}
+
 /** Reads the process settings; `webRootExists` decides whether the default web build folder is used. */
 export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boolean): EnvSettings {
   const databaseUrl = checkedDatabaseUrl(env.DATABASE_URL);
@@ -238,10 +254,20 @@ export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boo
     poolSize,
     trustedProxies: nonEmpty(env.TRUST_PROXY) ? parseTrustedProxies(env.TRUST_PROXY!) : undefined,
     webRoot,
+    consoleRoot: nonEmpty(env.CONSOLE_ROOT)
+      ? path.resolve(env.CONSOLE_ROOT!.trim())
+      : webRootExists(defaults.consoleRoot)
+        ? defaults.consoleRoot
+        : undefined,
     corsOrigins,
     smtpUrl: nonEmpty(env.SMTP_URL),
     demoPassword:
       env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : defaults.demoPassword,
+    demoStaff: {
+      agentPassword: nonEmpty(env.DEMO_AGENT_PASSWORD) ?? defaults.demoAgentPassword,
+      adminPassword: nonEmpty(env.DEMO_ADMIN_PASSWORD) ?? defaults.demoAdminPassword,
+      adminTotpSecret: checkedTotpSecret(env.DEMO_ADMIN_TOTP_SECRET),
+    },
     mailFrom: nonEmpty(env.MAIL_FROM) ?? defaults.mailFrom,
     seedDemo: flag(env.SEED_DEMO, 'SEED_DEMO'),
     publicOrigin,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Auth } from '../rules/auth';
 import { cardStatusAnswer } from '../rules/card-steps';
 import type { Store } from '../store/db';
@@ -71,6 +72,12 @@ export function createRoutes(
           .selectFrom('notifications')
           .select(['libelle', 'jour', 'heure'])
           .where('student_id', '=', student_id)
+          // A deactivated student's id reads as an unknown one.
+          .where((e) =>
+            e.exists(
+              e.selectFrom('students').select('id').where('id', '=', student_id).where('active', '=', 1),
+            ),
+          )
           .orderBy('id', 'desc')
           .execute();
         return { status: 200, json: rows };
@@ -80,7 +87,13 @@ export function createRoutes(
       method: 'GET',
       fields: [],
       async handle() {
-        const rows = await db.selectFrom('faq').select(['id', 'libelle', 'reponse']).orderBy('id').execute();
+        // In the order staff gave the questions.
+        const rows = await db
+          .selectFrom('faq')
+          .select(['id', 'libelle', 'reponse'])
+          .orderBy(sql`COALESCE(position, id)`)
+          .orderBy('id')
+          .execute();
         return {
           status: 200,
           json: rows.map((row) => ({ id_faq: String(row.id), libelle: row.libelle, reponse: row.reponse })),

@@ -1,6 +1,6 @@
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAdminOperations, type AdminOperations } from '../staff/operations';
 import { createRoutes, type Reply } from './routes';
 import { createAuth } from '../rules/auth';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
@@ -13,7 +13,11 @@ import { createOutbox } from '../mail/outbox';
 import { boundedHasher, createPasswordHasher, type PasswordHasher } from '../rules/passwords';
 import { clientAddress, type TrustedProxies } from './proxy';
 import { clientKey, createVoteLimit } from '../rules/rate-limit';
-import { seedIfNew } from '../store/seed';
+import { seedIfNew, seedStaffIfNew, type DemoStaffSecrets } from '../store/seed';
+import { createStaffAuth } from '../rules/staff-auth';
+import { cliActor } from '../staff/actor';
+import { createConsoleApi } from '../staff/api';
+import { createStaffOperations, type StaffOperations } from '../staff/console';
 import { defaults, limits } from '../settings';
 import { createStaticHandler } from './static';
 
@@ -60,6 +64,10 @@ export interface BackendOptions {
   /** Seed the demo data into a new database (default false). */
   seed?: boolean;
   demoPassword?: string;
+  /** The demo staff accounts' passwords and the demo admin's TOTP secret (with `seed`). */
+  demoStaff?: DemoStaffSecrets;
+  /** Folder of the console's web build, served under /staff/; without it only its API is. */
+  consoleRoot?: string;
 }
 
 export interface Backend {
@@ -68,7 +76,10 @@ export interface Backend {
   close(): Promise<void>;
   /** Resolves once every mail handed to the mailer has been sent or has failed. */
   mailSettled(): Promise<void>;
-  admin: AdminOperations;
+  /** The staff operations as the command line does them (actor: the shell's user). */
+  admin: StaffOperations;
+  /** The same operations as any actor. */
+  staffOperations: ReturnType<typeof createStaffOperations>;
   store: Store;
 }
 
@@ -163,7 +174,19 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   );
   const outbox = createOutbox(db, now, log, options.mailer);
   try {
-    if (options.seed) await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
+    if (options.seed) {
+      await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
+      await seedStaffIfNew(
+        store,
+        hasher,
+        options.demoStaff ?? {
+          agentPassword: defaults.demoAgentPassword,
+          adminPassword: defaults.demoAdminPassword,
+          adminTotpSecret: defaults.demoAdminTotpSecret,
+        },
+        now(),
+      );
+    }
     await outbox.prune();
   } catch (error) {
     await store.close();
@@ -172,8 +195,9 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
+  const staffAuth = createStaffAuth(store, hasher, now);
   const pruning = setInterval(() => {
-    Promise.all([outbox.prune(), votes.prune()]).catch((error: unknown) => {
+    Promise.all([outbox.prune(), votes.prune(), staffAuth.prune()]).catch((error: unknown) => {
       if (!store.unreachable(error))
         log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -184,8 +208,19 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     pending: hasher.pending,
   });
   const routes = createRoutes(store, auth, votes, now);
-  const admin = createAdminOperations(store, hasher, now);
+  const staffOperations = createStaffOperations({ store, hasher, now, outbox });
+  const admin = staffOperations(cliActor());
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
+  const consoleApi = createConsoleApi({
+    operations: staffOperations,
+    auth: staffAuth,
+    https: options.publicOrigin?.startsWith('https:') ?? false,
+  });
+  // The console's build is served beside its API; its hashed files are under assets/, as the app's.
+  const serveConsole =
+    options.consoleRoot && fs.existsSync(options.consoleRoot)
+      ? createStaticHandler(options.consoleRoot)
+      : undefined;
 
   const knownOrigins = [
     ...(options.publicOrigin ? [options.publicOrigin] : []),
@@ -292,7 +327,29 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     res.on('finish', done);
     const handling = (async () => {
       if (pathname.startsWith('/include/')) await handleApi(req, res, pathname, rawQuery);
-      else if (serveStatic) serveStatic(req, res, pathname);
+      else if (pathname === '/staff/api' || pathname.startsWith('/staff/api/'))
+        await consoleApi({
+          req,
+          res,
+          pathname,
+          rawQuery,
+          client: clientKey(
+            clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
+          ),
+          isOwnOrigin: (origin) => isOwnOrigin(origin, req),
+          readBody: (maxBytes) =>
+            readBody(req, maxBytes, bodyTimeoutMs).catch((error: unknown) => {
+              if (error instanceof BodyTooLarge) return 'too-large' as const;
+              if (error instanceof BodyTimeout) return 'timeout' as const;
+              throw error;
+            }),
+        });
+      else if (pathname === '/staff')
+        send(res, { status: 308, headers: { Location: `/staff/${rawQuery ? `?${rawQuery}` : ''}` } }, {});
+      else if (pathname.startsWith('/staff/')) {
+        if (serveConsole) serveConsole(req, res, pathname.slice('/staff'.length));
+        else send(res, { status: 404 }, {});
+      } else if (serveStatic) serveStatic(req, res, pathname);
       else send(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
@@ -335,6 +392,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     server,
     store,
     admin,
+    staffOperations,
     mailSettled: () => outbox.settled(),
     listen(port, host = defaults.host) {
       return new Promise((resolve, reject) => {

@@ -194,6 +194,7 @@ export function accountOperations(kit: Kit) {
       filter: AuditFilter,
       page: { order: 'asc' | 'desc'; offset: number; limit?: number },
     ): Promise<{ rows: AuditEntry[]; total: number }> {
+      kit.requireAdmin();
       const [rows, total] = await Promise.all([auditPage(db, filter, page), countAudit(db, filter)]);
       return { rows, total };
     },

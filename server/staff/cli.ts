@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import { AdminError, type AdminOperations } from './operations';
+import { AdminError } from './operations';
+import type { StaffOperations } from './console';
+import { totpUri } from '../rules/staff-credentials';
 import { createBackend } from '../http/server';
 import { settingsFromEnv, STEPS } from '../settings';
 
@@ -22,6 +24,10 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   unlock <email>                             clear the sign-in limits of that e-mail
   set-password <email>                       set a new password, read from standard input
                                              (the rules of a reset; the student's id changes)
+  add-staff --email E --name N --role agent|admin
+                                             add a card office account (the console at /staff/);
+                                             the password is read from standard input; an admin's
+                                             second factor is set up at once and its secret printed
   votes                                      likes and dislikes per question
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
@@ -104,7 +110,7 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 /** Runs one admin command against `admin`; returns what it prints. */
 export async function runCommand(
-  admin: AdminOperations,
+  admin: StaffOperations,
   argv: string[],
   readStdinLine: () => Promise<string> = async () => '',
 ): Promise<string> {
@@ -211,6 +217,34 @@ export async function runCommand(
       if (password === '') throw new AdminError('No password on standard input');
       await admin.setPassword(args[0], password);
       return `${args[0]}: password set; the student signs in again on every device`;
+    }
+    case 'add-staff': {
+      const line =
+        'add-staff --email <email> --name <name> --role agent|admin   (the password on standard input)';
+      const options: Record<string, string> = {};
+      for (let i = 0; i < args.length; i += 2) {
+        const name = /^--(email|name|role)$/.exec(args[i])?.[1];
+        if (name === undefined || args[i + 1] === undefined || options[name] !== undefined) throw usage(line);
+        options[name] = args[i + 1];
+      }
+      if (!options.email || !options.name || !options.role) throw usage(line);
+      if (options.role !== 'agent' && options.role !== 'admin')
+        throw new AdminError('--role is agent or admin');
+      const password = await readStdinLine();
+      if (password === '') throw new AdminError('No password on standard input');
+      const { staff, totpSecret } = await admin.addStaff(
+        { email: options.email, name: options.name, role: options.role, password },
+        { enrolTotp: true },
+      );
+      const lines = [`${staff.email}: ${staff.role} account added (${staff.name})`];
+      if (totpSecret)
+        lines.push(
+          'Second factor (TOTP): type this secret into an authenticator app, or open the address:',
+          `  ${totpSecret}`,
+          `  ${totpUri(staff.email, totpSecret)}`,
+          'Sign-in at /staff/ asks for its 6-digit code.',
+        );
+      return lines.join('\n');
     }
     case 'votes':
       expectArgs(args, 0, 0);

@@ -58,6 +58,8 @@ export interface AuditFilter {
   from?: number;
   /** Milliseconds, exclusive. */
   to?: number;
+  /** Only these entries. */
+  ids?: number[];
 }
 
 function filtered(q: Queries, filter: AuditFilter) {
@@ -67,6 +69,7 @@ function filtered(q: Queries, filter: AuditFilter) {
   if (filter.studentRef !== undefined) query = query.where('student_ref', '=', filter.studentRef);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+  if (filter.ids !== undefined) query = query.where('id', 'in', filter.ids.length > 0 ? filter.ids : [-1]);
   return query;
 }
 

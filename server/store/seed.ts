@@ -2,6 +2,9 @@ import type { Store } from './db';
 import type { PasswordHasher } from '../rules/passwords';
 import { type Step, STEPS } from '../settings';
 import { newStudentId } from '../rules/tokens';
+import { newStaffId } from '../rules/staff-credentials';
+import { studentSearchText } from './student-search';
+import { randomBytes } from 'node:crypto';
 
 export interface DemoStudent {
   email: string;
@@ -167,6 +170,25 @@ export const DEMO_FAQ: { libelle: string; reponse: string | null }[] = [
   },
 ];
 
+export interface DemoStaff {
+  email: string;
+  name: string;
+  role: 'agent' | 'admin';
+}
+
+/** The card office's demo accounts, beside the demo students: an agent, and an admin with a second factor. */
+export const DEMO_STAFF: DemoStaff[] = [
+  { email: 'agent@kevra.test', name: 'Mariam Ouattara', role: 'agent' },
+  { email: 'admin@kevra.test', name: 'Koffi Yao', role: 'admin' },
+];
+
+export interface DemoStaffSecrets {
+  agentPassword: string;
+  adminPassword: string;
+  /** The demo admin's TOTP secret (base32), to type into an authenticator app. */
+  adminTotpSecret: string;
+}
+
 const DAY = 24 * 60 * 60 * 1000;
 
 /** How many days a demo card stayed at each step before the next one: Embasement, Centralisation, … */
@@ -205,6 +227,8 @@ export async function seedIfNew(
         .insertInto('students')
         .values({
           id,
+          ref: randomBytes(16).toString('hex'),
+          search: studentSearchText(student),
           email: student.email,
           password_hash: hashes[index],
           nom: student.nom,
@@ -235,10 +259,61 @@ export async function seedIfNew(
         .execute();
     }
     // One by one, so that the ids follow the list's order.
-    for (const entry of DEMO_FAQ) await q.insertInto('faq').values(entry).execute();
+    for (const [index, entry] of DEMO_FAQ.entries())
+      await q
+        .insertInto('faq')
+        .values({ ...entry, position: index + 1 })
+        .execute();
     await q
       .insertInto('meta')
       .values({ key: 'seeded_at', value: String(now) })
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * Adds the demo staff accounts once, to a database seeded before they existed too: a database that
+ * has them (or had them and lost them to an admin's change) is left as it is.
+ */
+export async function seedStaffIfNew(
+  store: Store,
+  hasher: PasswordHasher,
+  secrets: DemoStaffSecrets,
+  now: number,
+): Promise<boolean> {
+  const seeded = (q = store.db) =>
+    q.selectFrom('meta').select('value').where('key', '=', 'staff_seeded_at').executeTakeFirst();
+  if (await seeded()) return false;
+  const [agentHash, adminHash] = await Promise.all([
+    hasher.hash(secrets.agentPassword),
+    hasher.hash(secrets.adminPassword),
+  ]);
+  return store.write(['seed staff'], async (q) => {
+    if (await seeded(q)) return false;
+    for (const member of DEMO_STAFF) {
+      const taken = await q
+        .selectFrom('staff_accounts')
+        .select('id')
+        .where('email', '=', member.email)
+        .executeTakeFirst();
+      if (taken) continue;
+      await q
+        .insertInto('staff_accounts')
+        .values({
+          id: newStaffId(),
+          ...member,
+          password_hash: member.role === 'admin' ? adminHash : agentHash,
+          totp_secret: member.role === 'admin' ? secrets.adminTotpSecret : null,
+          totp_pending_secret: null,
+          totp_last_step: null,
+          created_at: now,
+        })
+        .execute();
+    }
+    await q
+      .insertInto('meta')
+      .values({ key: 'staff_seeded_at', value: String(now) })
       .execute();
     return true;
   });
