@@ -14,8 +14,14 @@ import { type Backend, watchConsole } from './harness';
 
 export const DESKTOP = { width: 1280, height: 800 };
 
-export const DEMO_AGENT = { ...DEMO_STAFF.find((s) => s.role === 'agent')!, password: defaults.demoAgentPassword };
-export const DEMO_ADMIN = { ...DEMO_STAFF.find((s) => s.role === 'admin')!, password: defaults.demoAdminPassword };
+export const DEMO_AGENT = {
+  ...DEMO_STAFF.find((s) => s.role === 'agent')!,
+  password: defaults.demoAgentPassword,
+};
+export const DEMO_ADMIN = {
+  ...DEMO_STAFF.find((s) => s.role === 'admin')!,
+  password: defaults.demoAdminPassword,
+};
 
 /** The code the demo admin's authenticator shows now. */
 export function adminCode(): Promise<string> {
@@ -28,7 +34,11 @@ export interface OpenedConsole {
 }
 
 /** A new browser profile with the console's sign-in page open. */
-export async function openConsole(browser: Browser, backend: Backend, path = '/staff/'): Promise<OpenedConsole> {
+export async function openConsole(
+  browser: Browser,
+  backend: Backend,
+  path = '/staff/',
+): Promise<OpenedConsole> {
   const context = await browser.newContext({ viewport: DESKTOP, locale: 'fr-FR', acceptDownloads: true });
   const page = await context.newPage();
   await context.addInitScript({

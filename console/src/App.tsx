@@ -57,7 +57,7 @@ export function App() {
               icon={QuizIcon}
               recordRepresentation="libelle"
             />
-            <Resource name="audit" list={AuditList} icon={HistoryIcon} />
+            {role === 'admin' ? <Resource name="audit" list={AuditList} icon={HistoryIcon} /> : null}
             {role === 'admin' ? (
               <Resource
                 name="staff"

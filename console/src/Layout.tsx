@@ -65,7 +65,7 @@ function ConsoleMenu() {
       ) : null}
       <Menu.Item to="/notices" primaryText={texts.menu.notices} leftIcon={<CampaignIcon />} />
       <Menu.ResourceItem name="faq" />
-      <Menu.ResourceItem name="audit" />
+      {isAdmin ? <Menu.ResourceItem name="audit" /> : null}
       {isAdmin ? <Menu.ResourceItem name="staff" /> : null}
     </Menu>
   );

@@ -54,8 +54,15 @@ export interface ImportRow {
 }
 
 export interface ImportReport {
+  /** What is wrong with the file as a whole (encoding, header); then there are no rows. */
+  fileErrors: string[];
   rows: ImportRow[];
   valid: boolean;
+}
+
+function asReport(body: object): ImportReport {
+  const report = body as Partial<ImportReport>;
+  return { fileErrors: report.fileErrors ?? [], rows: report.rows ?? [], valid: report.valid === true };
 }
 
 export interface Overview {
@@ -118,12 +125,12 @@ export const dataProvider = {
     });
     const body = (await response.json().catch(() => null)) as unknown;
     if (response.ok) {
-      if (body && typeof body === 'object' && 'rows' in body) return { report: body as ImportReport };
+      if (body && typeof body === 'object' && 'rows' in body) return { report: asReport(body) };
       return { created: (body as { created: number }).created };
     }
     // A refused file answers with the same rows: show them rather than a bare error.
     if (response.status === 422 && body && typeof body === 'object' && 'rows' in body)
-      return { report: body as ImportReport };
+      return { report: asReport(body) };
     throw new HttpError(errorText(body, response.status), response.status, body);
   },
 

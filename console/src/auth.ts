@@ -93,11 +93,14 @@ export const authProvider: AuthProvider = {
     if (!(await session())) throw new Error(texts.signIn.expired);
   },
 
-  async checkError(error: { status?: number }) {
+  async checkError(error: { status?: number; body?: { enrolTotp?: boolean } }) {
     if (error?.status === 401) {
       current = Promise.resolve(null);
       throw new Error(texts.signIn.expired);
     }
+    // An administrator works only once the second factor is set up: the server says so, we go there.
+    if (error?.status === 403 && error.body?.enrolTotp === true)
+      throw { redirectTo: '/totp', logoutUser: false, message: false };
   },
 
   async getIdentity() {

@@ -112,7 +112,8 @@ export const texts = {
   import: {
     title: 'Importer des étudiants',
     intro:
-      "Un fichier CSV dont la première ligne est : nom,prenom,email,contact,agence,matricule,etablissement,carte. Rien n'est écrit tant que toutes les lignes ne sont pas valides. Chaque nouvel étudiant reçoit un e-mail pour choisir son mot de passe.",
+      "Un fichier CSV enregistré en UTF-8, séparé par des virgules ou des points-virgules, dont la première ligne nomme les colonnes : nom, prenom et email obligatoires ; contact, agence, matricule, etablissement, carte et step (l'étape de la carte) facultatives. Rien n'est écrit tant que toutes les lignes ne sont pas valides. Chaque nouvel étudiant reçoit un e-mail pour choisir son mot de passe.",
+    fileRefused: 'Le fichier ne peut pas être lu :',
     choose: 'Choisir un fichier CSV',
     chosen: (name: string) => `Fichier : ${name}`,
     check: 'Vérifier le fichier',

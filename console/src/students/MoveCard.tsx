@@ -74,7 +74,7 @@ function MoveDialog({ open, title, initialStep, onClose, onMove }: MoveDialogPro
             >
               {steps.map((s) => (
                 <MenuItem key={s.step} value={s.step}>
-                  {s.label && s.label !== s.step ? `${s.step} — ${s.label}` : s.step}
+                  {s.label || s.step}
                 </MenuItem>
               ))}
             </Select>

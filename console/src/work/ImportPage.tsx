@@ -125,7 +125,16 @@ export function ImportPage() {
             <Typography component="h2" variant="h6">
               {texts.import.preview}
             </Typography>
-            {report.rows.length === 0 ? (
+            {report.fileErrors.length > 0 ? (
+              <Alert severity="error" role="status">
+                {texts.import.fileRefused}
+                <Box component="ul" sx={{ m: 0, pl: 2 }}>
+                  {report.fileErrors.map((e) => (
+                    <li key={e}>{e}</li>
+                  ))}
+                </Box>
+              </Alert>
+            ) : report.rows.length === 0 ? (
               <Alert severity="warning">{texts.import.empty}</Alert>
             ) : report.valid ? (
               <Alert severity="success" role="status">
@@ -136,44 +145,46 @@ export function ImportPage() {
                 {texts.import.invalid(bad, report.rows.length)}
               </Alert>
             )}
-            <Box sx={{ overflowX: 'auto' }}>
-              <Table size="small" aria-label={texts.import.preview}>
-                <TableHead>
-                  <TableRow>
-                    <TableCell>{texts.import.line}</TableCell>
-                    {COLUMNS.map((c) => (
-                      <TableCell key={c}>{c}</TableCell>
-                    ))}
-                    <TableCell>{texts.import.errors}</TableCell>
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {report.rows.map((row) => (
-                    <TableRow
-                      key={row.line}
-                      data-line={row.line}
-                      sx={row.errors.length ? { backgroundColor: 'rgba(211, 47, 47, 0.08)' } : undefined}
-                    >
-                      <TableCell>{row.line}</TableCell>
+            {report.rows.length > 0 ? (
+              <Box sx={{ overflowX: 'auto' }}>
+                <Table size="small" aria-label={texts.import.preview}>
+                  <TableHead>
+                    <TableRow>
+                      <TableCell>{texts.import.line}</TableCell>
                       {COLUMNS.map((c) => (
-                        <TableCell key={c}>{row.values[c] ?? ''}</TableCell>
+                        <TableCell key={c}>{c}</TableCell>
                       ))}
-                      <TableCell>
-                        {row.errors.length ? (
-                          <Box component="ul" sx={{ m: 0, pl: 2, color: 'error.dark' }}>
-                            {row.errors.map((e) => (
-                              <li key={e}>{e}</li>
-                            ))}
-                          </Box>
-                        ) : (
-                          <Chip size="small" color="success" variant="outlined" label={texts.import.ok} />
-                        )}
-                      </TableCell>
+                      <TableCell>{texts.import.errors}</TableCell>
                     </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
-            </Box>
+                  </TableHead>
+                  <TableBody>
+                    {report.rows.map((row) => (
+                      <TableRow
+                        key={row.line}
+                        data-line={row.line}
+                        sx={row.errors.length ? { backgroundColor: 'rgba(211, 47, 47, 0.08)' } : undefined}
+                      >
+                        <TableCell>{row.line}</TableCell>
+                        {COLUMNS.map((c) => (
+                          <TableCell key={c}>{row.values[c] ?? ''}</TableCell>
+                        ))}
+                        <TableCell>
+                          {row.errors.length ? (
+                            <Box component="ul" sx={{ m: 0, pl: 2, color: 'error.dark' }}>
+                              {row.errors.map((e) => (
+                                <li key={e}>{e}</li>
+                              ))}
+                            </Box>
+                          ) : (
+                            <Chip size="small" color="success" variant="outlined" label={texts.import.ok} />
+                          )}
+                        </TableCell>
+                      </TableRow>
+                    ))}
+                  </TableBody>
+                </Table>
+              </Box>
+            ) : null}
             <Box>
               <Button
                 variant="contained"

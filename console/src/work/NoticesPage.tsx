@@ -93,7 +93,7 @@ export function NoticesPage() {
               >
                 {steps.map((s) => (
                   <MenuItem key={s.step} value={s.step}>
-                    {s.step}
+                    {s.label || s.step}
                   </MenuItem>
                 ))}
               </Select>
