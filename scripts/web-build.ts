@@ -2,7 +2,7 @@
 // its scripts for eager compilation, and writes the compressed copies of its files that the server sends.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { precompress } from '../server/http/static';
 
@@ -33,10 +33,12 @@ export async function buildConsole(outputDir: string): Promise<void> {
       '--config',
       join(ROOT, 'console', 'vite.config.mts'),
       '--outDir',
-      outputDir,
+      // Vite reads a relative folder from the console's own root.
+      resolve(outputDir),
       '--emptyOutDir',
     ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    // A production build whatever the caller's NODE_ENV (Jest sets "test", which gives React's development build).
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
   );
   await precompress(outputDir);
 }

@@ -3,7 +3,7 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import HistoryIcon from '@mui/icons-material/History';
 import QuizIcon from '@mui/icons-material/Quiz';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
-import { BrowserRouter, Route } from 'react-router-dom';
+import { BrowserRouter, Route, Routes } from 'react-router-dom';
 
 import { dataProvider } from './api';
 import { AuditList } from './audit/AuditList';
@@ -25,57 +25,68 @@ import { NoticesPage } from './work/NoticesPage';
 
 export function App() {
   // Real addresses under /staff/ (the server answers every one of them with the page), not hash routes.
+  // Moves are applied at once, not as transitions: react-admin's sign-out clears its caches right after
+  // its move to the sign-in page, and the re-renders that follow would keep a transition from ever landing.
   return (
-    <BrowserRouter basename="/staff">
-      <Admin
-        title={texts.appTitle}
-        dataProvider={dataProvider}
-        authProvider={authProvider}
-        i18nProvider={i18nProvider}
-        loginPage={SignInPage}
-        layout={ConsoleLayout}
-        dashboard={Overview}
-        theme={theme}
-        requireAuth
-        disableTelemetry
-      >
-        {(role: Role | null) => (
-          <>
-            <Resource
-              name="students"
-              list={StudentList}
-              show={StudentShow}
-              edit={StudentEdit}
-              icon={AssignmentIndIcon}
-              recordRepresentation={(r) => `${r.prenom} ${r.nom}`}
-            />
-            <Resource
-              name="faq"
-              list={FaqList}
-              create={FaqCreate}
-              edit={FaqEdit}
-              icon={QuizIcon}
-              recordRepresentation="libelle"
-            />
-            {role === 'admin' ? <Resource name="audit" list={AuditList} icon={HistoryIcon} /> : null}
-            {role === 'admin' ? (
-              <Resource
-                name="staff"
-                list={StaffList}
-                create={StaffCreate}
-                edit={StaffEdit}
-                icon={BadgeIcon}
-                recordRepresentation="email"
-              />
-            ) : null}
-            <CustomRoutes>
-              <Route path="/totp" element={<TotpPage />} />
-              <Route path="/notices" element={<NoticesPage />} />
-              {role === 'admin' ? <Route path="/import" element={<ImportPage />} /> : null}
-            </CustomRoutes>
-          </>
-        )}
-      </Admin>
+    <BrowserRouter useTransitions={false}>
+      <Routes>
+        <Route path="/staff/*" element={<Console />} />
+      </Routes>
     </BrowserRouter>
+  );
+}
+
+function Console() {
+  return (
+    <Admin
+      basename="/staff"
+      title={texts.appTitle}
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      loginPage={SignInPage}
+      layout={ConsoleLayout}
+      dashboard={Overview}
+      theme={theme}
+      requireAuth
+      disableTelemetry
+    >
+      {(role: Role | null) => (
+        <>
+          <Resource
+            name="students"
+            list={StudentList}
+            show={StudentShow}
+            edit={StudentEdit}
+            icon={AssignmentIndIcon}
+            recordRepresentation={(r) => `${r.prenom} ${r.nom}`}
+          />
+          <Resource
+            name="faq"
+            list={FaqList}
+            create={FaqCreate}
+            edit={FaqEdit}
+            icon={QuizIcon}
+            recordRepresentation="libelle"
+          />
+          {role === 'admin' ? <Resource name="audit" list={AuditList} icon={HistoryIcon} /> : null}
+          {role === 'admin' ? (
+            <Resource
+              name="staff"
+              list={StaffList}
+              create={StaffCreate}
+              edit={StaffEdit}
+              icon={BadgeIcon}
+              recordRepresentation="email"
+            />
+          ) : null}
+          <CustomRoutes>
+            <Route path="/totp" element={<TotpPage />} />
+            <Route path="/notices" element={<NoticesPage />} />
+            {role === 'admin' ? <Route path="/import" element={<ImportPage />} /> : null}
+          </CustomRoutes>
+        </>
+      )}
+    </Admin>
   );
 }

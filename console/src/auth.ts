@@ -85,7 +85,10 @@ export const authProvider: AuthProvider = {
   },
 
   async logout() {
+    // react-admin also calls this when a check finds no session: then there is nothing to end.
+    const known = current ? await current.catch(() => undefined) : undefined;
     current = Promise.resolve(null);
+    if (known === null) return;
     await fetch(`${API}/session`, { method: 'DELETE', credentials: 'same-origin' }).catch(() => undefined);
   },
 

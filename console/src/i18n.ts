@@ -67,5 +67,6 @@ const messages = {
 };
 
 export const i18nProvider = polyglotI18nProvider(() => messages, 'fr', [{ locale: 'fr', name: 'Français' }], {
-  allowMissing: false,
+  // Our own texts are passed to notify() as they are: a text that is no key is shown as written.
+  allowMissing: true,
 });
