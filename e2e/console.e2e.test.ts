@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { stepNotice } from '../server/rules/card-steps';
 import { DEMO_STUDENTS } from '../server/store/seed';
@@ -32,6 +32,15 @@ beforeEach(() => sessionCheck());
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Waits until the locator finds exactly `count` elements (a list that is filtered as one types). */
+async function waitForCount(locator: Locator, count: number, timeoutMs = 10_000) {
+  const start = Date.now();
+  while ((await locator.count()) !== count) {
+    if (Date.now() - start > timeoutMs) throw new Error(`expected ${count} of ${String(locator)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** How many notifications the student's app would list for this e-mail. */
 async function notificationCount(email: string): Promise<number> {
   const id = (await backend().admin.students()).find((s) => s.email === email)!.id;
@@ -56,9 +65,9 @@ describe('the whole loop', () => {
     await page.getByRole('menuitem', { name: 'Étudiants' }).click();
     await page.getByPlaceholder('Rechercher').fill(student.matricule);
     const link = page.getByRole('link', { name: `Ouvrir la fiche de ${student.prenom} ${student.nom}` });
-    await link.waitFor();
     // The search leaves this student alone on the list.
-    await expect(page.getByRole('link', { name: /^Ouvrir la fiche de/ }).count()).resolves.toBe(1);
+    await waitForCount(page.getByRole('link', { name: /^Ouvrir la fiche de/ }), 1);
+    await link.waitFor();
     await link.click();
     await page.getByRole('heading', { name: `${student.prenom} ${student.nom}`, level: 2 }).waitFor();
 
@@ -197,8 +206,6 @@ describe('every screen', () => {
   it('has no serious axe violation, and is saved as a picture', async () => {
     const violations: Record<string, unknown[]> = {};
     const check = async (page: Page, name: string, fullPage = false) => {
-      // Let lists and charts settle before the scan and the picture.
-      await page.waitForLoadState('networkidle');
       const found = await seriousAxeViolations(page);
       if (found.length) violations[name] = found;
       await screenshot(page, name, fullPage);

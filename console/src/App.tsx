@@ -3,7 +3,7 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import HistoryIcon from '@mui/icons-material/History';
 import QuizIcon from '@mui/icons-material/Quiz';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
-import { BrowserRouter, Route, Routes } from 'react-router-dom';
+import { BrowserRouter, Route } from 'react-router-dom';
 
 import { dataProvider } from './api';
 import { AuditList } from './audit/AuditList';
@@ -28,10 +28,8 @@ export function App() {
   // Moves are applied at once, not as transitions: react-admin's sign-out clears its caches right after
   // its move to the sign-in page, and the re-renders that follow would keep a transition from ever landing.
   return (
-    <BrowserRouter useTransitions={false}>
-      <Routes>
-        <Route path="/staff/*" element={<Console />} />
-      </Routes>
+    <BrowserRouter basename="/staff" useTransitions={false}>
+      <Console />
     </BrowserRouter>
   );
 }
@@ -39,7 +37,6 @@ export function App() {
 function Console() {
   return (
     <Admin
-      basename="/staff"
       title={texts.appTitle}
       dataProvider={dataProvider}
       authProvider={authProvider}
