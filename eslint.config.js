@@ -11,6 +11,39 @@ const outsideDoors = [
   { name: 'firebase/messaging', message: 'Use src/platform' },
 ];
 
+// The backend's layers import one way: http/ and staff/ → rules/ → mail/ → store/ → settings.ts, with
+// context.ts (built without HTTP) between the top two and the rest; shared/ (texts the app shows too)
+// imports nothing of either side. Each folder names what it must not reach; tests run the whole backend.
+const backendLayers = [
+  ['server/settings.ts', ['store', 'rules', 'mail', 'http', 'staff', 'context', 'main'], './'],
+  ['server/store/**/*.ts', ['rules', 'mail', 'http', 'staff', 'context', 'main'], '(\\.\\./)+'],
+  ['server/mail/**/*.ts', ['rules', 'http', 'staff', 'context', 'main'], '(\\.\\./)+'],
+  ['server/rules/**/*.ts', ['http', 'staff', 'context', 'main'], '(\\.\\./)+'],
+  ['server/context.ts', ['http', 'main'], './'],
+  ['server/staff/**/*.ts', ['http', 'main'], '(\\.\\./)+'],
+  ['server/http/**/*.ts', ['main'], '(\\.\\./)+'],
+].map(([files, above, up]) => ({
+  files: [files],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^${up === './' ? '\\./' : up}(${above.join('|')})(/|$)`,
+            message: `${files.replace('/**/*.ts', '/')} is below ${above.join(', ')}: imports run one way (http, staff → rules → mail → store → settings)`,
+          },
+          {
+            regex: '(^|/)src(/|$)',
+            message: 'The backend does not import the app: shared texts go in shared/',
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -19,7 +52,7 @@ module.exports = defineConfig([
   {
     // A circle of imports makes the load order decide what a module sees at start-up (Metro warns
     // "Require cycle"); route names and the root control live in leaf modules so none is needed.
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'shared/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
@@ -63,6 +96,23 @@ module.exports = defineConfig([
         {
           selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|rgba?\\(/]',
           message: 'Name the colour in src/ui/palette.ts',
+        },
+      ],
+    },
+  },
+  ...backendLayers,
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'shared/ is imported by the app and the backend, and imports neither',
+            },
+          ],
         },
       ],
     },

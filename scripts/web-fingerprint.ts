@@ -13,6 +13,7 @@ export const BUILD_INPUTS = [
   'public',
   'config',
   'patches',
+  'shared',
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createBackend } from './http/server';
 import { createSmtpMailer, shownSmtpUrl } from './mail/mailer';
 import { DEMO_STAFF, DEMO_STUDENTS } from './store/seed';
-import { defaults, settingsFromEnv, type Env } from './settings';
+import { defaults, nearMissWarnings, settingsFromEnv, type Env } from './settings';
 
 export interface StartedBackend {
   url: string;
@@ -20,6 +20,7 @@ export function describeDatabaseUrl(databaseUrl: string): string {
 /** Starts the backend as the environment says and prints where it listens and how to sign in. */
 export async function startFromEnv(env: Env = process.env): Promise<StartedBackend> {
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
+  for (const warning of nearMissWarnings(env)) console.warn(warning);
   const backend = await createBackend({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,

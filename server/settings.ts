@@ -1,5 +1,9 @@
+// The backend's settings: its defaults and limits, and the environment variables it reads, declared once
+// in `VARIABLES` (each with its type, default and meaning; the README's table is checked against it).
+// The bottom layer: it imports nothing of the backend's but the proxy list it parses.
 import path from 'node:path';
-import { parseTrustedProxies, type TrustedProxies } from './http/proxy';
+import { z } from 'zod';
+import { parseTrustedProxies, type TrustedProxies } from './proxy-list';
 
 /** Every default of the reference backend lives here; the rest of the code reads them from this module. */
 export const defaults = {
@@ -21,14 +25,6 @@ export const defaults = {
   // max_connections (100 by default).
   poolSize: 10,
 } as const;
-
-/** The five processing steps of a card, in order; the card status endpoint answers one of these titles. */
-export const STEPS = ['Embasement', 'Centralisation', 'Commande', 'Reception', 'Livraison'] as const;
-export type Step = (typeof STEPS)[number];
-
-export function isStep(value: string): value is Step {
-  return (STEPS as readonly string[]).includes(value);
-}
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -103,6 +99,238 @@ export const limits = {
 /** The process environment, or a plain map of settings in tests. */
 export type Env = Record<string, string | undefined>;
 
+/** The hosts the Firebase web SDK talks to for push: installations, FCM registrations and FCM itself. */
+export const FIREBASE_CONNECT_SOURCES = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+  'https://fcm.googleapis.com',
+];
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/** An origin exactly as a browser sends it: scheme, host, optional port, nothing else. */
+function checkedOrigin(value: string, setting: string): string {
+  if (value === '*') {
+    throw new Error(
+      `${setting}: "*" is not supported; list the exact origins of the web app, e.g. http://localhost:8081`,
+    );
+  }
+  let origin: string | undefined;
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    origin = undefined;
+  }
+  if (origin !== value || !/^https?:$/.test(new URL(value).protocol)) {
+    throw new Error(
+      `${setting}: "${value}" is not an origin; give scheme, host and optional port, with no path or slash at the end`,
+    );
+  }
+  return origin;
+}
+
+function wholeNumber(text: string, min: number, max: number): number | undefined {
+  const n = Number(text);
+  return Number.isInteger(n) && n >= min && n <= max ? n : undefined;
+}
+
+interface Variable<T> {
+  schema: z.ZodType<T>;
+  /** The default as the README shows it. */
+  shownDefault: string;
+  /** One line: what the variable does. */
+  meaning: string;
+}
+
+/**
+ * A variable read from its text: blank counts as unset (then `fallback`); `read` throws with the message
+ * the operator sees, which names the variable and what it takes.
+ */
+function variable<T>(
+  meaning: string,
+  shownDefault: string,
+  fallback: T,
+  read: (text: string, raw: string) => T,
+  blankIsUnset = true,
+): Variable<T> {
+  const schema = z
+    .string()
+    .optional()
+    .transform((raw, context): T => {
+      const text = blankIsUnset ? nonEmpty(raw) : raw === '' ? undefined : raw;
+      if (text === undefined || raw === undefined) return fallback;
+      try {
+        return read(text, raw);
+      } catch (error) {
+        context.addIssue({ code: 'custom', message: (error as Error).message });
+        return z.NEVER;
+      }
+    });
+  return { schema, shownDefault, meaning };
+}
+
+const optionalText = (meaning: string) =>
+  variable<string | undefined>(meaning, '—', undefined, (text) => text);
+
+/** Every environment variable the backend reads: its type (the schema's output), default and meaning. */
+export const VARIABLES = {
+  HOST: variable('the address the server listens on', '`127.0.0.1`', defaults.host, (text) => text),
+  PORT: variable('the port it listens on (0: any free one)', '`8080`', defaults.port, (text, raw) => {
+    const port = wholeNumber(text, 0, 65535);
+    if (port === undefined) throw new Error(`PORT must be a port number, got "${raw}"`);
+    return port;
+  }),
+  DATABASE_PATH: variable<string>(
+    'the SQLite file, created and migrated at the first start',
+    '`server/data/kevra.sqlite`',
+    defaults.databasePath,
+    (text) => text,
+  ),
+  DATABASE_URL: variable<string | undefined>(
+    '`postgres://user:password@host:5432/database`: PostgreSQL instead of the SQLite file',
+    '—',
+    undefined,
+    (text) => {
+      let protocol: string | undefined;
+      try {
+        protocol = new URL(text).protocol;
+      } catch {
+        protocol = undefined;
+      }
+      if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+        throw new Error('DATABASE_URL must be a PostgreSQL URL: postgres://user:password@host:5432/database');
+      return text;
+    },
+  ),
+  DATABASE_POOL_SIZE: variable(
+    'connections to PostgreSQL per instance, 1 to 1000',
+    '`10`',
+    defaults.poolSize as number,
+    (text, raw) => {
+      const size = wholeNumber(text, 1, 1000);
+      if (size === undefined)
+        throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${raw}"`);
+      return size;
+    },
+  ),
+  TRUST_PROXY: variable<TrustedProxies | undefined>(
+    "the reverse proxies' addresses or CIDR ranges, comma-separated: from them, the client is the right-most untrusted address of `X-Forwarded-For`",
+    'none: the connection’s address',
+    undefined,
+    (_text, raw) => parseTrustedProxies(raw),
+  ),
+  WEB_ROOT: variable<string | undefined>(
+    'the web build to serve on the same origin',
+    '`dist/web` when it exists',
+    undefined,
+    (text) => path.resolve(text),
+  ),
+  CONSOLE_ROOT: variable<string | undefined>(
+    'the card office console’s web build, served under `/staff/` (its API works without it)',
+    '`dist/console` when it exists',
+    undefined,
+    (text) => path.resolve(text),
+  ),
+  CORS_ORIGINS: variable<string[]>(
+    'exact origins, comma-separated, that may call the endpoints from another origin (`*` is refused)',
+    '`http://localhost:8081,http://127.0.0.1:8081`',
+    [...defaults.corsOrigins],
+    (text) =>
+      text
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== '')
+        .map((origin) => checkedOrigin(origin, 'CORS_ORIGINS')),
+  ),
+  PUBLIC_ORIGIN: variable<string | undefined>(
+    'the address students reach, for the `Origin` check and the CSP; an `https` one turns on HSTS',
+    '—',
+    undefined,
+    (text) => checkedOrigin(text, 'PUBLIC_ORIGIN'),
+  ),
+  SMTP_URL: optionalText(
+    '`smtp://` (STARTTLS) or `smtps://` mail server; unset, mail goes to the outbox only',
+  ),
+  MAIL_FROM: variable(
+    'the sender of the mails',
+    '`KEVRA <no-reply@kevra.test>`',
+    defaults.mailFrom as string,
+    (t) => t,
+  ),
+  SEED_DEMO: variable(
+    '`1` seeds the demo students and FAQ into a new database (`npm start` sets it)',
+    '`0`',
+    false,
+    (text, raw) => {
+      if (text === '0') return false;
+      if (text === '1') return true;
+      throw new Error(`SEED_DEMO must be 1 or 0, got "${raw}"`);
+    },
+  ),
+  DEMO_PASSWORD: variable(
+    'the demo students’ password (printed only when it is the default)',
+    '`kevra2026`',
+    defaults.demoPassword as string,
+    (_text, raw) => raw,
+    false,
+  ),
+  DEMO_AGENT_PASSWORD: variable(
+    'the demo agent’s console password (printed only when it is the default)',
+    '`guichet-plateau-2026`',
+    defaults.demoAgentPassword as string,
+    (_text, raw) => raw,
+    false,
+  ),
+  DEMO_ADMIN_PASSWORD: variable(
+    'the demo admin’s console password (printed only when it is the default)',
+    '`registre-central-2026`',
+    defaults.demoAdminPassword as string,
+    (_text, raw) => raw,
+    false,
+  ),
+  DEMO_ADMIN_TOTP_SECRET: variable(
+    'the demo admin’s second factor, base32 (printed only when it is the default)',
+    '`KEVRADEMOADMINTOTPSECRETKEVRA234`',
+    defaults.demoAdminTotpSecret as string,
+    (text) => {
+      const secret = text.toUpperCase().replace(/\s/g, '');
+      if (!/^[A-Z2-7]{26,}=*$/.test(secret))
+        throw new Error('DEMO_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7), at least 26 characters');
+      return secret;
+    },
+  ),
+  HASH_QUEUE_LIMIT: variable(
+    'sign-ins that may wait for or do their password hash at once; past it `503` at once',
+    '`32`',
+    limits.maxPendingHashes as number,
+    (text, raw) => {
+      const bound = wholeNumber(text, 1, Number.MAX_SAFE_INTEGER);
+      if (bound === undefined)
+        throw new Error(`HASH_QUEUE_LIMIT must be a whole number of at least 1, got "${raw}"`);
+      return bound;
+    },
+  ),
+  EXPO_PUBLIC_BACKEND_HOST: optionalText("the web build's backend host, allowed in the CSP's `connect-src`"),
+  EXPO_PUBLIC_BACKEND_SCHEME: variable("the web build's backend scheme", '`https`', 'https', (text) => text),
+  EXPO_PUBLIC_FIREBASE_API_KEY: optionalText(
+    "with the next three, the web build's Firebase: its hosts join `connect-src`",
+  ),
+  EXPO_PUBLIC_FIREBASE_APP_ID: optionalText('see `EXPO_PUBLIC_FIREBASE_API_KEY`'),
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: optionalText('see `EXPO_PUBLIC_FIREBASE_API_KEY`'),
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: optionalText('see `EXPO_PUBLIC_FIREBASE_API_KEY`'),
+};
+
+/** The schema of the whole environment: each variable by its name; others pass through unread. */
+export const envSchema = z.object(
+  Object.fromEntries(Object.entries(VARIABLES).map(([name, { schema }]) => [name, schema])) as {
+    [K in keyof typeof VARIABLES]: (typeof VARIABLES)[K]['schema'];
+  },
+);
+
+export type EnvValues = z.output<typeof envSchema>;
+
 export interface EnvSettings {
   host: string;
   port: number;
@@ -132,146 +360,94 @@ export interface EnvSettings {
   maxPendingHashes: number;
 }
 
-/** The hosts the Firebase web SDK talks to for push: installations, FCM registrations and FCM itself. */
-export const FIREBASE_CONNECT_SOURCES = [
-  'https://firebaseinstallations.googleapis.com',
-  'https://fcmregistrations.googleapis.com',
-  'https://fcm.googleapis.com',
-];
-
-function flag(value: string | undefined, setting: string): boolean {
-  const text = nonEmpty(value);
-  if (text === undefined || text === '0') return false;
-  if (text === '1') return true;
-  throw new Error(`${setting} must be 1 or 0, got "${value}"`);
-}
-
-/** An origin exactly as a browser sends it: scheme, host, optional port, nothing else. */
-function checkedOrigin(value: string, setting: string): string {
-  if (value === '*') {
-    throw new Error(
-      `${setting}: "*" is not supported; list the exact origins of the web app, e.g. http://localhost:8081`,
-    );
-  }
-  let origin: string | undefined;
-  try {
-    origin = new URL(value).origin;
-  } catch {
-    origin = undefined;
-  }
-  if (origin !== value || !/^https?:$/.test(new URL(value).protocol)) {
-    throw new Error(
-      `${setting}: "${value}" is not an origin; give scheme, host and optional port, with no path or slash at the end`,
-    );
-  }
-  return origin;
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
-
-function checkedDatabaseUrl(value: string | undefined): string | undefined {
-  const text = nonEmpty(value);
-  if (text === undefined) return undefined;
-  let protocol: string | undefined;
-  try {
-    protocol = new URL(text).protocol;
-  } catch {
-    protocol = undefined;
-  }
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:')
-    throw new Error('DATABASE_URL must be a PostgreSQL URL: postgres://user:password@host:5432/database');
-  return text;
-}
-
-/** A base32 secret of at least 16 bytes, as authenticator apps and the TOTP check take it. */
-function checkedTotpSecret(value: string | undefined): string {
-  const text = nonEmpty(value)?.toUpperCase().replace(/\s/g, '');
-  if (text === undefined) return defaults.demoAdminTotpSecret;
-  if (!/^[A-Z2-7]{26,}=*$/.test(text))
-    throw new Error('DEMO_ADMIN_TOTP_SECRET must be base32 (A-Z, 2-7), at least 26 characters');
-  return text;
-}
-
-/** Reads the process settings; `webRootExists` decides whether the default web build folder is used. */
+/**
+ * Reads the process settings; `webRootExists` decides whether the default web build folder is used.
+ * Throws with the first malformed variable's message, which names it.
+ */
 export function settingsFromEnv(env: Env, webRootExists: (folder: string) => boolean): EnvSettings {
-  const databaseUrl = checkedDatabaseUrl(env.DATABASE_URL);
-  const poolSize =
-    nonEmpty(env.DATABASE_POOL_SIZE) === undefined ? defaults.poolSize : Number(env.DATABASE_POOL_SIZE);
-  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
-    throw new Error(
-      `DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${env.DATABASE_POOL_SIZE}"`,
-    );
-  const port = nonEmpty(env.PORT) === undefined ? defaults.port : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  }
-  const explicitWebRoot = nonEmpty(env.WEB_ROOT);
-  const webRoot = explicitWebRoot
-    ? path.resolve(explicitWebRoot)
-    : webRootExists(defaults.webRoot)
-      ? defaults.webRoot
-      : undefined;
-  const corsList = nonEmpty(env.CORS_ORIGINS);
-  const corsOrigins: string[] = corsList
-    ? corsList
-        .split(',')
-        .map((origin: string) => origin.trim())
-        .filter((origin: string) => origin !== '')
-        .map((origin) => checkedOrigin(origin, 'CORS_ORIGINS'))
-    : [...defaults.corsOrigins];
-  const publicOriginSetting = nonEmpty(env.PUBLIC_ORIGIN);
-  const publicOrigin = publicOriginSetting ? checkedOrigin(publicOriginSetting, 'PUBLIC_ORIGIN') : undefined;
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) throw new Error(parsed.error.issues[0].message);
+  const values = parsed.data;
   // The web build's own settings, when the server runs with them: its backend, and Firebase for push.
   const connectSources: string[] = [];
-  const backendHost = nonEmpty(env.EXPO_PUBLIC_BACKEND_HOST);
-  if (backendHost) {
-    const scheme = nonEmpty(env.EXPO_PUBLIC_BACKEND_SCHEME) ?? 'https';
+  if (values.EXPO_PUBLIC_BACKEND_HOST) {
     try {
-      connectSources.push(new URL(`${scheme}://${backendHost}`).origin);
+      connectSources.push(
+        new URL(`${values.EXPO_PUBLIC_BACKEND_SCHEME}://${values.EXPO_PUBLIC_BACKEND_HOST}`).origin,
+      );
     } catch {
-      throw new Error(`EXPO_PUBLIC_BACKEND_HOST: "${backendHost}" is not a host`);
+      throw new Error(`EXPO_PUBLIC_BACKEND_HOST: "${values.EXPO_PUBLIC_BACKEND_HOST}" is not a host`);
     }
   }
   const firebaseConfigured = [
-    env.EXPO_PUBLIC_FIREBASE_API_KEY,
-    env.EXPO_PUBLIC_FIREBASE_APP_ID,
-    env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
-    env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
-  ].every((value) => nonEmpty(value) !== undefined);
+    values.EXPO_PUBLIC_FIREBASE_API_KEY,
+    values.EXPO_PUBLIC_FIREBASE_APP_ID,
+    values.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    values.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  ].every((value) => value !== undefined);
   if (firebaseConfigured) connectSources.push(...FIREBASE_CONNECT_SOURCES);
-  const queueSetting = nonEmpty(env.HASH_QUEUE_LIMIT);
-  const maxPendingHashes = queueSetting === undefined ? limits.maxPendingHashes : Number(queueSetting);
-  if (!Number.isInteger(maxPendingHashes) || maxPendingHashes < 1) {
-    throw new Error(`HASH_QUEUE_LIMIT must be a whole number of at least 1, got "${env.HASH_QUEUE_LIMIT}"`);
-  }
   return {
-    host: nonEmpty(env.HOST) ?? defaults.host,
-    port,
-    databasePath: nonEmpty(env.DATABASE_PATH) ?? defaults.databasePath,
-    databaseUrl,
-    poolSize,
-    trustedProxies: nonEmpty(env.TRUST_PROXY) ? parseTrustedProxies(env.TRUST_PROXY!) : undefined,
-    webRoot,
-    consoleRoot: nonEmpty(env.CONSOLE_ROOT)
-      ? path.resolve(env.CONSOLE_ROOT!.trim())
-      : webRootExists(defaults.consoleRoot)
-        ? defaults.consoleRoot
-        : undefined,
-    corsOrigins,
-    smtpUrl: nonEmpty(env.SMTP_URL),
-    demoPassword:
-      env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : defaults.demoPassword,
+    host: values.HOST,
+    port: values.PORT,
+    databasePath: values.DATABASE_PATH,
+    databaseUrl: values.DATABASE_URL,
+    poolSize: values.DATABASE_POOL_SIZE,
+    trustedProxies: values.TRUST_PROXY,
+    webRoot: values.WEB_ROOT ?? (webRootExists(defaults.webRoot) ? defaults.webRoot : undefined),
+    consoleRoot:
+      values.CONSOLE_ROOT ?? (webRootExists(defaults.consoleRoot) ? defaults.consoleRoot : undefined),
+    corsOrigins: values.CORS_ORIGINS,
+    smtpUrl: values.SMTP_URL,
+    demoPassword: values.DEMO_PASSWORD,
     demoStaff: {
-      agentPassword: nonEmpty(env.DEMO_AGENT_PASSWORD) ?? defaults.demoAgentPassword,
-      adminPassword: nonEmpty(env.DEMO_ADMIN_PASSWORD) ?? defaults.demoAdminPassword,
-      adminTotpSecret: checkedTotpSecret(env.DEMO_ADMIN_TOTP_SECRET),
+      agentPassword: values.DEMO_AGENT_PASSWORD,
+      adminPassword: values.DEMO_ADMIN_PASSWORD,
+      adminTotpSecret: values.DEMO_ADMIN_TOTP_SECRET,
     },
-    mailFrom: nonEmpty(env.MAIL_FROM) ?? defaults.mailFrom,
-    seedDemo: flag(env.SEED_DEMO, 'SEED_DEMO'),
-    publicOrigin,
+    mailFrom: values.MAIL_FROM,
+    seedDemo: values.SEED_DEMO,
+    publicOrigin: values.PUBLIC_ORIGIN,
     connectSources,
-    maxPendingHashes,
+    maxPendingHashes: values.HASH_QUEUE_LIMIT,
   };
+}
+
+/** Read by the app's build, not by the server: known, so never taken for a mistyped one of ours. */
+const BUILD_VARIABLES = ['EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET', 'EXPO_PUBLIC_FIREBASE_VAPID_KEY'];
+
+/** Edits (insert, delete, substitute, swap two neighbours) from `a` to `b`. */
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  return d[a.length][b.length];
+}
+
+/**
+ * One warning per variable of `env` that is not ours but looks like one of ours (`DATABSE_URL`,
+ * `SMTP_URl`): set, it is ignored, and the server would run on the default without a word. Short names
+ * match only in another letter case, so that `HOME` is not taken for `HOST`.
+ */
+export function nearMissWarnings(env: Env): string[] {
+  const known = [...Object.keys(VARIABLES), ...BUILD_VARIABLES];
+  const warnings: string[] = [];
+  for (const name of Object.keys(env)) {
+    if (known.includes(name)) continue;
+    const upper = name.toUpperCase();
+    const allowed = upper.length >= 8 ? 2 : upper.length >= 6 ? 1 : 0;
+    let best: { name: string; distance: number } | undefined;
+    for (const candidate of known) {
+      const distance = editDistance(upper, candidate);
+      if (distance <= allowed && (best === undefined || distance < best.distance))
+        best = { name: candidate, distance };
+    }
+    if (best) warnings.push(`Unknown setting ${name} (ignored): did you mean ${best.name}?`);
+  }
+  return warnings;
 }

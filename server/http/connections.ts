@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientKey } from '../rules/rate-limit';
+import { clientKey } from '../rules/limits';
 
 export interface ConnectionLimits {
   /** Connections open at once, from everyone; past it new ones are closed as they arrive. */

@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { clientAddress, parseTrustedProxies } from './proxy';
+import { parseTrustedProxies } from '../proxy-list';
+import { clientAddress } from './proxy';
 import { DEMO_STUDENTS } from '../store/seed';
 import { defaults, limits, settingsFromEnv } from '../settings';
 import { encodeForm, startTestBackend, type TestBackend } from '../test/context';

@@ -1,8 +1,9 @@
 /** @jest-environment node */
 import http from 'node:http';
-import { clientKey } from '../rules/rate-limit';
+import { clientKey } from '../rules/limits';
 import { DEMO_STUDENTS } from '../store/seed';
-import { defaults, STEPS } from '../settings';
+import { STEPS } from '../../shared/card-steps';
+import { defaults } from '../settings';
 import { encodeForm, idOf, startTestBackend, type TestBackend } from '../test/context';
 
 const awa = DEMO_STUDENTS[0];

@@ -1,10 +1,13 @@
-import { sql } from 'kysely';
+// The app's ten endpoints: each route names its fields and turns them into an answer, through the rules
+// and the store. The request pipeline (`server.ts`) has checked the method, the origin and the fields.
 import type { Auth } from '../rules/auth';
 import { cardStatusAnswer } from '../rules/card-steps';
-import type { Store } from '../store/db';
-import type { WindowCounter } from '../rules/rate-limit';
+import type { WindowCounter } from '../rules/limits';
 import { limits } from '../settings';
+import { faqExists, listFaq, recordVote } from '../store/faq';
+import { notificationsOf } from '../store/notifications';
 import { studentById, studentRecord } from '../store/students';
+import type { Store } from '../store/types';
 
 export type Reply = (
   { status: number; json: unknown } | { status: number; text: string } | { status: number }
@@ -20,8 +23,10 @@ export interface Route {
   handle(values: Record<string, string>, client: string): Reply | Promise<Reply>;
 }
 
-/** The ten endpoints of the app, by path. */
-/** `votes` limits likes and dislikes together: a vote is anonymous, so only its client can be limited. */
+/**
+ * The ten endpoints of the app, by path. `votes` limits likes and dislikes together: a vote is
+ * anonymous, so only its client can be limited.
+ */
 export function createRoutes(
   store: Store,
   auth: Auth,
@@ -37,9 +42,8 @@ export function createRoutes(
       // Ids are sent back as the text they were served as: only a plain decimal names a question.
       if (!/^[1-9][0-9]{0,15}$/.test(question_id)) return { status: 404 };
       const id = Number(question_id);
-      const question = await db.selectFrom('faq').select('id').where('id', '=', id).executeTakeFirst();
-      if (!question) return { status: 404 };
-      await db.insertInto('votes').values({ faq_id: id, kind, at: now() }).execute();
+      if (!(await faqExists(db, id))) return { status: 404 };
+      await recordVote(db, id, kind, now());
       return { status: 200 };
     };
   }
@@ -68,32 +72,14 @@ export function createRoutes(
       method: 'GET',
       fields: ['student_id'],
       async handle({ student_id }) {
-        const rows = await db
-          .selectFrom('notifications')
-          .select(['libelle', 'jour', 'heure'])
-          .where('student_id', '=', student_id)
-          // A deactivated student's id reads as an unknown one.
-          .where((e) =>
-            e.exists(
-              e.selectFrom('students').select('id').where('id', '=', student_id).where('active', '=', 1),
-            ),
-          )
-          .orderBy('id', 'desc')
-          .execute();
-        return { status: 200, json: rows };
+        return { status: 200, json: await notificationsOf(db, student_id) };
       },
     },
     '/include/faq.php': {
       method: 'GET',
       fields: [],
       async handle() {
-        // In the order staff gave the questions.
-        const rows = await db
-          .selectFrom('faq')
-          .select(['id', 'libelle', 'reponse'])
-          .orderBy(sql`COALESCE(position, id)`)
-          .orderBy('id')
-          .execute();
+        const rows = await listFaq(db);
         return {
           status: 200,
           json: rows.map((row) => ({ id_faq: String(row.id), libelle: row.libelle, reponse: row.reponse })),

@@ -1,37 +1,24 @@
+// The web server: the request pipeline in front of the application context. It checks the Host, applies
+// the security headers, reads and checks the request, and hands the fields to a route of `routes.ts`.
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRoutes, type Reply } from './routes';
-import { createAuth } from '../rules/auth';
+import { createContext, type AppContext, type ContextOptions } from '../context';
+import { clientKey } from '../rules/limits';
+import { defaults, limits } from '../settings';
+import { createConsoleApi } from '../staff/api';
+import type { StaffOperations } from '../staff/console';
+import type { Store } from '../store/types';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
-import { openStore, type Store } from '../store/db';
 import { EncodingError, parseForm, parseQuery } from './form';
-import type { Mailer } from '../mail/mailer';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
-import { createOutbox } from '../mail/outbox';
-import { boundedHasher, createPasswordHasher, type PasswordHasher } from '../rules/passwords';
 import { clientAddress, type TrustedProxies } from './proxy';
-import { clientKey, createVoteLimit } from '../rules/rate-limit';
-import { seedIfNew, seedStaffIfNew, type DemoStaffSecrets } from '../store/seed';
-import { createStaffAuth } from '../rules/staff-auth';
-import { cliActor } from '../staff/actor';
-import { createConsoleApi } from '../staff/api';
-import { createStaffOperations, type StaffOperations } from '../staff/console';
-import { defaults, limits } from '../settings';
+import { createRoutes, type Reply } from './routes';
 import { createStaticHandler } from './static';
 
-export interface BackendOptions {
-  /** SQLite file, or ':memory:' for a database that lives as long as the backend. */
-  databasePath?: string;
-  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
-  databaseUrl?: string;
-  /** Connections to PostgreSQL at most, per instance. */
-  poolSize?: number;
-  /** Open only a database that exists already (the admin commands). */
-  mustExist?: boolean;
-  /** Milliseconds since the epoch; tests pass a clock they move themselves. */
-  now?: () => number;
+/** What the web server adds to the application context. */
+export interface WebOptions {
   /** Folder of the web export to serve on the same origin. */
   webRoot?: string;
   corsOrigins?: string[];
@@ -42,18 +29,10 @@ export interface BackendOptions {
   publicOrigin?: string;
   /** Origins the web app may connect to besides its own (the build's backend, Firebase hosts). */
   connectSources?: string[];
-  scryptCost?: number;
-  /** Replaces the scrypt hasher built from `scryptCost` (tests count the checks with it). */
-  hasher?: PasswordHasher;
-  /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
-  maxPendingHashes?: number;
   /** How long a request body may take to arrive (default 30 s); then 408. */
   bodyTimeoutMs?: number;
   /** Caps on connections and on requests in flight per connection (defaults in `limits`). */
   connectionLimits?: Partial<ConnectionLimits>;
-  /** Sends a mail for real; without it mail only goes to the outbox table. */
-  mailer?: Mailer;
-  log?: (line: string) => void;
   /**
    * The reverse proxies in front: from them, the client is read from X-Forwarded-For. Without them,
    * the socket's address is the client's and the header is ignored.
@@ -61,13 +40,17 @@ export interface BackendOptions {
   trustedProxies?: TrustedProxies;
   /** Log one line per request to the endpoints (method, path, status; never the query). */
   logRequests?: boolean;
-  /** Seed the demo data into a new database (default false). */
-  seed?: boolean;
-  demoPassword?: string;
-  /** The demo staff accounts' passwords and the demo admin's TOTP secret (with `seed`). */
-  demoStaff?: DemoStaffSecrets;
   /** Folder of the console's web build, served under /staff/; without it only its API is. */
   consoleRoot?: string;
+}
+
+export type BackendOptions = ContextOptions & WebOptions;
+
+export interface WebServer {
+  server: http.Server;
+  listen(port: number, host?: string): Promise<{ url: string; port: number }>;
+  /** Stops listening, closes every connection and stops the pruning timer; the context stays open. */
+  close(): Promise<void>;
 }
 
 export interface Backend {
@@ -79,8 +62,9 @@ export interface Backend {
   /** The staff operations as the command line does them (actor: the shell's user). */
   admin: StaffOperations;
   /** The same operations as any actor. */
-  staffOperations: ReturnType<typeof createStaffOperations>;
+  staffOperations: AppContext['staffOperations'];
   store: Store;
+  context: AppContext;
 }
 
 class BodyTooLarge extends Error {}
@@ -146,9 +130,9 @@ function send(res: ServerResponse, reply: Reply, headers: Record<string, string>
   res.end(body);
 }
 
-export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
-  const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+/** The web server of `context`: nothing listens until `listen`. */
+export function createWebServer(context: AppContext, options: WebOptions = {}): WebServer {
+  const { store, auth, votes, now, log } = context;
   const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
   const bodyTimeoutMs = options.bodyTimeoutMs ?? limits.bodyTimeoutMs;
   const headerPolicy = securityHeaders({
@@ -158,62 +142,20 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     ],
     https: options.publicOrigin?.startsWith('https:'),
   });
-  const store = await openStore({
-    databasePath: options.databasePath ?? defaults.databasePath,
-    databaseUrl: options.databaseUrl,
-    poolSize: options.poolSize,
-    mustExist: options.mustExist,
-    now,
-    log,
-  });
-  const { db } = store;
-  const maxPendingHashes = options.maxPendingHashes ?? limits.maxPendingHashes;
-  const hasher = boundedHasher(
-    options.hasher ?? createPasswordHasher(options.scryptCost ?? defaults.scryptCost),
-    maxPendingHashes,
-  );
-  const outbox = createOutbox(db, now, log, options.mailer);
-  try {
-    if (options.seed) {
-      await seedIfNew(store, hasher, options.demoPassword ?? defaults.demoPassword, now());
-      await seedStaffIfNew(
-        store,
-        hasher,
-        options.demoStaff ?? {
-          agentPassword: defaults.demoAgentPassword,
-          adminPassword: defaults.demoAdminPassword,
-          adminTotpSecret: defaults.demoAdminTotpSecret,
-        },
-        now(),
-      );
-    }
-    await outbox.prune();
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  const votes = createVoteLimit(store, limits.votesPerAddress, limits.votesPerAddressWindowMs, now);
   // Mails of outbox-only mode go when their token expires, even if nothing else happens by then. Each
   // instance prunes: the deletes are the same whoever runs them.
-  const staffAuth = createStaffAuth(store, hasher, now);
   const pruning = setInterval(() => {
-    Promise.all([outbox.prune(), votes.prune(), staffAuth.prune()]).catch((error: unknown) => {
+    context.prune().catch((error: unknown) => {
       if (!store.unreachable(error))
         log(`Outbox not pruned: ${error instanceof Error ? error.message : String(error)}`);
     });
   }, 60_000);
   pruning.unref();
-  const auth = createAuth(store, hasher, outbox, now, log, {
-    maxPending: maxPendingHashes,
-    pending: hasher.pending,
-  });
   const routes = createRoutes(store, auth, votes, now);
-  const staffOperations = createStaffOperations({ store, hasher, now, outbox });
-  const admin = staffOperations(cliActor());
   const serveStatic = options.webRoot ? createStaticHandler(options.webRoot) : undefined;
   const consoleApi = createConsoleApi({
-    operations: staffOperations,
-    auth: staffAuth,
+    operations: context.staffOperations,
+    auth: context.staffAuth,
     https: options.publicOrigin?.startsWith('https:') ?? false,
   });
   // The console's build is served beside its API; its hashed files are under assets/, as the app's.
@@ -238,7 +180,14 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
   }
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string) {
+  /** `client` is the key the request's client is limited under, worked out once for the request. */
+  async function handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    rawQuery: string,
+    client: string,
+  ) {
     const headers: Record<string, string> = {
       'Cache-Control': 'no-store',
       Vary: 'Origin',
@@ -289,22 +238,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       if (value === undefined) return send(res, { status: 400 }, headers);
       fields[name] = value;
     }
-    // Refused before the attempt is recorded: a sign-in turned away by the flood costs the student
-    // nothing against the sign-in limits.
-    // The sign-ins admitted to a hash that has not started count too (see createAuth).
-    if (pathname === '/include/login.php' && auth.hashBusy()) {
-      return send(
-        res,
-        { status: 503, headers: { 'Retry-After': String(limits.hashBusyRetryAfterS) } },
-        headers,
-      );
-    }
-    const client = clientAddress(
-      req.socket.remoteAddress,
-      req.headers['x-forwarded-for'],
-      options.trustedProxies,
-    );
-    send(res, await route.handle(fields, clientKey(client)), headers);
+    send(res, await route.handle(fields, client), headers);
   }
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
@@ -326,8 +260,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     };
     res.on('finish', done);
     const handling = (async () => {
-      if (pathname.startsWith('/include/')) await handleApi(req, res, pathname, rawQuery);
-      else if (pathname === '/staff/api' || pathname.startsWith('/staff/api/'))
+      if (pathname.startsWith('/include/')) {
+        const client = clientKey(
+          clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
+        );
+        await handleApi(req, res, pathname, rawQuery, client);
+      } else if (pathname === '/staff/api' || pathname.startsWith('/staff/api/'))
         await consoleApi({
           req,
           res,
@@ -390,10 +328,6 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
 
   return {
     server,
-    store,
-    admin,
-    staffOperations,
-    mailSettled: () => outbox.settled(),
     listen(port, host = defaults.host) {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -412,8 +346,31 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         server.closeAllConnections();
         await closed;
       }
-      await outbox.settled();
-      await store.close();
+    },
+  };
+}
+
+/** The application context and its web server together, as the server process and the tests run them. */
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
+  const context = await createContext(options);
+  try {
+    await context.outbox.prune();
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  const web = createWebServer(context, options);
+  return {
+    server: web.server,
+    store: context.store,
+    admin: context.operations,
+    staffOperations: context.staffOperations,
+    context,
+    mailSettled: () => context.outbox.settled(),
+    listen: web.listen,
+    async close() {
+      await web.close();
+      await context.close();
     },
   };
 }

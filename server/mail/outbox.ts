@@ -1,7 +1,17 @@
-import { sql } from 'kysely';
-import type { Queries } from '../store/db';
-import type { Mail, Mailer } from './mailer';
+// Sending what the outbox holds: a mail goes to the mailer once the transaction that recorded it has
+// committed, and the prune pass sends what an instance recorded and never handed over.
 import { limits } from '../settings';
+import {
+  claimMail,
+  deleteExpiredMail,
+  deleteMail,
+  deleteMailsTo,
+  insertMail,
+  orphanMails,
+  recordMailError,
+} from '../store/outbox';
+import type { Queries } from '../store/types';
+import type { Mail, Mailer } from './mailer';
 import { RESET_MAIL_SUBJECT } from './student-mails';
 
 export interface Outbox {
@@ -20,24 +30,12 @@ export interface Outbox {
   settled(): Promise<void>;
 }
 
-/** Deletes the mails whose token has expired; rows written before mails had an expiry get a token's lifetime. */
-export async function deleteExpiredMail(q: Queries, at: number): Promise<void> {
-  await q
-    .deleteFrom('outbox')
-    .where(sql<number>`COALESCE(expires_at, at + ${limits.resetTokenLifetimeMs})`, '<=', at)
-    .execute();
-}
-
 /**
  * Deletes the reset mails to `email` still in the outbox, within `q`'s transaction: their token has
  * just been voided (replaced, used, worn out), and staff reading it out would hand over a dead one.
  */
 export async function deleteResetMails(q: Queries, email: string): Promise<void> {
-  await q
-    .deleteFrom('outbox')
-    .where(sql<string>`lower(to_address)`, '=', email.toLowerCase())
-    .where('subject', '=', RESET_MAIL_SUBJECT)
-    .execute();
+  await deleteMailsTo(q, email, RESET_MAIL_SUBJECT);
 }
 
 export function createOutbox(
@@ -52,22 +50,16 @@ export function createOutbox(
    * Takes the mail for this instance to send: `sent_at` marks when an instance took it. Only one
    * instance's update finds the row as it was, so a mail goes once.
    */
-  async function claim(id: number, previous: number | null): Promise<boolean> {
-    const query = db.updateTable('outbox').set({ sent_at: now() }).where('id', '=', id);
-    const result = await (
-      previous === null ? query.where('sent_at', 'is', null) : query.where('sent_at', '=', previous)
-    ).executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  }
+  const claim = (id: number, previous: number | null) => claimMail(db, id, previous, now());
 
   function send(id: number, mail: Mail): void {
     if (!mailer) return;
     const sending = mailer(mail).then(
       // Sent: the relay has it, and the token in its text must not stay readable here.
-      () => db.deleteFrom('outbox').where('id', '=', id).execute(),
+      () => deleteMail(db, id),
       async (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
-        await db.updateTable('outbox').set({ error: message }).where('id', '=', id).execute();
+        await recordMailError(db, id, message);
         log(`Mail #${id} could not be sent: ${message}`);
       },
     );
@@ -91,19 +83,7 @@ export function createOutbox(
     if (!mailer) return;
     // Never taken since well past the time its instance would have sent it, or taken by an instance
     // that has not finished long after every mail server timeout.
-    const orphans = await db
-      .selectFrom('outbox')
-      .select(['id', 'to_address', 'subject', 'body', 'sent_at'])
-      .where('error', 'is', null)
-      .where((e) =>
-        e.or([
-          e.and([e('sent_at', 'is', null), e('at', '<=', at - limits.orphanMailAfterMs)]),
-          e('sent_at', '<=', at - limits.staleMailClaimMs),
-        ]),
-      )
-      .orderBy('id')
-      .limit(50)
-      .execute();
+    const orphans = await orphanMails(db, at - limits.orphanMailAfterMs, at - limits.staleMailClaimMs);
     for (const row of orphans) {
       if (!(await claim(row.id, row.sent_at))) continue;
       log(`Mail #${row.id} to ${row.to_address}: sent by the prune pass, its instance never did`);
@@ -115,17 +95,7 @@ export function createOutbox(
     prune,
     async post(q, mail, expiresAt) {
       await deleteExpiredMail(q, now());
-      const { id } = await q
-        .insertInto('outbox')
-        .values({
-          to_address: mail.to,
-          subject: mail.subject,
-          body: mail.text,
-          at: now(),
-          expires_at: expiresAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertMail(q, mail, now(), expiresAt);
       return () => {
         // The text is not logged: it may carry a reset token. `npm run admin -- outbox` shows it.
         log(`Mail #${id} to ${mail.to}: "${mail.subject}" (npm run admin -- outbox)`);

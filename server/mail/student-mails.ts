@@ -1,6 +1,5 @@
 // The mails a student receives, in French, plain text. None carries a link: a link with a token in it
 // would put a credential in every mail client's history and every scanner's log.
-import { PASSWORD_RULES_FR } from '../rules/password-policy';
 import { limits } from '../settings';
 
 export interface MailText {
@@ -19,14 +18,15 @@ export function frenchDateTime(at: number): string {
   );
 }
 
-/**
- * The reset token, how long it works, and the rules the new password must follow: the reset screen
- * says nothing when the reset refuses a password, so the mail is where the student learns them.
- */
 /** The reset mail's subject: the outbox finds by it the mails whose token a newer one voided. */
 export const RESET_MAIL_SUBJECT = 'KEVRA : réinitialisation de votre mot de passe';
 
-export function resetMail(prenom: string, token: string): MailText {
+/**
+ * The reset token, how long it works, and `passwordRules`, the rules the new password must follow: the
+ * reset screen says nothing when the reset refuses a password, so the mail is where the student learns
+ * them.
+ */
+export function resetMail(prenom: string, token: string, passwordRules: readonly string[]): MailText {
   const minutes = limits.resetTokenLifetimeMs / 60_000;
   return {
     subject: RESET_MAIL_SUBJECT,
@@ -40,7 +40,7 @@ export function resetMail(prenom: string, token: string): MailText {
         'passé ce délai, demandez-en un nouveau.',
       '',
       'Votre nouveau mot de passe doit respecter ces règles :',
-      ...Object.values(PASSWORD_RULES_FR).map((rule) => `- ${rule}`),
+      ...passwordRules.map((rule) => `- ${rule}`),
       'Un mot de passe qui ne les respecte pas est refusé sans message, et le jeton reste valable ; ' +
         `un mot de passe trop facile à deviner compte toutefois comme un des ${limits.resetTokenTries} essais du jeton.`,
       '',

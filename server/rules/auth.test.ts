@@ -85,12 +85,14 @@ describe('sign-in limits', () => {
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(true);
   });
 
+  // A hundred sign-ins one after another, each with its hash and transaction: more than the default 5 s
+  // when both stores' suites share the machine.
   it('refuses every sign-in from an address after 100 failures within an hour', async () => {
     for (let i = 0; i < 100; i++) await signsIn(`guess${i}@kevra.test`, 'wrong');
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(false);
     t.clock.advance(60 * MINUTE + 1);
     expect(await signsIn(awa.email, defaults.demoPassword)).toBe(true);
-  });
+  }, 30_000);
 
   it('stores passwords as salted scrypt hashes, never in clear', async () => {
     const rows = await t.backend.store.db.selectFrom('students').select('password_hash').execute();

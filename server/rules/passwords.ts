@@ -48,8 +48,12 @@ export interface PasswordHasher {
 }
 
 export interface BoundedHasher extends PasswordHasher {
-  /** True when as many hashes as the bound allows are under way or waiting for a thread. */
-  busy(): boolean;
+  /**
+   * True when the hashes under way or waiting for a thread, with `reserved` more promised to callers
+   * that have not started theirs, fill the bound: the one place that decides a sign-in is refused as
+   * busy.
+   */
+  busy(reserved?: number): boolean;
   /** The hashes under way or waiting for a thread. */
   pending(): number;
 }
@@ -77,7 +81,7 @@ export function boundedHasher(inner: PasswordHasher, maxPending: number): Bounde
     verify: counted(inner.verify),
     burn: counted(inner.burn),
     pause: inner.pause,
-    busy: () => pending >= maxPending,
+    busy: (reserved = 0) => pending + reserved >= maxPending,
     pending: () => pending,
   };
 }

@@ -108,7 +108,8 @@ export function createStaffAuth(
         // Changed while the hash was computed: the checked password may be a past one.
         if (!fresh || fresh.active !== 1 || fresh.password_hash !== staff.password_hash)
           return { kind: 'failure' };
-        if (fresh.role === 'admin' && fresh.totp_secret !== null) {
+        // Admins must have a second factor (see the API); an agent who set one up uses it too.
+        if (fresh.totp_secret !== null) {
           if (code === undefined || code.trim() === '') return { kind: 'second-factor' };
           if (!(await checkSecondFactor(q, fresh, code, at))) return { kind: 'second-factor' };
         }

@@ -17,11 +17,6 @@ export function credentialHash(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('base64url');
 }
 
-/** A staff account's id: random, for the console's addresses. */
-export function newStaffId(): string {
-  return randomBytes(12).toString('base64url');
-}
-
 export function drawTotpSecret(): string {
   // 160 bits, the size of the HMAC-SHA1 key authenticator apps expect.
   return generateSecret({ length: 20 });

@@ -29,8 +29,3 @@ export function resetTokenMatches(candidate: string, stored: StoredToken): boole
   const actual = digest(candidate, stored.salt);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
-
-/** Student ids are the only credential later requests carry, so they must not be guessable. */
-export function newStudentId(): string {
-  return randomBytes(16).toString('base64url');
-}

@@ -2,7 +2,8 @@
 // every input, and the console's pages only from the server's own origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
-import { limits, STEPS } from '../settings';
+import { STEPS } from '../../shared/card-steps';
+import { limits } from '../settings';
 import type { StaffAuth } from '../rules/staff-auth';
 import type { StaffRow } from '../store/staff';
 import type { Actor } from './actor';

@@ -1,14 +1,16 @@
 /** @jest-environment node */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { runCommand } from './cli';
+import { createContext } from '../context';
+import { runAdmin, runCommand } from './cli';
 import { createBackend } from '../http/server';
 import { startFromEnv } from '../main';
 import { createPasswordHasher } from '../rules/passwords';
 import { openStore } from '../store/db';
 import { DEMO_FAQ, DEMO_STUDENTS, seedIfNew } from '../store/seed';
-import { defaults, settingsFromEnv } from '../settings';
+import { defaults } from '../settings';
 import { describeSqliteOnly, encodeForm, idOf, startTestBackend, type TestBackend } from '../test/context';
 
 let folder: string;
@@ -248,68 +250,67 @@ describeSqliteOnly('database file', () => {
   });
 });
 
-describe('settings', () => {
-  it('takes the defaults when the environment is empty', () => {
-    const settings = settingsFromEnv({}, () => false);
-    expect(settings).toMatchObject({
-      host: '127.0.0.1',
-      port: 8080,
-      demoPassword: defaults.demoPassword,
-      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
-      webRoot: undefined,
-      smtpUrl: undefined,
-    });
-    expect(settings.databasePath).toBe(path.join(__dirname, '..', 'data', 'kevra.sqlite'));
-    expect(settingsFromEnv({}, () => true).webRoot).toBe(path.join(__dirname, '..', '..', 'dist', 'web'));
+describeSqliteOnly('a staff command', () => {
+  it('opens the store and nothing else: no server, no timer', async () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    await (await createContext({ databasePath, seed: true, scryptCost: 2 ** 10 })).close();
+    const servers = jest.spyOn(http, 'createServer');
+    const timers = jest.spyOn(global, 'setInterval');
+    const out: string[] = [];
+    try {
+      const code = await runAdmin(
+        ['students'],
+        { DATABASE_PATH: databasePath },
+        {
+          out: (text) => out.push(text),
+          err: (text) => out.push(text),
+          readPassword: async () => '',
+        },
+      );
+      expect(code).toBe(0);
+      expect(out.join('\n')).toContain(DEMO_STUDENTS[0].email);
+      expect(servers).not.toHaveBeenCalled();
+      expect(timers).not.toHaveBeenCalled();
+      // The spies do see the web server's start: the command line's silence above is its own.
+      const backend = await createBackend({ databasePath, mustExist: true, log: () => {} });
+      await backend.close();
+      expect(servers).toHaveBeenCalled();
+      expect(timers).toHaveBeenCalled();
+    } finally {
+      servers.mockRestore();
+      timers.mockRestore();
+    }
   });
 
-  it('reads every setting from the environment', () => {
-    const settings = settingsFromEnv(
+  it('gives exit code 2 for a refused command, with the reason', async () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    await (await createContext({ databasePath, seed: true, scryptCost: 2 ** 10 })).close();
+    const err: string[] = [];
+    const code = await runAdmin(
+      ['set-step', 'nobody@kevra.test', 'Commande'],
+      { DATABASE_PATH: databasePath },
       {
-        HOST: '0.0.0.0',
-        PORT: '9000',
-        DATABASE_PATH: '/tmp/k.sqlite',
-        WEB_ROOT: '/srv/web',
-        CORS_ORIGINS: 'http://a:1, http://b:2',
-        SMTP_URL: 'smtp://127.0.0.1:2525',
-        DEMO_PASSWORD: 'autre-mdp',
+        out: () => {},
+        err: (text) => err.push(text),
+        readPassword: async () => '',
       },
-      () => false,
     );
-    expect(settings).toMatchObject({
-      host: '0.0.0.0',
-      port: 9000,
-      databasePath: '/tmp/k.sqlite',
-      webRoot: '/srv/web',
-      corsOrigins: ['http://a:1', 'http://b:2'],
-      smtpUrl: 'smtp://127.0.0.1:2525',
-      demoPassword: 'autre-mdp',
+    expect(code).toBe(2);
+    expect(err).toEqual(['No student with the e-mail nobody@kevra.test']);
+  });
+
+  it('names a mistyped setting before it works on the default database', async () => {
+    const databasePath = path.join(folder, 'kevra.sqlite');
+    await (await createContext({ databasePath, seed: true, scryptCost: 2 ** 10 })).close();
+    const err: string[] = [];
+    const env = { DATABASE_PATH: databasePath, DATABSE_URL: 'postgres://db.internal/kevra' };
+    const code = await runAdmin(['votes'], env, {
+      out: () => {},
+      err: (text) => err.push(text),
+      readPassword: async () => '',
     });
-    expect(() => settingsFromEnv({ PORT: 'http' }, () => false)).toThrow(/PORT/);
-  });
-
-  it.each([
-    ['*', /"\*" is not supported; list the exact origins/],
-    ['http://localhost:8081, *', /"\*" is not supported/],
-    ['http://localhost:8081/', /"http:\/\/localhost:8081\/" is not an origin/],
-    ['localhost:8081', /not an origin/],
-  ])('refuses CORS_ORIGINS=%s at start with a clear message', (value, message) => {
-    expect(() => settingsFromEnv({ CORS_ORIGINS: value }, () => false)).toThrow(message);
-  });
-
-  it.each([
-    [{}, false],
-    [{ SEED_DEMO: '0' }, false],
-    [{ SEED_DEMO: '1' }, true],
-  ])('seeds the demo data only when asked (%j)', (env, seedDemo) => {
-    expect(settingsFromEnv(env, () => false).seedDemo).toBe(seedDemo);
-  });
-
-  it('reads the hash queue bound, and refuses one that is not a whole number of at least 1', () => {
-    expect(settingsFromEnv({}, () => false).maxPendingHashes).toBe(32);
-    expect(settingsFromEnv({ HASH_QUEUE_LIMIT: '8' }, () => false).maxPendingHashes).toBe(8);
-    for (const value of ['0', '-1', '2.5', 'many'])
-      expect(() => settingsFromEnv({ HASH_QUEUE_LIMIT: value }, () => false)).toThrow(/HASH_QUEUE_LIMIT/);
+    expect(code).toBe(0);
+    expect(err).toEqual(['Unknown setting DATABSE_URL (ignored): did you mean DATABASE_URL?']);
   });
 });
 

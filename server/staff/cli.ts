@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { AdminError } from './operations';
 import type { StaffOperations } from './console';
 import { totpUri } from '../rules/staff-credentials';
-import { createBackend } from '../http/server';
-import { settingsFromEnv, STEPS } from '../settings';
+import { createContext } from '../context';
+import { STEPS } from '../../shared/card-steps';
+import { nearMissWarnings, settingsFromEnv, type Env } from '../settings';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -325,9 +326,23 @@ function readPassword(): Promise<string> {
   });
 }
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv(process.env, (folder) => fs.existsSync(folder));
-  const backend = await createBackend({
+/**
+ * Runs one command of the command line: opens the store of the settings, and nothing else (no server,
+ * no timer), runs the command and closes the store. Gives the exit code.
+ */
+export async function runAdmin(
+  argv: string[],
+  env: Env = process.env,
+  io: { out(text: string): void; err(text: string): void; readPassword(): Promise<string> } = {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+    readPassword,
+  },
+): Promise<number> {
+  const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
+  // A mistyped DATABASE_URL would have the command work on the default database instead.
+  for (const warning of nearMissWarnings(env)) io.err(warning);
+  const context = await createContext({
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
@@ -335,18 +350,24 @@ async function main(): Promise<void> {
     log: () => {},
   });
   try {
-    console.log(await runCommand(backend.admin, process.argv.slice(2), readPassword));
+    io.out(await runCommand(context.operations, argv, io.readPassword));
+    return 0;
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = error instanceof AdminError ? 2 : 1;
+    io.err(error instanceof Error ? error.message : String(error));
+    return error instanceof AdminError ? 2 : 1;
   } finally {
-    await backend.close();
+    await context.close();
   }
 }
 
 if (require.main === module)
-  main().catch((error: unknown) => {
-    // The settings or the database, before any command ran.
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
+  runAdmin(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      // The settings or the database, before any command ran.
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );

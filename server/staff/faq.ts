@@ -25,8 +25,8 @@ const notFound = () => new OperationError('not-found', 'Question introuvable');
 export const faqOrder = (q: Queries) =>
   q
     .selectFrom('faq')
-    .orderBy(sql`COALESCE(position, id)`)
-    .orderBy('id');
+    .orderBy(sql`COALESCE(faq.position, faq.id)`)
+    .orderBy('faq.id');
 
 async function faqRows(q: Queries, ids?: number[]): Promise<ConsoleFaq[]> {
   let query = faqOrder(q)

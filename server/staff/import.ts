@@ -2,10 +2,11 @@
 // written, then all rows in one transaction, or none.
 import { parse } from 'csv-parse/sync';
 import { randomBytes } from 'node:crypto';
-import { isStep, limits, STEPS } from '../settings';
+import { isStep, STEPS } from '../../shared/card-steps';
+import { limits } from '../settings';
 import { normaliseEmail, type Queries } from '../store/db';
 import { studentSearchText } from '../store/student-search';
-import { newStudentId } from '../rules/tokens';
+import { newStudentId } from '../store/students';
 import { recordAudits } from '../store/audit';
 import { OperationError } from './errors';
 import type { Kit } from './kit';
@@ -102,7 +103,7 @@ export function parseImport(text: string): ImportPreview {
   const firstLine = new Map<string, number>();
   const rows = body.map(({ record, info }): ImportRow => {
     // info.lines is where the record ends; a quoted field may span lines.
-    const line = info.lines - (record.join('\n').split('\n').length - 1);
+    const line = info.lines - record.reduce((breaks, value) => breaks + (value.match(/\n/g)?.length ?? 0), 0);
     const values: ImportRow['values'] = {};
     columns.forEach((name, index) => {
       values[name as ImportColumn] = record[index] ?? '';

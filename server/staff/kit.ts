@@ -2,6 +2,7 @@
 import type { Outbox } from '../mail/outbox';
 import { resetInvitationMail, welcomeMail } from '../mail/staff-mails';
 import { limits } from '../settings';
+import { PASSWORD_RULES_FR } from '../rules/password-policy';
 import type { PasswordHasher } from '../rules/passwords';
 import { recordAudit } from '../store/audit';
 import type { Queries, Store } from '../store/db';
@@ -46,10 +47,11 @@ export function makeKit(deps: OperationDeps, actor: Actor): Kit {
     actorName: actorName(actor),
     mailStudent(q, student) {
       if (!deps.outbox) throw new OperationError('refused', 'Aucun envoi de courrier n’est configuré');
+      const rules = Object.values(PASSWORD_RULES_FR);
       const mail =
         student.password_hash === ''
-          ? welcomeMail(student.prenom, student.email)
-          : resetInvitationMail(student.prenom, student.email);
+          ? welcomeMail(student.prenom, student.email, rules)
+          : resetInvitationMail(student.prenom, student.email, rules);
       return deps.outbox.post(q, { to: student.email, ...mail }, deps.now() + limits.staffMailKeptMs);
     },
     audit: (q, action, studentRef, before, after) =>

@@ -6,7 +6,8 @@ import { runCommand } from './cli';
 import { AdminError } from './operations';
 import type { Backend } from '../http/server';
 import { DEMO_STUDENTS } from '../store/seed';
-import { defaults, STEPS } from '../settings';
+import { STEPS } from '../../shared/card-steps';
+import { defaults } from '../settings';
 import { encodeForm, idOf, startTestBackend, type TestBackend } from '../test/context';
 
 const DAY = 24 * 60 * 60 * 1000;

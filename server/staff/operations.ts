@@ -1,22 +1,43 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+// The card office's operations: what the command line (and any staff front end) may do to students,
+// cards, the FAQ and notifications, each checked and refused with a message for the operator.
+import { isStep, type Step, STEPS, stepNotice } from '../../shared/card-steps';
 import { replacePassword } from '../rules/auth';
-import { stepNotice } from '../rules/card-steps';
-import { normaliseEmail, type Queries, type Store } from '../store/db';
-import type { PasswordHasher } from '../rules/passwords';
-import { isStep, type Step, STEPS } from '../settings';
-import { studentByEmail } from '../store/students';
-import { deleteExpiredMail } from '../mail/outbox';
 import { PASSWORD_PROBLEM_TEXT, passwordProblem } from '../rules/password-policy';
-import { newStudentId } from '../rules/tokens';
+import type { PasswordHasher } from '../rules/passwords';
+import { normaliseEmail } from '../store/db';
+import {
+  deleteFaq,
+  faqEntry,
+  faqExists,
+  insertFaq,
+  updateFaq,
+  voteCounts,
+  type VoteCount,
+} from '../store/faq';
+import { insertNotifications } from '../store/notifications';
+import { deleteExpiredMail, latestMails, type OutboxMail } from '../store/outbox';
+import { clearSignInFailures, forgetLockMail } from '../store/sign-ins';
+import {
+  insertStudent,
+  listStudents,
+  moveCard,
+  newStudentId,
+  stepHistory,
+  studentByEmail,
+  studentIds,
+  type StepReached,
+  type StudentSummary,
+} from '../store/students';
+import type { Queries, Store } from '../store/types';
 import { studentSearchText } from '../store/student-search';
 import { type Actor, cliActor } from './actor';
 import { AdminError } from './errors';
 import { dayAndTime, nextFaqPosition } from './common';
 import { makeKit, type OperationDeps } from './kit';
 
+export type { OutboxMail, StepReached, StudentSummary, VoteCount };
 export { dayAndTime, nextFaqPosition } from './common';
-
 export { AdminError } from './errors';
 
 export interface NewStudent {
@@ -31,37 +52,6 @@ export interface NewStudent {
   carte?: string;
   status?: string;
   step?: string;
-}
-
-export interface VoteCount {
-  id_faq: string;
-  libelle: string | null;
-  likes: number;
-  dislikes: number;
-}
-
-export interface OutboxMail {
-  id: number;
-  to: string;
-  subject: string;
-  text: string;
-  at: number;
-  /** Why the mailer could not send it; null in outbox-only mode (a sent mail is deleted). */
-  error: string | null;
-}
-
-export interface StudentSummary {
-  id: string;
-  email: string;
-  nom: string;
-  prenom: string;
-  step: string;
-}
-
-/** One step a card reached, and when. */
-export interface StepReached {
-  step: string;
-  at: number;
 }
 
 /** What a move of a card did. */
@@ -100,8 +90,6 @@ export interface AdminOperations {
   setPassword(email: string, password: string): Promise<void>;
 }
 
-const NOTIFY_SLICE = 500;
-
 function requireStep(step: string): Step {
   if (!isStep(step)) throw new AdminError(`Unknown step "${step}"; one of: ${STEPS.join(', ')}`);
   return step;
@@ -139,11 +127,9 @@ export function createAdminOperations(
 
   /** The FAQ id as `add-faq` printed it: a plain decimal of an entry that exists. */
   async function requireFaq(id: string, q: Queries = db): Promise<number> {
-    const found = /^[1-9][0-9]{0,15}$/.test(id)
-      ? await q.selectFrom('faq').select('id').where('id', '=', Number(id)).executeTakeFirst()
-      : undefined;
-    if (!found) throw new AdminError(`No FAQ entry with the id ${id}`);
-    return found.id;
+    if (!/^[1-9][0-9]{0,15}$/.test(id) || !(await faqExists(q, Number(id))))
+      throw new AdminError(`No FAQ entry with the id ${id}`);
+    return Number(id);
   }
 
   /** The notification rows of one text for `students`, written at `at` as the app shows it. */
@@ -179,20 +165,16 @@ export function createAdminOperations(
       };
       // The card and its first dated step together: a history never misses the step a card started at.
       await store.write([`card ${email}`], async (q) => {
-        await q
-          .insertInto('students')
-          .values({
-            id,
-            ref,
-            password_hash: hash,
-            ...fields,
-            search: studentSearchText(fields),
-            step,
-            created_at: at,
-            step_at: at,
-          })
-          .execute();
-        await q.insertInto('step_history').values({ student_id: id, step, at }).execute();
+        await insertStudent(q, {
+          id,
+          ref,
+          password_hash: hash,
+          ...fields,
+          search: studentSearchText(fields),
+          step,
+          created_at: at,
+          step_at: at,
+        });
         await kit.audit(q, 'student.create', ref, null, { ...fields, step });
       });
       return id;
@@ -204,14 +186,9 @@ export function createAdminOperations(
         const student = await requireStudent(email, q);
         if (student.step === step) return { moved: false, since: student.step_at, notified: false };
         const at = now();
-        await q.updateTable('students').set({ step, step_at: at }).where('id', '=', student.id).execute();
-        await q.insertInto('step_history').values({ student_id: student.id, step, at }).execute();
+        await moveCard(q, student.id, step, at);
         // In the same transaction: the student never sees the move without its notice, or the reverse.
-        if (!silent)
-          await q
-            .insertInto('notifications')
-            .values(notificationRows([student.id], stepNotice(step), at))
-            .execute();
+        if (!silent) await insertNotifications(q, notificationRows([student.id], stepNotice(step), at));
         await kit.audit(q, 'student.move', student.ref, { step: student.step }, { step, notified: !silent });
         return { moved: true, since: at, notified: !silent };
       });
@@ -219,11 +196,7 @@ export function createAdminOperations(
 
     async addFaq(libelle, reponse) {
       return store.write(['faq'], async (q) => {
-        const { id } = await q
-          .insertInto('faq')
-          .values({ libelle, reponse, position: await nextFaqPosition(q) })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertFaq(q, libelle, reponse, await nextFaqPosition(q));
         await kit.audit(q, 'faq.create', null, null, { id, libelle, reponse });
         return String(id);
       });
@@ -234,16 +207,9 @@ export function createAdminOperations(
       const shown = dayAndTime(at);
       await store.write([`card ${normaliseEmail(email)}`], async (q) => {
         const student = await requireStudent(email, q);
-        await q
-          .insertInto('notifications')
-          .values({
-            student_id: student.id,
-            libelle,
-            jour: jour ?? shown.jour,
-            heure: heure ?? shown.heure,
-            at,
-          })
-          .execute();
+        await insertNotifications(q, [
+          { student_id: student.id, libelle, jour: jour ?? shown.jour, heure: heure ?? shown.heure, at },
+        ]);
         await kit.audit(q, 'student.notify', student.ref, null, { libelle });
       });
     },
@@ -252,28 +218,14 @@ export function createAdminOperations(
       requireText(libelle);
       const step = 'step' in audience ? requireStep(audience.step) : undefined;
       return store.write(['notify'], async (q) => {
-        let ids: string[];
-        if ('email' in audience) ids = [(await requireStudent(audience.email, q)).id];
-        else {
-          // Deactivated students read nothing: nothing is written for them either.
-          let query = q.selectFrom('students').select('id').where('active', '=', 1);
-          if (step !== undefined) query = query.where('step', '=', step);
-          ids = (await query.execute()).map((row) => row.id);
-        }
-        const at = now();
-        // In slices: one statement's parameters are bounded (SQLite 32766, PostgreSQL 65535).
-        for (let start = 0; start < ids.length; start += NOTIFY_SLICE)
-          await q
-            .insertInto('notifications')
-            .values(notificationRows(ids.slice(start, start + NOTIFY_SLICE), libelle, at))
-            .execute();
-        await kit.audit(
-          q,
-          'notice.send',
-          'email' in audience ? ((await requireStudent(audience.email, q)).ref ?? null) : null,
-          null,
-          { audience: 'email' in audience ? 'student' : audience, libelle, count: ids.length },
-        );
+        const one = 'email' in audience ? await requireStudent(audience.email, q) : undefined;
+        const ids = one ? [one.id] : await studentIds(q, step);
+        await insertNotifications(q, notificationRows(ids, libelle, now()));
+        await kit.audit(q, 'notice.send', one?.ref ?? null, null, {
+          audience: one ? 'student' : audience,
+          libelle,
+          count: ids.length,
+        });
         return ids.length;
       });
     },
@@ -285,12 +237,8 @@ export function createAdminOperations(
         throw new AdminError('The question cannot be empty');
       await store.write(['faq'], async (q) => {
         const faqId = await requireFaq(id, q);
-        const before = await q
-          .selectFrom('faq')
-          .select(['libelle', 'reponse'])
-          .where('id', '=', faqId)
-          .executeTakeFirstOrThrow();
-        await q.updateTable('faq').set(change).where('id', '=', faqId).execute();
+        const before = (await faqEntry(q, faqId))!;
+        await updateFaq(q, faqId, change);
         const changed = Object.keys(change) as ('libelle' | 'reponse')[];
         await kit.audit(
           q,
@@ -305,90 +253,45 @@ export function createAdminOperations(
     async deleteFaq(id) {
       return store.write(['faq'], async (q) => {
         const faqId = await requireFaq(id, q);
-        const before = await q
-          .selectFrom('faq')
-          .select(['libelle', 'reponse'])
-          .where('id', '=', faqId)
-          .executeTakeFirstOrThrow();
-        const votes = await q.deleteFrom('votes').where('faq_id', '=', faqId).executeTakeFirst();
-        await q.deleteFrom('faq').where('id', '=', faqId).execute();
-        await kit.audit(q, 'faq.delete', null, { id: faqId, ...before }, null);
-        return Number(votes.numDeletedRows);
+        const before = (await faqEntry(q, faqId))!;
+        const votes = await deleteFaq(q, faqId);
+        await kit.audit(
+          q,
+          'faq.delete',
+          null,
+          { id: faqId, libelle: before.libelle, reponse: before.reponse },
+          null,
+        );
+        return votes;
       });
     },
 
-    async votes() {
-      const rows = await db
-        .selectFrom('faq')
-        .leftJoin('votes', 'votes.faq_id', 'faq.id')
-        .select([
-          'faq.id as id',
-          'faq.libelle as libelle',
-          sql<number>`COUNT(CASE WHEN votes.kind = 'like' THEN 1 END)`.as('likes'),
-          sql<number>`COUNT(CASE WHEN votes.kind = 'dislike' THEN 1 END)`.as('dislikes'),
-        ])
-        .groupBy(['faq.id', 'faq.libelle'])
-        .orderBy('faq.id')
-        .execute();
-      return rows.map((row) => ({
-        id_faq: String(row.id),
-        libelle: row.libelle,
-        likes: Number(row.likes),
-        dislikes: Number(row.dislikes),
-      }));
+    votes() {
+      return voteCounts(db);
     },
 
     async outbox(limit = 20) {
       await deleteExpiredMail(db, now());
-      const rows = await db
-        .selectFrom('outbox')
-        .select(['id', 'to_address', 'subject', 'body', 'at', 'error'])
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
-      return rows.map((row) => ({
-        id: row.id,
-        to: row.to_address,
-        subject: row.subject,
-        text: row.body,
-        at: row.at,
-        error: row.error,
-      }));
+      return latestMails(db, limit);
     },
 
     students(step) {
       if (step !== undefined) requireStep(step);
-      let query = db.selectFrom('students').select(['id', 'email', 'nom', 'prenom', 'step']);
-      if (step !== undefined) query = query.where('step', '=', step);
-      // On PostgreSQL `rowid` is a column made for this order (SQLite has it built in).
-      return query
-        .orderBy('created_at')
-        .orderBy(sql`rowid`)
-        .execute();
+      return listStudents(db, step);
     },
 
     async history(email) {
-      const student = await requireStudent(email);
-      return db
-        .selectFrom('step_history')
-        .select(['step', 'at'])
-        .where('student_id', '=', student.id)
-        .orderBy('at')
-        .orderBy('id')
-        .execute();
+      return stepHistory(db, (await requireStudent(email)).id);
     },
 
     async unlock(email) {
       const student = await requireStudent(email);
       return store.write([`sign-in email ${student.email}`], async (q) => {
-        const cleared = await q
-          .deleteFrom('sign_in_failures')
-          .where('email', '=', student.email)
-          .executeTakeFirst();
+        const cleared = await clearSignInFailures(q, student.email);
         // A new lock after this one is mailed again.
-        await q.deleteFrom('lock_mails').where('email', '=', student.email).execute();
-        await kit.audit(q, 'student.unlock', student.ref, null, null);
-        return Number(cleared.numDeletedRows);
+        await forgetLockMail(q, student.email);
+        await kit.audit(q, 'student.unlock', student.ref, null, { cleared });
+        return cleared;
       });
     },
 

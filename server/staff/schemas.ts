@@ -1,6 +1,6 @@
 // The shape of every input of the console's API, checked before any operation sees it.
 import { z } from 'zod';
-import { STEPS } from '../settings';
+import { STEPS } from '../../shared/card-steps';
 import { STUDENT_SORTS } from '../store/student-search';
 
 /** Longest text a field of a record may hold; a notification may be longer. */

@@ -2,8 +2,8 @@
 // student signs in with, which is the student's credential and changes at every reset.
 import { sql } from 'kysely';
 import { deleteResetMails } from '../mail/outbox';
-import { stepDescription, stepNotice } from '../rules/card-steps';
-import { isStep, limits, STEPS, type Step } from '../settings';
+import { isStep, STEPS, type Step, stepLabel as cardPageLabel, stepNotice } from '../../shared/card-steps';
+import { limits } from '../settings';
 import { scrubStudentAudit } from '../store/audit';
 import { normaliseEmail, type Queries } from '../store/db';
 import {
@@ -389,5 +389,5 @@ export function studentOperations(kit: Kit) {
 
 /** "Commande (Étape 3)": the step as staff and the card page name it. */
 export function stepLabel(step: Step): string {
-  return `${step} (${stepDescription(step)})`;
+  return `${step} (${cardPageLabel(step)})`;
 }

@@ -1,7 +1,7 @@
 // The audit trail: written inside the transaction of each staff change, read and exported by the
 // console, never changed by it. The one rewrite is an erasure's, which takes the student's personal
 // data out of the entries about them.
-import type { Queries } from './db';
+import type { Queries } from './types';
 
 export interface AuditEntry {
   id: number;

@@ -1,10 +1,14 @@
-import type { Store } from './db';
-import type { PasswordHasher } from '../rules/passwords';
-import { type Step, STEPS } from '../settings';
-import { newStudentId } from '../rules/tokens';
-import { newStaffId } from '../rules/staff-credentials';
-import { studentSearchText } from './student-search';
 import { randomBytes } from 'node:crypto';
+import { type Step, STEPS } from '../../shared/card-steps';
+import { newStaffId } from './staff';
+import { studentSearchText } from './student-search';
+import { newStudentId } from './students';
+import type { Store } from './types';
+
+/** What the seed needs of the password rules: the demo password, hashed as a student's would be. */
+export interface SeedHasher {
+  hash(password: string): Promise<string>;
+}
 
 export interface DemoStudent {
   email: string;
@@ -209,7 +213,7 @@ export function demoStepHistory(student: DemoStudent, now: number): { step: Step
 /** Fills an empty database with the demo data, once: a database seeded before is left as it is. */
 export async function seedIfNew(
   store: Store,
-  hasher: PasswordHasher,
+  hasher: SeedHasher,
   demoPassword: string,
   now: number,
 ): Promise<boolean> {
@@ -278,7 +282,7 @@ export async function seedIfNew(
  */
 export async function seedStaffIfNew(
   store: Store,
-  hasher: PasswordHasher,
+  hasher: SeedHasher,
   secrets: DemoStaffSecrets,
   now: number,
 ): Promise<boolean> {

@@ -1,5 +1,11 @@
 // Staff accounts, their console sessions, recovery codes and sign-in attempts.
-import type { Queries } from './db';
+import { randomBytes } from 'node:crypto';
+import type { Queries } from './types';
+
+/** A staff account's id: random, for the console's addresses. */
+export function newStaffId(): string {
+  return randomBytes(12).toString('base64url');
+}
 
 export type StaffRole = 'agent' | 'admin';
 

@@ -1,7 +1,7 @@
 // The console's student list: search, filter, sort and page, over an institution's students.
 import { sql } from 'kysely';
-import { STEPS } from '../settings';
-import type { Queries } from './db';
+import { STEPS } from '../../shared/card-steps';
+import type { Queries } from './types';
 import type { StudentRow } from './students';
 
 /** Lower case, accents and other combining marks dropped: "Koné" and "kone" are the same to a search. */

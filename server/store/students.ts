@@ -1,4 +1,7 @@
-import type { Queries } from './db';
+// The students and their cards: who they are, the step each card is at, and each step it reached.
+import { randomBytes } from 'node:crypto';
+import { type Insertable, sql } from 'kysely';
+import type { Queries, StoreKind, Tables } from './types';
 
 export interface StudentRow {
   id: string;
@@ -78,4 +81,90 @@ export async function studentByEmail(
   let query = q.selectFrom('students').selectAll().where('email', '=', email);
   if (!withInactive) query = query.where('active', '=', 1);
   return query.executeTakeFirst();
+}
+
+/** Student ids are the only credential later requests carry, so they must not be guessable. */
+export function newStudentId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export type NewStudentRow = Insertable<Tables['students']> & { step_at: number };
+
+/** Adds the student with the card's first dated step: a history never misses the step a card started at. */
+export async function insertStudent(q: Queries, row: NewStudentRow): Promise<void> {
+  await q.insertInto('students').values(row).execute();
+  await q
+    .insertInto('step_history')
+    .values({ student_id: row.id, step: row.step, at: row.step_at })
+    .execute();
+}
+
+/** Moves the card to `step` at `at`, and records the move in its history. */
+export async function moveCard(q: Queries, studentId: string, step: string, at: number): Promise<void> {
+  await q.updateTable('students').set({ step, step_at: at }).where('id', '=', studentId).execute();
+  await q.insertInto('step_history').values({ student_id: studentId, step, at }).execute();
+}
+
+/**
+ * Gives the student a new password hash and a new id, within `q`'s transaction; the notifications and
+ * the card's step history follow the new id (their references are checked at the transaction's end).
+ */
+export async function replaceCredentials(
+  q: Queries,
+  kind: StoreKind,
+  oldId: string,
+  newId: string,
+  passwordHash: string,
+): Promise<void> {
+  if (kind === 'sqlite') await sql`PRAGMA defer_foreign_keys = ON`.execute(q);
+  await q
+    .updateTable('students')
+    .set({ password_hash: passwordHash, id: newId })
+    .where('id', '=', oldId)
+    .execute();
+  await q.updateTable('notifications').set({ student_id: newId }).where('student_id', '=', oldId).execute();
+  await q.updateTable('step_history').set({ student_id: newId }).where('student_id', '=', oldId).execute();
+}
+
+export interface StudentSummary {
+  id: string;
+  email: string;
+  nom: string;
+  prenom: string;
+  step: string;
+}
+
+/** The students in the order they were added, those whose card is at `step` only when given. */
+export function listStudents(q: Queries, step?: string): Promise<StudentSummary[]> {
+  let query = q.selectFrom('students').select(['id', 'email', 'nom', 'prenom', 'step']);
+  if (step !== undefined) query = query.where('step', '=', step);
+  // On PostgreSQL `rowid` is a column made for this order (SQLite has it built in).
+  return query
+    .orderBy('created_at')
+    .orderBy(sql`rowid`)
+    .execute();
+}
+
+/** The ids of every active student, or of those whose card is at `step`: a deactivated one reads nothing. */
+export async function studentIds(q: Queries, step?: string): Promise<string[]> {
+  let query = q.selectFrom('students').select('id').where('active', '=', 1);
+  if (step !== undefined) query = query.where('step', '=', step);
+  return (await query.execute()).map((row) => row.id);
+}
+
+/** One step a card reached, and when. */
+export interface StepReached {
+  step: string;
+  at: number;
+}
+
+/** The steps the student's card reached, oldest first. */
+export function stepHistory(q: Queries, studentId: string): Promise<StepReached[]> {
+  return q
+    .selectFrom('step_history')
+    .select(['step', 'at'])
+    .where('student_id', '=', studentId)
+    .orderBy('at')
+    .orderBy('id')
+    .execute();
 }

@@ -3,6 +3,7 @@
 // incorrect"): tests and the institution's users know them so. Console lines are not here: they are for
 // developers and stay beside the code that writes them. A new text goes in its screen's group, or in
 // `common` when several screens show it.
+import { STEP_LABELS } from '../../shared/card-steps';
 
 export const texts = {
   common: {
@@ -60,8 +61,8 @@ export const texts = {
     currentStatus: 'État actuel : ',
     /** Under the current status: the day the card reached its step, `YYYY-MM-DD` shown as dd/MM/yyyy. */
     since: (day: string) => `depuis le ${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`,
-    /** Step subtitles; the institution numbers the steps without a 4. */
-    steps: ['Étape 1 ', 'Étape 2', 'Étape 3', 'Étape 5', 'Étape 6'],
+    /** Step subtitles, shared with the notice the backend writes on a move. */
+    steps: STEP_LABELS,
     /** How a screen reader announces a step's state, after its label and name. */
     stepPassed: 'terminée',
     stepCurrent: 'en cours',

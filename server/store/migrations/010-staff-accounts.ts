@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
-import type { Migration } from './kit';
-import { int64 } from './kit';
+import { int64, type Migration } from './migration';
 
 /** The card office's staff: who may sign in to the console, and as what. */
-export const staffAccounts: Migration = {
+export const migration: Migration = {
   version: 10,
   name: 'staff accounts',
   async up(q, kind) {

@@ -1,11 +1,10 @@
-import type { Migration } from './kit';
-import { int64 } from './kit';
+import { int64, type Migration } from './migration';
 
 /**
  * Console sessions, by the hash of the cookie's random id: a copy of the table signs nobody in, and
  * every instance sees a sign-out at once.
  */
-export const staffSessions: Migration = {
+export const migration: Migration = {
   version: 11,
   name: 'staff sessions',
   async up(q, kind) {

@@ -1,7 +1,7 @@
-import type { Migration } from './kit';
+import type { Migration } from './migration';
 
 /** One-time codes that stand in for a lost authenticator, kept as hashes; a used one is deleted. */
-export const staffRecoveryCodes: Migration = {
+export const migration: Migration = {
   version: 12,
   name: 'staff recovery codes',
   async up(q) {

@@ -1,8 +1,7 @@
-import type { Migration } from './kit';
-import { int64 } from './kit';
+import { int64, type Migration } from './migration';
 
 /** Console sign-in attempts not (yet) proven right, per e-mail and client, as the students' are kept. */
-export const staffSignInFailures: Migration = {
+export const migration: Migration = {
   version: 13,
   name: 'staff sign-in limits',
   async up(q, kind) {

@@ -1,12 +1,11 @@
 import type { ColumnDefinitionBuilder } from 'kysely';
-import type { Migration } from './kit';
-import { int64 } from './kit';
+import { int64, type Migration } from './migration';
 
 /**
  * What staff changed, by whom and when, written in the transaction of the change itself. The student
  * is named by the staff-side reference, never by the id the student signs in with.
  */
-export const auditEntries: Migration = {
+export const migration: Migration = {
   version: 14,
   name: 'audit trail of staff changes',
   async up(q, kind) {

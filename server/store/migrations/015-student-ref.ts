@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Migration } from './kit';
+import type { Migration } from './migration';
 
 /**
  * The staff-side reference of a student: random, stable for the record's whole life. The id the app
@@ -7,7 +7,7 @@ import type { Migration } from './kit';
  * the console's addresses nor in the audit trail. Filled by the database on every insert, so no
  * writer of students can forget it.
  */
-export const studentRef: Migration = {
+export const migration: Migration = {
   version: 15,
   name: 'stable staff-side reference of each student',
   async up(q, kind) {

@@ -1,7 +1,7 @@
-import type { Migration } from './kit';
+import type { Migration } from './migration';
 
 /** A deactivated student (graduated, left) keeps the record but can neither sign in nor be read. */
-export const studentActive: Migration = {
+export const migration: Migration = {
   version: 16,
   name: 'students can be deactivated',
   async up(q) {

@@ -1,4 +1,4 @@
-import type { Migration } from './kit';
+import type { Migration } from './migration';
 import { studentSearchText } from '../student-search';
 
 /**
@@ -6,7 +6,7 @@ import { studentSearchText } from '../student-search';
  * lower case and without accents, so that "kone" finds "Koné". One column scanned is much cheaper than
  * five compared one by one.
  */
-export const studentSearch: Migration = {
+export const migration: Migration = {
   version: 17,
   name: 'search text of each student',
   async up(q) {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Migration } from './kit';
+import type { Migration } from './migration';
 
 /** The order staff give the questions; until they reorder, the order they were added in. */
-export const faqPosition: Migration = {
+export const migration: Migration = {
   version: 18,
   name: 'position of each FAQ entry',
   async up(q) {

@@ -1,10 +1,10 @@
-import type { Migration } from './kit';
+import type { Migration } from './migration';
 
 /**
  * The console's list sorts and filters on these, a page at a time, over an institution's students;
  * each sort key ends with the reference so that pages never overlap.
  */
-export const consoleIndexes: Migration = {
+export const migration: Migration = {
   version: 19,
   name: 'indexes of the console student list',
   async up(q) {

@@ -12,6 +12,7 @@ import { palette } from '@/ui/palette';
 import { CircularSpinner } from '@/ui/spinner';
 import { TimelineRow, type TimelineIcon } from '@/ui/timeline';
 import { texts } from '@/ui/texts';
+import { STEPS } from '../../../shared/card-steps';
 
 /** One processing step of the card: its title is also the value the card status endpoint returns. */
 export class TimelineItem {
@@ -23,13 +24,7 @@ export class TimelineItem {
 
 /** The five steps in order. The labels skip "Étape 4" on purpose: the institution numbers them so. */
 export function makeSteps(): readonly TimelineItem[] {
-  return [
-    new TimelineItem('Embasement', texts.cardTracking.steps[0]),
-    new TimelineItem('Centralisation', texts.cardTracking.steps[1]),
-    new TimelineItem('Commande', texts.cardTracking.steps[2]),
-    new TimelineItem('Reception', texts.cardTracking.steps[3]),
-    new TimelineItem('Livraison', texts.cardTracking.steps[4]),
-  ];
+  return STEPS.map((step, index) => new TimelineItem(step, texts.cardTracking.steps[index]));
 }
 
 export type StepKind = 'passed' | 'current' | 'ahead';

@@ -1,7 +1,12 @@
+// What every migration is, and the column type they share.
 import type { Kysely } from 'kysely';
-import type { StoreKind } from '../db';
+import type { StoreKind } from '../types';
 
-/** One schema change; a released one is never edited, a later one corrects it. */
+/**
+ * One schema change. Versions only grow; a released migration is never edited, a later one corrects
+ * it. The first one is written so that a SQLite file created before migrations existed (same tables,
+ * made with CREATE TABLE IF NOT EXISTS) passes through it unchanged and keeps its rows.
+ */
 export interface Migration {
   version: number;
   name: string;

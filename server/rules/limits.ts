@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
-import type { Store } from '../store/db';
+// The limits on clients that hold across instances: the vote limit's windows, and the key a client's
+// requests are limited under.
+import type { Store } from '../store/types';
+import { countVote, pruneVoteWindows } from '../store/vote-windows';
 
 /** Counts requests per key in fixed windows, on the store: every instance counts into the same window. */
 export interface WindowCounter {
@@ -16,30 +18,9 @@ export function createVoteLimit(
   now: () => number,
 ): WindowCounter {
   return {
-    async take(key) {
-      const at = now();
-      // One statement, atomic on both stores: a window that has ended starts again at this request.
-      // Refused requests count on too, which changes nothing: the window stays full until it ends.
-      const ended = sql<boolean>`vote_windows.started_at <= ${at - windowMs}`;
-      const { count } = await store.db
-        .insertInto('vote_windows')
-        .values({ client: key, started_at: at, count: 1 })
-        .onConflict((conflict) =>
-          conflict.column('client').doUpdateSet({
-            started_at: sql<number>`CASE WHEN ${ended} THEN ${at} ELSE vote_windows.started_at END`,
-            count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE vote_windows.count + 1 END`,
-          }),
-        )
-        .returning('count')
-        .executeTakeFirstOrThrow();
-      return count <= limit;
-    },
-    async prune() {
-      await store.db
-        .deleteFrom('vote_windows')
-        .where('started_at', '<=', now() - windowMs)
-        .execute();
-    },
+    // Refused requests count on too, which changes nothing: the window stays full until it ends.
+    take: async (key) => (await countVote(store.db, key, now(), windowMs)) <= limit,
+    prune: () => pruneVoteWindows(store.db, now() - windowMs),
   };
 }
 

@@ -1,0 +1,28 @@
+// The notifications each student reads, newest first.
+import type { Queries, Tables } from './types';
+
+export type NotificationRow = Omit<Tables['notifications'], 'id'>;
+
+/** In slices: one statement's parameters are bounded (SQLite 32766, PostgreSQL 65535). */
+const INSERT_SLICE = 500;
+
+/** What the app reads: a deactivated student's id reads as an unknown one, with nothing. */
+export function notificationsOf(q: Queries, studentId: string) {
+  return q
+    .selectFrom('notifications')
+    .select(['libelle', 'jour', 'heure'])
+    .where('student_id', '=', studentId)
+    .where((e) =>
+      e.exists(e.selectFrom('students').select('id').where('id', '=', studentId).where('active', '=', 1)),
+    )
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function insertNotifications(q: Queries, rows: NotificationRow[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += INSERT_SLICE)
+    await q
+      .insertInto('notifications')
+      .values(rows.slice(start, start + INSERT_SLICE))
+      .execute();
+}
