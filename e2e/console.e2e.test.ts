@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { stepNotice } from '../server/rules/card-steps';
+import { stepNotice } from '../shared/card-steps';
 import { DEMO_STUDENTS } from '../server/store/seed';
 import { adminCode, DEMO_ADMIN, DEMO_AGENT, openConsole, screenshot, signIn } from './console-harness';
 import {
@@ -57,6 +57,10 @@ describe('the whole loop', () => {
       session: sessionFor(record),
       beforeLoad: (page) => page.clock.install(),
     });
+    // What the student has read so far counts as seen: the move's notification is then the one new.
+    await app.page.getByRole('tab', { name: 'Notifications' }).click();
+    await app.page.getByText(student.notifications[0].libelle).waitFor();
+    await app.page.getByRole('tab', { name: 'Accueil' }).click();
     await app.page.getByText('État actuel : Centralisation').waitFor();
     await pauseClock(app.page);
 
@@ -94,7 +98,7 @@ describe('the whole loop', () => {
     await app.page.getByText('État actuel : Commande').waitFor();
     await app.page.getByText(`depuis le ${day}`).waitFor();
     await app.page.clock.runFor(30_000);
-    await app.page.getByRole('tab', { name: /^Notifications, 1 nouvelle notification/ }).click();
+    await app.page.getByRole('tab', { name: 'Notifications, 1 nouvelle notification' }).click();
     await app.page.getByTestId('notification-card').first().getByText(stepNotice('Commande')).waitFor();
 
     await context.close();
