@@ -33,7 +33,8 @@ const waitForPath = (page: SmokePage, path: RegExp) =>
  * The sign-in page asks whether a session is open before it shows the form; without one the server
  * answers 401, which Chromium reports as a failed load. Nothing else may appear.
  */
-const SESSION_CHECK = /^error: Failed to load resource: the server responded with a status of 401 .*\/staff\/api\/session\b/;
+const SESSION_CHECK =
+  /^error: Failed to load resource: the server responded with a status of 401 .*\/staff\/api\/session\b/;
 
 describe.each<BrowserName>(['chromium', 'firefox', 'webkit'])("the card office's main path in %s", (name) => {
   let backend: Backend;

@@ -214,6 +214,8 @@ describe('every screen', () => {
       if (found.length) violations[name] = found;
       await screenshot(page, name, fullPage);
     };
+    // Something for the audit trail to show: a move from the command line.
+    await backend().admin.setStep(DEMO_STUDENTS[0].email, 'Centralisation');
     const { page, context } = await openConsole(browser(), backend());
     await page.getByLabel('Adresse e-mail').waitFor();
     await check(page, '01-connexion');

@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ChangeEvent, useId, useState } from 'react';
-import { Title, useDataProvider, useNotify, useRedirect } from 'react-admin';
+import { Title, useDataProvider, useNotify, useRedirect, useTranslate } from 'react-admin';
 
 import type { ConsoleDataProvider, ImportReport } from '../api';
 import { texts } from '../texts';
@@ -36,6 +36,7 @@ const COLUMNS = [
 export function ImportPage() {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
+  const translate = useTranslate();
   const redirect = useRedirect();
   const inputId = useId();
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
@@ -151,10 +152,10 @@ export function ImportPage() {
                   <TableHead>
                     <TableRow>
                       <TableCell>{texts.import.line}</TableCell>
+                      <TableCell sx={{ minWidth: 280 }}>{texts.import.errors}</TableCell>
                       {COLUMNS.map((c) => (
-                        <TableCell key={c}>{c}</TableCell>
+                        <TableCell key={c}>{translate(`resources.students.fields.${c}`)}</TableCell>
                       ))}
-                      <TableCell>{texts.import.errors}</TableCell>
                     </TableRow>
                   </TableHead>
                   <TableBody>
@@ -165,9 +166,6 @@ export function ImportPage() {
                         sx={row.errors.length ? { backgroundColor: 'rgba(211, 47, 47, 0.08)' } : undefined}
                       >
                         <TableCell>{row.line}</TableCell>
-                        {COLUMNS.map((c) => (
-                          <TableCell key={c}>{row.values[c] ?? ''}</TableCell>
-                        ))}
                         <TableCell>
                           {row.errors.length ? (
                             <Box component="ul" sx={{ m: 0, pl: 2, color: 'error.dark' }}>
@@ -179,6 +177,9 @@ export function ImportPage() {
                             <Chip size="small" color="success" variant="outlined" label={texts.import.ok} />
                           )}
                         </TableCell>
+                        {COLUMNS.map((c) => (
+                          <TableCell key={c}>{row.values[c] ?? ''}</TableCell>
+                        ))}
                       </TableRow>
                     ))}
                   </TableBody>
