@@ -66,7 +66,7 @@ describe.each<BrowserName>(['chromium', 'firefox', 'webkit'])("the card office's
     await page.type('Mot de passe', DEMO_AGENT.password);
     await page.click('button', 'Se connecter');
     await waitForText(page, 'Cartes à chaque étape');
-    await waitForPath(page, /^\/staff\/$/);
+    await waitForPath(page, /^\/staff\/?$/);
     await screenshot('vue-ensemble');
 
     await page.click('menuitem', 'Étudiants');

@@ -46,7 +46,9 @@ export function SignInPage() {
   };
 
   return (
-    <Login>
+    <Login
+      sx={{ backgroundImage: 'radial-gradient(circle at 50% 14em, #00897B 0%, #00695C 60%, #004D40 100%)' }}
+    >
       <CardContent component="main" sx={{ width: 340 }}>
         <Typography component="h1" variant="h5" align="center" gutterBottom>
           {texts.signIn.title}

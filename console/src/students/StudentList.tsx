@@ -105,6 +105,9 @@ function NameLink({ record }: { record: StudentRecord }) {
   );
 }
 
+// Codes read as one piece: never broken at their hyphens.
+const noWrap = { whiteSpace: 'nowrap' } as const;
+
 export function StudentList() {
   return (
     <List
@@ -119,8 +122,8 @@ export function StudentList() {
         <DataTable.Col source="nom" render={(record) => <NameLink record={record as StudentRecord} />} />
         <DataTable.Col source="prenom" />
         <DataTable.Col source="email" />
-        <DataTable.Col source="matricule" />
-        <DataTable.Col source="carte" disableSort />
+        <DataTable.Col source="matricule" sx={noWrap} />
+        <DataTable.Col source="carte" disableSort sx={noWrap} />
         <DataTable.Col source="step" />
         <DataTable.Col source="stepAt" render={(r) => formatDate(r.stepAt)} />
         <DataTable.Col source="active" field={BooleanField} disableSort />
