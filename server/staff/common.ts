@@ -1,6 +1,4 @@
 // Small pieces the staff operations share.
-import type { Queries } from '../store/db';
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The day and time a notification shows: "12/05" and "09:30", in the server's time zone. */
@@ -10,13 +8,4 @@ export function dayAndTime(at: number): { jour: string; heure: string } {
     jour: `${two(date.getDate())}/${two(date.getMonth() + 1)}`,
     heure: `${two(date.getHours())}:${two(date.getMinutes())}`,
   };
-}
-
-/** After the last question: a new entry shows at the end of the app's list. */
-export async function nextFaqPosition(q: Queries): Promise<number> {
-  const row = await q
-    .selectFrom('faq')
-    .select((e) => e.fn.max('position').as('last'))
-    .executeTakeFirst();
-  return Number(row?.last ?? 0) + 1;
 }

@@ -1,9 +1,17 @@
 // The FAQ as the console edits it: the questions in the app's order, with their likes and dislikes.
-import { sql } from 'kysely';
 import type { Queries } from '../store/db';
+import {
+  deleteFaq,
+  faqEntry,
+  faqIdsInOrder,
+  faqWithVotes,
+  insertFaq,
+  nextFaqPosition,
+  setFaqPosition,
+  updateFaq,
+} from '../store/faq';
 import { OperationError } from './errors';
 import type { Kit } from './kit';
-import { nextFaqPosition } from './common';
 
 export interface ConsoleFaq {
   id: string;
@@ -14,43 +22,16 @@ export interface ConsoleFaq {
   dislikes: number;
 }
 
+async function faqRows(q: Queries, ids?: number[]): Promise<ConsoleFaq[]> {
+  return (await faqWithVotes(q, ids)).map((row) => ({ ...row, id: String(row.id) }));
+}
+
 export interface FaqFields {
   libelle: string;
   reponse: string | null;
 }
 
 const notFound = () => new OperationError('not-found', 'Question introuvable');
-
-/** The app's order: by position, then by id for entries written before positions existed. */
-export const faqOrder = (q: Queries) =>
-  q
-    .selectFrom('faq')
-    .orderBy(sql`COALESCE(faq.position, faq.id)`)
-    .orderBy('faq.id');
-
-async function faqRows(q: Queries, ids?: number[]): Promise<ConsoleFaq[]> {
-  let query = faqOrder(q)
-    .leftJoin('votes', 'votes.faq_id', 'faq.id')
-    .select([
-      'faq.id as id',
-      'faq.libelle as libelle',
-      'faq.reponse as reponse',
-      'faq.position as position',
-      sql<number>`COUNT(CASE WHEN votes.kind = 'like' THEN 1 END)`.as('likes'),
-      sql<number>`COUNT(CASE WHEN votes.kind = 'dislike' THEN 1 END)`.as('dislikes'),
-    ])
-    .groupBy(['faq.id', 'faq.libelle', 'faq.reponse', 'faq.position']);
-  if (ids !== undefined) query = query.where('faq.id', 'in', ids.length > 0 ? ids : [-1]);
-  const rows = await query.execute();
-  return rows.map((row) => ({
-    id: String(row.id),
-    libelle: row.libelle,
-    reponse: row.reponse,
-    position: row.position ?? row.id,
-    likes: Number(row.likes),
-    dislikes: Number(row.dislikes),
-  }));
-}
 
 const faqId = (id: string) => (/^[1-9][0-9]{0,15}$/.test(id) ? Number(id) : undefined);
 
@@ -65,10 +46,7 @@ export function faqOperations(kit: Kit) {
 
   async function requireFaq(q: Queries, id: string) {
     const number = faqId(id);
-    const row =
-      number === undefined
-        ? undefined
-        : await q.selectFrom('faq').selectAll().where('id', '=', number).executeTakeFirst();
+    const row = number === undefined ? undefined : await faqEntry(q, number);
     if (!row) throw notFound();
     return row;
   }
@@ -90,11 +68,7 @@ export function faqOperations(kit: Kit) {
     async createFaq(fields: FaqFields): Promise<ConsoleFaq> {
       const entry = checked(fields);
       const id = await store.write(['faq'], async (q) => {
-        const { id } = await q
-          .insertInto('faq')
-          .values({ ...entry, position: await nextFaqPosition(q) })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertFaq(q, entry.libelle, entry.reponse, await nextFaqPosition(q));
         await kit.audit(q, 'faq.create', null, null, { id, ...entry });
         return id;
       });
@@ -105,7 +79,7 @@ export function faqOperations(kit: Kit) {
       const entry = checked(fields);
       const number = await store.write(['faq'], async (q) => {
         const row = await requireFaq(q, id);
-        await q.updateTable('faq').set(entry).where('id', '=', row.id).execute();
+        await updateFaq(q, row.id, entry);
         await kit.audit(
           q,
           'faq.edit',
@@ -121,8 +95,7 @@ export function faqOperations(kit: Kit) {
     async removeFaq(id: string): Promise<void> {
       await store.write(['faq'], async (q) => {
         const row = await requireFaq(q, id);
-        await q.deleteFrom('votes').where('faq_id', '=', row.id).execute();
-        await q.deleteFrom('faq').where('id', '=', row.id).execute();
+        await deleteFaq(q, row.id);
         await kit.audit(
           q,
           'faq.delete',
@@ -136,7 +109,7 @@ export function faqOperations(kit: Kit) {
     /** `ids` is every question, in the new order. */
     async reorderFaq(ids: string[]): Promise<void> {
       await store.write(['faq'], async (q) => {
-        const current = await faqOrder(q).select('id').execute();
+        const current = (await faqIdsInOrder(q)).map((id) => ({ id }));
         const wanted = ids.map(faqId);
         const known = new Set(current.map((row) => row.id));
         if (
@@ -145,12 +118,7 @@ export function faqOperations(kit: Kit) {
           wanted.some((id) => id === undefined || !known.has(id))
         )
           throw new OperationError('invalid', 'Donnez chaque question une fois, dans le nouvel ordre');
-        for (const [index, id] of wanted.entries())
-          await q
-            .updateTable('faq')
-            .set({ position: index + 1 })
-            .where('id', '=', id!)
-            .execute();
+        for (const [index, id] of wanted.entries()) await setFaqPosition(q, id!, index + 1);
         await kit.audit(q, 'faq.reorder', null, { order: current.map((row) => row.id) }, { order: wanted });
       });
     },

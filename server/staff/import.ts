@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { isStep, STEPS } from '../../shared/card-steps';
 import { limits } from '../settings';
 import { normaliseEmail, type Queries } from '../store/db';
-import { studentSearchText } from '../store/student-search';
+import { emailsTaken, insertStudents, studentSearchText } from '../store/student-search';
 import { newStudentId } from '../store/students';
 import { recordAudits } from '../store/audit';
 import { OperationError } from './errors';
@@ -141,15 +141,7 @@ export function parseImport(text: string): ImportPreview {
 /** Adds to each row the error of an e-mail that a student of the store has already. */
 async function checkAgainstStore(q: Queries, preview: ImportPreview): Promise<ImportPreview> {
   const emails = preview.rows.map((row) => row.values.email ?? '').filter((email) => email !== '');
-  const taken = new Set<string>();
-  for (let start = 0; start < emails.length; start += 500) {
-    const found = await q
-      .selectFrom('students')
-      .select('email')
-      .where('email', 'in', emails.slice(start, start + 500))
-      .execute();
-    for (const row of found) taken.add(row.email);
-  }
+  const taken = await emailsTaken(q, emails);
   const rows = preview.rows.map((row) =>
     row.values.email !== undefined && taken.has(row.values.email)
       ? { ...row, errors: [...row.errors, 'Un étudiant a déjà cette adresse e-mail'] }
@@ -157,8 +149,6 @@ async function checkAgainstStore(q: Queries, preview: ImportPreview): Promise<Im
   );
   return { ...preview, rows, valid: preview.valid && rows.every((row) => row.errors.length === 0) };
 }
-
-const SLICE = 200;
 
 export function importOperations(kit: Kit) {
   const { store, now } = kit;
@@ -210,14 +200,7 @@ export function importOperations(kit: Kit) {
             step_at: at,
           };
         });
-        for (let start = 0; start < students.length; start += SLICE) {
-          const slice = students.slice(start, start + SLICE);
-          await q.insertInto('students').values(slice).execute();
-          await q
-            .insertInto('step_history')
-            .values(slice.map((student) => ({ student_id: student.id, step: student.step, at })))
-            .execute();
-        }
+        await insertStudents(q, students);
         await recordAudits(
           q,
           students.map((student) => ({

@@ -11,6 +11,7 @@ import {
   faqEntry,
   faqExists,
   insertFaq,
+  nextFaqPosition,
   updateFaq,
   voteCounts,
   type VoteCount,
@@ -33,11 +34,11 @@ import type { Queries, Store } from '../store/types';
 import { studentSearchText } from '../store/student-search';
 import { type Actor, cliActor } from './actor';
 import { AdminError } from './errors';
-import { dayAndTime, nextFaqPosition } from './common';
+import { dayAndTime } from './common';
 import { makeKit, type OperationDeps } from './kit';
 
 export type { OutboxMail, StepReached, StudentSummary, VoteCount };
-export { dayAndTime, nextFaqPosition } from './common';
+export { dayAndTime } from './common';
 export { AdminError } from './errors';
 
 export interface NewStudent {

@@ -1,20 +1,30 @@
 // The console's work on students, addressed by their staff-side reference: never by the id the
 // student signs in with, which is the student's credential and changes at every reset.
-import { sql } from 'kysely';
 import { deleteResetMails } from '../mail/outbox';
 import { isStep, STEPS, type Step, stepLabel as cardPageLabel, stepNotice } from '../../shared/card-steps';
 import { limits } from '../settings';
 import { scrubStudentAudit } from '../store/audit';
 import { normaliseEmail, type Queries } from '../store/db';
+import { insertNotifications } from '../store/notifications';
+import { deleteResetToken } from '../store/resets';
+import { clearSignInFailures, forgetLockMail } from '../store/sign-ins';
 import {
+  activeCountsByStep,
   countStudents,
+  eraseStudentRecords,
+  longestAtStep,
+  notificationsSent,
+  setStudentActive,
+  signInFailuresSince,
+  studentsByRefs,
+  updateStudentFields,
   studentByRef,
   studentPage,
   studentSearchText,
   type StudentFilter,
   type StudentPage,
 } from '../store/student-search';
-import { studentByEmail, type StudentRow } from '../store/students';
+import { moveCard, stepHistory, studentByEmail, type StudentRow } from '../store/students';
 import { OperationError, studentNotFound } from './errors';
 import type { Kit } from './kit';
 import { dayAndTime } from './common';
@@ -93,13 +103,7 @@ function requireStep(step: string): Step {
 /** When sign-ins to the e-mail are refused, as the sign-in's limits decide. */
 async function signInLock(q: Queries, email: string, at: number): Promise<StudentDetail['signInLock']> {
   const since = at - Math.max(limits.failedSignInsPerClientWindowMs, limits.failedSignInsPerEmailWindowMs);
-  const rows = await q
-    .selectFrom('sign_in_failures')
-    .select(['address', 'at'])
-    .where('email', '=', email)
-    .where('at', '>', since)
-    .orderBy('at', 'desc')
-    .execute();
+  const rows = await signInFailuresSince(q, email, since);
   let until: number | null = null;
   const lift = (times: number[], limit: number, windowMs: number) => {
     const recent = times.filter((time) => time > at - windowMs);
@@ -139,21 +143,22 @@ export function studentOperations(kit: Kit) {
   async function move(q: Queries, student: StudentRow, step: Step, notify: boolean): Promise<boolean> {
     if (student.step === step) return false;
     const at = now();
-    await q.updateTable('students').set({ step, step_at: at }).where('id', '=', student.id).execute();
-    await q.insertInto('step_history').values({ student_id: student.id, step, at }).execute();
+    await moveCard(q, student.id, step, at);
     // In the same transaction: the student never sees the move without its notice, or the reverse.
     if (notify)
-      await q
-        .insertInto('notifications')
-        .values({ student_id: student.id, libelle: stepNotice(step), ...dayAndTime(at), at })
-        .execute();
+      await insertNotifications(q, [
+        { student_id: student.id, libelle: stepNotice(step), ...dayAndTime(at), at },
+      ]);
     await kit.audit(q, 'student.move', student.ref, { step: student.step }, { step, notified: notify });
     return true;
   }
 
   return {
     async listStudents(page: StudentPage): Promise<{ rows: ConsoleStudent[]; total: number }> {
-      const [rows, total] = await Promise.all([studentPage(db, page), countStudents(db, page.filter)]);
+      const [rows, total] = await Promise.all([
+        studentPage(db, store.kind, page),
+        countStudents(db, page.filter),
+      ]);
       return { rows: rows.map(consoleStudent), total };
     },
 
@@ -161,7 +166,7 @@ export function studentOperations(kit: Kit) {
     async *allStudents(filter: StudentFilter, sort: StudentPage['sort'], order: StudentPage['order']) {
       const slice = 1_000;
       for (let offset = 0; ; offset += slice) {
-        const rows = await studentPage(db, { filter, sort, order, offset, limit: slice });
+        const rows = await studentPage(db, store.kind, { filter, sort, order, offset, limit: slice });
         for (const row of rows) yield consoleStudent(row);
         if (rows.length < slice) return;
       }
@@ -170,19 +175,8 @@ export function studentOperations(kit: Kit) {
     async student(ref: string): Promise<StudentDetail> {
       const row = await requireByRef(ref);
       const [history, notifications, lock] = await Promise.all([
-        db
-          .selectFrom('step_history')
-          .select(['step', 'at'])
-          .where('student_id', '=', row.id)
-          .orderBy('at')
-          .orderBy('id')
-          .execute(),
-        db
-          .selectFrom('notifications')
-          .select(['id', 'libelle', 'jour', 'heure', 'at'])
-          .where('student_id', '=', row.id)
-          .orderBy('id', 'desc')
-          .execute(),
+        stepHistory(db, row.id),
+        notificationsSent(db, row.id),
         signInLock(db, row.email, now()),
       ]);
       return {
@@ -212,14 +206,10 @@ export function studentOperations(kit: Kit) {
             throw new OperationError('conflict', 'Cette adresse e-mail est déjà celle d’un autre étudiant');
           // What was under way for the old address (a reset token, its mail, the counted failures) stays
           // with it: the new address starts clean.
-          await q.deleteFrom('reset_tokens').where('email', '=', student.email).execute();
+          await deleteResetToken(q, student.email);
           await deleteResetMails(q, student.email);
         }
-        await q
-          .updateTable('students')
-          .set({ ...next, search: studentSearchText(next) })
-          .where('id', '=', student.id)
-          .execute();
+        await updateStudentFields(q, student.id, { ...next, search: studentSearchText(next) });
         await kit.audit(
           q,
           'student.edit',
@@ -243,33 +233,26 @@ export function studentOperations(kit: Kit) {
     async bulkMove(refs: string[], rawStep: string, notify: boolean): Promise<number> {
       const step = requireStep(rawStep);
       const unique = [...new Set(refs)];
-      return store.write(['bulk move'], async (q) => {
-        const rows: StudentRow[] = [];
-        for (let start = 0; start < unique.length; start += 500) {
-          const slice = unique.slice(start, start + 500);
-          rows.push(
-            ...((await q
-              .selectFrom('students')
-              .selectAll()
-              .where('ref', 'in', slice)
-              .execute()) as StudentRow[]),
-          );
-        }
-        if (rows.length !== unique.length) throw studentNotFound();
-        let moved = 0;
-        for (const row of rows) if (await move(q, row, step, notify)) moved++;
-        return moved;
-      });
+      const first = await studentsByRefs(db, unique);
+      if (first.length !== unique.length) throw studentNotFound();
+      // The locks a single move of each card takes: no move of one of them runs meanwhile.
+      return store.write(
+        first.map((row) => `card ${row.email}`),
+        async (q) => {
+          const rows = await studentsByRefs(q, unique);
+          if (rows.length !== unique.length) throw studentNotFound();
+          let moved = 0;
+          for (const row of rows) if (await move(q, row, step, notify)) moved++;
+          return moved;
+        },
+      );
     },
 
     async notifyStudent(ref: string, text: string): Promise<void> {
       if (text.trim() === '') throw new OperationError('invalid', 'Le message est vide');
       await onStudent(ref, async (q, student) => {
         const at = now();
-        await q
-          .insertInto('notifications')
-          .values({ student_id: student.id, libelle: text, ...dayAndTime(at), at })
-          .execute();
+        await insertNotifications(q, [{ student_id: student.id, libelle: text, ...dayAndTime(at), at }]);
         await kit.audit(q, 'student.notify', student.ref, null, { libelle: text });
       });
     },
@@ -278,12 +261,10 @@ export function studentOperations(kit: Kit) {
       const first = await requireByRef(ref);
       await store.write([`sign-in email ${first.email}`], async (q) => {
         const student = await requireByRef(ref, q);
-        const cleared = await q
-          .deleteFrom('sign_in_failures')
-          .where('email', '=', student.email)
-          .executeTakeFirst();
-        await q.deleteFrom('lock_mails').where('email', '=', student.email).execute();
-        await kit.audit(q, 'student.unlock', student.ref, null, { cleared: Number(cleared.numDeletedRows) });
+        const cleared = await clearSignInFailures(q, student.email);
+        // A new lock after this one is mailed again.
+        await forgetLockMail(q, student.email);
+        await kit.audit(q, 'student.unlock', student.ref, null, { cleared });
       });
     },
 
@@ -301,11 +282,7 @@ export function studentOperations(kit: Kit) {
     async setActive(ref: string, active: boolean): Promise<ConsoleStudent> {
       return onStudent(ref, async (q, student) => {
         if ((student.active === 1) === active) return consoleStudent(student);
-        await q
-          .updateTable('students')
-          .set({ active: active ? 1 : 0 })
-          .where('id', '=', student.id)
-          .execute();
+        await setStudentActive(q, student.id, active);
         await kit.audit(
           q,
           active ? 'student.reactivate' : 'student.deactivate',
@@ -327,22 +304,7 @@ export function studentOperations(kit: Kit) {
       await onStudent(ref, async (q, student) => {
         if (normaliseEmail(confirm) !== student.email)
           throw new OperationError('invalid', 'Saisissez l’adresse e-mail de l’étudiant pour confirmer');
-        const { email } = student;
-        await q.deleteFrom('notifications').where('student_id', '=', student.id).execute();
-        await q.deleteFrom('step_history').where('student_id', '=', student.id).execute();
-        for (const table of [
-          'reset_tokens',
-          'reset_requests',
-          'reset_tries',
-          'sign_in_failures',
-          'lock_mails',
-        ] as const)
-          await q.deleteFrom(table).where('email', '=', email).execute();
-        await q
-          .deleteFrom('outbox')
-          .where(sql<string>`lower(to_address)`, '=', email)
-          .execute();
-        await q.deleteFrom('students').where('id', '=', student.id).execute();
+        await eraseStudentRecords(q, student);
         await scrubStudentAudit(q, student.ref);
         await kit.audit(q, 'student.erase', student.ref, null, null);
       });
@@ -350,31 +312,19 @@ export function studentOperations(kit: Kit) {
 
     /** How many cards stand at each step, and the active cards that have waited longest where they are. */
     async overview() {
-      const counts = await db
-        .selectFrom('students')
-        .select(['step', (e) => e.fn.countAll<number>().as('n')])
-        .where('active', '=', 1)
-        .groupBy('step')
-        .execute();
-      const waiting = await db
-        .selectFrom('students')
-        .selectAll()
-        .where('active', '=', 1)
+      const [counts, waiting] = await Promise.all([
+        activeCountsByStep(db),
         // A delivered card waits for nothing.
-        .where('step', '!=', STEPS[STEPS.length - 1])
-        .where('step_at', 'is not', null)
-        .orderBy('step_at')
-        .orderBy('ref')
-        .limit(10)
-        .execute();
+        longestAtStep(db, STEPS[STEPS.length - 1], 10),
+      ]);
       const at = now();
       return {
         steps: STEPS.map((step) => ({
           step,
           label: stepLabel(step),
-          count: Number(counts.find((row) => row.step === step)?.n ?? 0),
+          count: counts.get(step) ?? 0,
         })),
-        longestWaiting: (waiting as StudentRow[]).map((row) => ({
+        longestWaiting: waiting.map((row) => ({
           id: row.ref,
           nom: row.nom,
           prenom: row.prenom,

@@ -93,3 +93,58 @@ export async function voteCounts(q: Queries): Promise<VoteCount[]> {
     dislikes: Number(row.dislikes),
   }));
 }
+
+/** After the last question: a new entry shows at the end of the app's list. */
+export async function nextFaqPosition(q: Queries): Promise<number> {
+  const row = await q
+    .selectFrom('faq')
+    .select((e) => e.fn.max('position').as('last'))
+    .executeTakeFirst();
+  return Number(row?.last ?? 0) + 1;
+}
+
+export async function setFaqPosition(q: Queries, id: number, position: number): Promise<void> {
+  await q.updateTable('faq').set({ position }).where('id', '=', id).execute();
+}
+
+/** The app's order: by position, then by id for entries written before positions existed. */
+const inAppOrder = (q: Queries) =>
+  q
+    .selectFrom('faq')
+    .orderBy(sql`COALESCE(faq.position, faq.id)`)
+    .orderBy('faq.id');
+
+export async function faqIdsInOrder(q: Queries): Promise<number[]> {
+  return (await inAppOrder(q).select('id').execute()).map((row) => row.id);
+}
+
+export interface FaqWithVotes extends FaqEntry {
+  position: number;
+  likes: number;
+  dislikes: number;
+}
+
+/** The entries (those of `ids` only, when given) in the app's order, each with its likes and dislikes. */
+export async function faqWithVotes(q: Queries, ids?: number[]): Promise<FaqWithVotes[]> {
+  let query = inAppOrder(q)
+    .leftJoin('votes', 'votes.faq_id', 'faq.id')
+    .select([
+      'faq.id as id',
+      'faq.libelle as libelle',
+      'faq.reponse as reponse',
+      'faq.position as position',
+      sql<number>`COUNT(CASE WHEN votes.kind = 'like' THEN 1 END)`.as('likes'),
+      sql<number>`COUNT(CASE WHEN votes.kind = 'dislike' THEN 1 END)`.as('dislikes'),
+    ])
+    .groupBy(['faq.id', 'faq.libelle', 'faq.reponse', 'faq.position']);
+  if (ids !== undefined) query = query.where('faq.id', 'in', ids.length > 0 ? ids : [-1]);
+  const rows = await query.execute();
+  return rows.map((row) => ({
+    id: row.id,
+    libelle: row.libelle,
+    reponse: row.reponse,
+    position: row.position ?? row.id,
+    likes: Number(row.likes),
+    dislikes: Number(row.dislikes),
+  }));
+}

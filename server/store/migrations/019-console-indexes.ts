@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Migration } from './migration';
 
 /**
@@ -7,7 +8,7 @@ import type { Migration } from './migration';
 export const migration: Migration = {
   version: 19,
   name: 'indexes of the console student list',
-  async up(q) {
+  async up(q, kind) {
     const indexes: [string, string[]][] = [
       ['students_nom', ['nom', 'ref']],
       ['students_prenom', ['prenom', 'ref']],
@@ -19,5 +20,23 @@ export const migration: Migration = {
     ];
     for (const [name, columns] of indexes)
       await q.schema.createIndex(name).on('students').columns(columns).execute();
+    // The steps in the order a card goes through them (the list's step sort names it in these words).
+    await sql`CREATE INDEX students_step_rank ON students ((CASE step WHEN 'Embasement' THEN 0 WHEN 'Centralisation' THEN 1 WHEN 'Commande' THEN 2 WHEN 'Reception' THEN 3 WHEN 'Livraison' THEN 4 END), ref)`.execute(
+      q,
+    );
+    if (kind === 'postgres') {
+      // A search for part of a word reads a trigram index instead of every row. The extension may not
+      // be allowed to this database's owner: the search then scans, and answers the same.
+      await sql`SAVEPOINT trigrams`.execute(q);
+      try {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(q);
+        await sql`CREATE INDEX students_search_trigrams ON students USING gin (search gin_trgm_ops)`.execute(
+          q,
+        );
+        await sql`RELEASE SAVEPOINT trigrams`.execute(q);
+      } catch {
+        await sql`ROLLBACK TO SAVEPOINT trigrams`.execute(q);
+      }
+    }
   },
 };
