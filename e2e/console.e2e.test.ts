@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { generate } from 'otplib';
 import type { Locator, Page } from 'playwright-core';
 
 import { stepNotice } from '../shared/card-steps';
@@ -183,6 +184,51 @@ describe('importing students from a CSV file', () => {
     const emails = (await backend().admin.students()).map((s) => s.email);
     expect(emails).toEqual(expect.arrayContaining(['issa.bamba@kevra.test', 'mariam.traore@kevra.test']));
     expect(emails.length).toBe(before + 2);
+    await context.close();
+  });
+});
+
+describe('the second factor', () => {
+  it('makes a new admin set it up by QR code, shows the recovery codes once, and lets one of them sign in', async () => {
+    const admin = { email: 'nouvel.admin@kevra.test', name: 'Nouvel Admin', role: 'admin' as const };
+    const password = 'Baobab-lagune-verte-2026';
+    await backend().admin.addStaff({ ...admin, password }, { enrolTotp: false });
+    const { page, context } = await openConsole(browser(), backend());
+    await page.getByLabel('Adresse e-mail').fill(admin.email);
+    await page.getByLabel('Mot de passe').fill(password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    // No code asked yet: the account has no second factor, and the console goes to its set-up.
+    await page.getByRole('button', { name: 'Configurer la double authentification' }).click();
+    await page
+      .getByRole('img', { name: "Code QR à scanner avec l'application d'authentification" })
+      .waitFor();
+    const secret = (await page.getByTestId('totp-secret').innerText()).trim();
+    await screenshot(page, 'double-authentification-qr');
+
+    await page.getByLabel('Code à 6 chiffres').fill(await generate({ secret }));
+    await page.getByRole('button', { name: 'Activer' }).click();
+    const codes = await page
+      .getByRole('list', { name: 'Vos codes de secours' })
+      .getByRole('listitem')
+      .allInnerTexts();
+    expect(codes.length).toBeGreaterThan(0);
+    await screenshot(page, 'double-authentification-codes');
+    await page.getByRole('button', { name: "J'ai noté mes codes" }).click();
+    await page.locator('.recharts-bar-rectangle').first().waitFor();
+
+    // Shown once: the page now says the factor is on, and lists no code.
+    await page.goto(`${backend().url}/staff/totp`);
+    await page.getByText('La double authentification est active sur ce compte.').waitFor();
+    await expect(page.getByText(codes[0]).count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: `Compte de ${admin.name}` }).click();
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+    await page.getByLabel('Adresse e-mail').fill(admin.email);
+    await page.getByLabel('Mot de passe').fill(password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByLabel('Code à 6 chiffres').fill(codes[0].trim());
+    await page.getByRole('button', { name: 'Valider le code' }).click();
+    await page.getByRole('heading', { name: "Vue d'ensemble", level: 1 }).waitFor();
     await context.close();
   });
 });
