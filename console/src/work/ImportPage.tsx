@@ -178,7 +178,9 @@ export function ImportPage() {
                           )}
                         </TableCell>
                         {COLUMNS.map((c) => (
-                          <TableCell key={c}>{row.values[c] ?? ''}</TableCell>
+                          <TableCell key={c} sx={{ whiteSpace: 'nowrap' }}>
+                            {row.values[c] ?? ''}
+                          </TableCell>
                         ))}
                       </TableRow>
                     ))}
