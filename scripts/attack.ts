@@ -828,7 +828,7 @@ async function resetTiming(): Promise<ClassResult> {
   return tally('reset-timing', cases);
 }
 
-/** Runs a backend script (admin.ts, main.ts) on a SQLite file of its own; resolves with how it ended. */
+/** Runs a backend script (staff/cli.ts, main.ts) on a SQLite file of its own; resolves with how it ended. */
 function runScript(script: string, databasePath: string, args: string[] = []) {
   return new Promise<{ code: number | null; output: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', script), ...args], {
@@ -858,7 +858,7 @@ function runScript(script: string, databasePath: string, args: string[] = []) {
 async function storageFaults(): Promise<ClassResult> {
   const cases: Case[] = [];
   const mistyped = path.join(folder, 'kevra.sqlit');
-  const added = await runScript('admin.ts', mistyped, [
+  const added = await runScript('staff/cli.ts', mistyped, [
     'add-student',
     '--email',
     'x@kevra.test',

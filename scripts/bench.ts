@@ -27,7 +27,7 @@
 //   --no-android     skip the two Android exports (about 2 minutes of the build phase)
 //   --no-lighthouse  skip Lighthouse (about half of each round)
 //   --no-slow-link   skip the throttled sign-in on a slow link
-//   --runs=N         rounds (default 9)
+//   --runs=N         rounds (default 9); each valued flag also takes its value as the next argument
 //   --before=DIR,…   also measure earlier builds (each a copy of dist/bench-web, its port in DIR.port)
 //                    in the same rounds, and print them beside the current one
 //   --reuse          reuse dist/bench-web and dist/bench-blank from an earlier run instead of building them
@@ -41,6 +41,7 @@ import { freePort } from '../e2e/global-setup';
 import { launchBrowser } from '../e2e/harness';
 import { androidBundles } from './bench/android';
 import { buildBlankApp } from './bench/blank-app';
+import { parseBenchFlags } from './bench/flags';
 import {
   LOGIN_TITLE,
   type ScriptBytes,
@@ -75,10 +76,8 @@ const SLOW_LINK_LIMIT_MS = 2000;
 const REFERENCE_PAGE = 'bench-reference.html';
 const REFERENCE_LOGO = 'bench-reference-kevra1.png';
 
-const args = process.argv.slice(2);
-const flag = (name: string) => args.includes(`--${name}`);
-const runsArg = args.find((a) => a.startsWith('--runs='));
-const rounds = runsArg ? Math.max(1, Number(runsArg.slice('--runs='.length)) || 9) : 9;
+const flags = parseBenchFlags(process.argv.slice(2));
+const rounds = flags.runs;
 
 const bytes = (n: number) => `${Math.round(n).toLocaleString('en-US')} B`;
 const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
@@ -162,9 +161,7 @@ async function coldStart(webRoot: string) {
 }
 
 // Earlier builds measured in the same rounds, each named by its folder.
-const earlier = (args.find((a) => a.startsWith('--before='))?.slice('--before='.length) ?? '')
-  .split(',')
-  .filter(Boolean);
+const earlier = flags.before;
 type PageName = string;
 const PAGES: PageName[] = ['login', 'plain', 'blank', ...earlier];
 const LABEL: Record<PageName, string> = {
@@ -181,17 +178,15 @@ async function run() {
   const blankRoot = join(ROOT, 'dist', 'bench-blank');
   const portFile = join(ROOT, 'dist', 'bench-web.port');
   let port: number;
-  const androidBeforeDir = args
-    .find((a) => a.startsWith('--android-before='))
-    ?.slice('--android-before='.length);
-  const android = flag('no-android') ? undefined : androidBundles();
+  const androidBeforeDir = flags.androidBefore;
+  const android = flags.noAndroid ? undefined : androidBundles();
   // After this checkout's exports: four Metro exports beside the web build could run out of memory.
   const androidBefore =
     android && androidBeforeDir ? android.then(() => androidBundles(androidBeforeDir)) : undefined;
   // Handled at the end; this keeps an early failure from being reported as unhandled meanwhile.
   android?.catch(() => {});
   androidBefore?.catch(() => {});
-  if (flag('reuse') && existsSync(portFile) && existsSync(join(webRoot, 'index.html'))) {
+  if (flags.reuse && existsSync(portFile) && existsSync(join(webRoot, 'index.html'))) {
     port = Number(readFileSync(portFile, 'utf8'));
     console.log(`Reusing the web build in ${webRoot} (port ${port})`);
   } else {
@@ -203,7 +198,7 @@ async function run() {
   writeReferencePage(webRoot);
   // Also brings a reused build made before the copies existed up to date.
   await precompress(webRoot);
-  if (!(flag('reuse') && existsSync(join(blankRoot, 'index.html')))) {
+  if (!(flags.reuse && existsSync(join(blankRoot, 'index.html')))) {
     // After the app's build, not beside it: three Metro exports at once can run the machine out of memory.
     console.log('Building the blank Expo + Paper app …');
     await buildBlankApp(blankRoot);
@@ -229,7 +224,7 @@ async function run() {
     ...Object.fromEntries(earlier.map((dir, i) => [dir, earlierServers[i].url + '/'])),
   };
   const browser = await launchBrowser();
-  const lighthouse = flag('no-lighthouse') ? undefined : await openLighthouse();
+  const lighthouse = flags.noLighthouse ? undefined : await openLighthouse();
   const lh: Record<PageName, LighthouseFigures[]> = Object.fromEntries(PAGES.map((name) => [name, []]));
   const traced: Record<PageName, TraceFigures[]> = Object.fromEntries(PAGES.map((name) => [name, []]));
   const signInsOf: Record<PageName, SignInTimings[]> = Object.fromEntries(
@@ -251,7 +246,7 @@ async function run() {
       for (const name of PAGES.filter(isLogin))
         signInsOf[name].push(await signInAfterTap(browser, url[name], TRACE_CPU_SLOWDOWN));
     }
-    if (!flag('no-slow-link')) {
+    if (!flags.noSlowLink) {
       console.log('Signing in on a slow link …');
       slow = await shellOnSlowLink(browser, url.login);
     }

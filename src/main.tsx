@@ -111,7 +111,7 @@ function useMyAppState(started: boolean) {
     currentUser: null,
   });
 
-  // initState: four steps started, none awaited.
+  // The root's start: four steps started, none awaited.
   useEffect(() => {
     if (!started) return;
     let mounted = true;

@@ -1,4 +1,3 @@
-import { setBackend } from '@/api';
 import { DefaultFirebaseOptions } from '@/firebase_options';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '@/platform/notifications';
 import type { ForegroundHandler, PushMessage, PushMessaging } from '@/platform/push';
@@ -11,7 +10,7 @@ import {
   setPushAdapters,
   startRootPushSteps,
 } from '@/push';
-import { captureConsole, fakeBackend, type FakeReply, storeSession } from '@/test/test-utils';
+import { fakeBackendAndConsole, fakeBackend, type FakeReply, storeSession } from '@/test/test-utils';
 
 const TOKEN = 'fcm-token-3f9a7c21';
 const PUSH_PATH = '/include/notificationpush.php';
@@ -55,14 +54,8 @@ function setUp() {
 /** Lets the started (not awaited) request and its answer run to the end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let consoleLines: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  consoleLines = captureConsole();
-});
+const consoleLines = fakeBackendAndConsole();
 afterEach(() => {
-  consoleLines.restore();
-  setBackend(null);
   setPushAdapters(null);
   jest.restoreAllMocks();
 });

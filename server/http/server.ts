@@ -1,7 +1,7 @@
 // The web server: the request pipeline in front of the application context. It checks the Host, applies
 // the security headers, reads and checks the request, and hands the fields to a route of `routes.ts`.
 import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createContext, type AppContext, type ContextOptions } from '../context';
 import { clientKey } from '../rules/limits';
@@ -10,11 +10,11 @@ import { createConsoleApi } from '../staff/api';
 import type { StaffOperations } from '../staff/console';
 import type { Store } from '../store/types';
 import { guardConnections, isAbandoned, type ConnectionLimits } from './connections';
-import { EncodingError, parseForm, parseQuery } from './form';
+import { ClientAborted, createEndpointHandler, isOwnOrigin, readBodyOrRefusal, send } from './endpoints';
 import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostAllowed } from './hosts';
 import { clientAddress, type TrustedProxies } from './proxy';
-import { createRoutes, type Reply } from './routes';
+import { createRoutes } from './routes';
 import { createStaticHandler } from './static';
 
 /** What the web server adds to the application context. */
@@ -67,45 +67,6 @@ export interface Backend {
   context: AppContext;
 }
 
-class BodyTooLarge extends Error {}
-class BodyTimeout extends Error {}
-class ClientAborted extends Error {}
-
-function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const finish = (error?: Error) => {
-      clearTimeout(timer);
-      req.off('data', onData);
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks));
-    };
-    const timer = setTimeout(() => finish(new BodyTimeout()), timeoutMs);
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      // Refused at once: reading on would let a client stream forever.
-      if (size > maxBytes) finish(new BodyTooLarge());
-      else chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => finish());
-    req.on('error', () => finish(new ClientAborted()));
-    req.on('close', () => {
-      if (!req.complete) finish(new ClientAborted());
-    });
-  });
-}
-
-/** Form bodies must be url-encoded UTF-8; an absent Content-Type is read as such. */
-function isFormContentType(header: string | undefined): boolean {
-  if (header === undefined) return true;
-  const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
-  if (type !== 'application/x-www-form-urlencoded') return false;
-  const charset = params.find((param) => param.startsWith('charset='));
-  return charset === undefined || ['utf-8', 'utf8', '"utf-8"'].includes(charset.slice('charset='.length));
-}
-
 /** Errors that say the store, not the request, is at fault. */
 function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -113,21 +74,6 @@ function isStorageFailure(error: unknown): boolean {
   return (
     typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN|CORRUPT|NOTADB)/.test(code)
   );
-}
-
-function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
-  const all: Record<string, string | number> = { ...headers, ...reply.headers };
-  let body: Buffer | undefined;
-  if ('json' in reply) {
-    body = Buffer.from(JSON.stringify(reply.json), 'utf8');
-    all['Content-Type'] = 'application/json; charset=utf-8';
-  } else if ('text' in reply) {
-    body = Buffer.from(reply.text, 'utf8');
-    all['Content-Type'] = 'text/plain; charset=utf-8';
-  }
-  all['Content-Length'] = body?.length ?? 0;
-  res.writeHead(reply.status, all);
-  res.end(body);
 }
 
 /** The web server of `context`: nothing listens until `listen`. */
@@ -170,76 +116,12 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     ...(options.connectSources ?? []),
   ];
 
-  /**
-   * The server's own origin as the browser sees it: the public one when set, else the Host header's,
-   * which the Host check has limited to the names the server is reached by.
-   */
-  function isOwnOrigin(origin: string, req: IncomingMessage): boolean {
-    if (options.publicOrigin) return origin === options.publicOrigin;
-    const host = req.headers.host;
-    return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
-  }
-
-  /** `client` is the key the request's client is limited under, worked out once for the request. */
-  async function handleApi(
-    req: IncomingMessage,
-    res: ServerResponse,
-    pathname: string,
-    rawQuery: string,
-    client: string,
-  ) {
-    const headers: Record<string, string> = {
-      'Cache-Control': 'no-store',
-      Vary: 'Origin',
-    };
-    const origin = req.headers.origin;
-    const corsAllowed = origin !== undefined && corsOrigins.has(origin);
-    if (corsAllowed) headers['Access-Control-Allow-Origin'] = origin;
-
-    const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
-    if (!route) return send(res, { status: 404 }, headers);
-    const allow = `${route.method}, OPTIONS`;
-    if (req.method === 'OPTIONS') {
-      if (corsAllowed) {
-        headers['Access-Control-Allow-Methods'] = allow;
-        headers['Access-Control-Allow-Headers'] = 'Content-Type';
-        headers['Access-Control-Max-Age'] = '600';
-      }
-      return send(res, { status: 204 }, { ...headers, Allow: allow });
-    }
-    if (req.method !== route.method) return send(res, { status: 405 }, { ...headers, Allow: allow });
-
-    // Refused before the body is read, which is then not worth the connection.
-    const closing = { ...headers, Connection: 'close' };
-    if (route.method === 'POST') {
-      // Any page can make its visitors' browsers post a form here; only the app's own pages may. The
-      // native apps send no Origin.
-      if (origin !== undefined && !corsAllowed && !isOwnOrigin(origin, req))
-        return send(res, { status: 403 }, closing);
-      if (!isFormContentType(req.headers['content-type'])) return send(res, { status: 415 }, closing);
-    }
-
-    let values: Map<string, string>;
-    try {
-      if (route.method === 'GET') {
-        values = parseQuery(rawQuery);
-      } else {
-        values = parseForm(await readBody(req, limits.maxBodyBytes, bodyTimeoutMs));
-      }
-    } catch (error) {
-      if (error instanceof BodyTooLarge) return send(res, { status: 413 }, closing);
-      if (error instanceof BodyTimeout) return send(res, { status: 408 }, closing);
-      if (error instanceof EncodingError) return send(res, { status: 400 }, headers);
-      throw error;
-    }
-    const fields: Record<string, string> = {};
-    for (const name of route.fields) {
-      const value = values.get(name);
-      if (value === undefined) return send(res, { status: 400 }, headers);
-      fields[name] = value;
-    }
-    send(res, await route.handle(fields, client), headers);
-  }
+  const handleEndpoint = createEndpointHandler({
+    routes,
+    corsOrigins,
+    publicOrigin: options.publicOrigin,
+    bodyTimeoutMs,
+  });
 
   // Checked every 2 s (default 30 s), so that the timeouts below hold to within a few seconds.
   const server = http.createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
@@ -264,7 +146,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
         const client = clientKey(
           clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
         );
-        await handleApi(req, res, pathname, rawQuery, client);
+        await handleEndpoint(req, res, pathname, rawQuery, client);
       } else if (pathname === '/staff/api' || pathname.startsWith('/staff/api/'))
         await consoleApi({
           req,
@@ -274,13 +156,8 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
           client: clientKey(
             clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
           ),
-          isOwnOrigin: (origin) => isOwnOrigin(origin, req),
-          readBody: (maxBytes) =>
-            readBody(req, maxBytes, bodyTimeoutMs).catch((error: unknown) => {
-              if (error instanceof BodyTooLarge) return 'too-large' as const;
-              if (error instanceof BodyTimeout) return 'timeout' as const;
-              throw error;
-            }),
+          isOwnOrigin: (origin) => isOwnOrigin(origin, req, options.publicOrigin),
+          readBody: (maxBytes) => readBodyOrRefusal(req, maxBytes, bodyTimeoutMs),
         });
       else if (pathname === '/staff')
         send(res, { status: 308, headers: { Location: `/staff/${rawQuery ? `?${rawQuery}` : ''}` } }, {});

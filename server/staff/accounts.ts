@@ -157,6 +157,44 @@ export function accountOperations(kit: Kit) {
       });
     },
 
+    /**
+     * A new password for the account, under the staff password rules; its sessions end everywhere (the
+     * actor's own too, when it is theirs: the console signs in again). The shell, an admin, or the
+     * account's own holder with its current password.
+     */
+    async setStaffPassword(email: string, password: string, current?: string): Promise<void> {
+      const row = await staffByEmail(db, normaliseEmail(email));
+      if (!row) throw notFound();
+      const own = kit.actor.kind === 'staff' && kit.actor.id === row.id;
+      if (!own) kit.requireAdmin();
+      if (own && (current === undefined || !(await hasher.verify(current, row.password_hash))))
+        throw new OperationError('refused', 'Mot de passe actuel incorrect');
+      const weak = staffPasswordError(password, row.email);
+      if (weak) throw weak;
+      const hash = await hasher.hash(password);
+      await store.write([`staff ${row.id}`], async (q) => {
+        await updateStaff(q, row.id, { password_hash: hash });
+        await deleteSessionsOf(q, row.id);
+        await kit.audit(q, 'staff.password-set', null, null, { id: row.id });
+      });
+    },
+
+    /**
+     * Takes away the account's second factor and its recovery codes (a lost phone): an admin sets it up
+     * again at the next sign-in. The account's sessions end.
+     */
+    async resetSecondFactor(email: string): Promise<void> {
+      kit.requireAdmin();
+      const row = await staffByEmail(db, normaliseEmail(email));
+      if (!row) throw notFound();
+      await store.write([`staff ${row.id}`], async (q) => {
+        await updateStaff(q, row.id, { totp_secret: null, totp_pending_secret: null, totp_last_step: null });
+        await replaceRecoveryCodes(q, row.id, []);
+        await deleteSessionsOf(q, row.id);
+        await kit.audit(q, 'staff.totp-reset', null, null, { id: row.id });
+      });
+    },
+
     /** Draws a new secret for the actor's authenticator; it counts once a code from it is confirmed. */
     async startTotp(): Promise<{ secret: string; otpauthUrl: string; qrSvg: string }> {
       const row = await ownAccount();

@@ -30,9 +30,16 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'DELETE', path: () => '/session' },
   { method: 'POST', path: () => '/session/totp' },
   { method: 'POST', path: () => '/session/totp/confirm', body: () => ({ code: '000000' }) },
+  { method: 'POST', path: () => '/session/password', body: () => ({ current: 'wrong', password: 'x' }) },
   { method: 'GET', path: () => '/steps' },
   { method: 'GET', path: () => '/students?range=[0,9]' },
   { method: 'GET', path: () => '/students/export' },
+  {
+    method: 'POST',
+    path: () => '/students',
+    body: () => ({ nom: 'Bamba', prenom: 'Inès', email: 'ines.table@kevra.test' }),
+    admin: true,
+  },
   {
     method: 'POST',
     path: () => '/students/import?dryRun=1',

@@ -15,12 +15,14 @@ import {
   auditSortParam,
   bulkMoveBody,
   codeBody,
+  passwordBody,
   eraseBody,
   faqBody,
   idsFilterParam,
   inputError,
   moveBody,
   newStaffBody,
+  newStudentBody,
   noticeBody,
   notifyBody,
   rangeParam,
@@ -205,6 +207,17 @@ const ROUTES: Route[] = [
     handle: async ({ ops, body }) => ok(await ops.confirmTotp(parsed(codeBody, body).code)),
   },
   {
+    method: 'POST',
+    pattern: /^\/session\/password$/,
+    role: 'agent',
+    body: 'json',
+    async handle({ ops, staff, body }) {
+      const { current, password } = parsed(passwordBody, body);
+      await ops.setStaffPassword(staff.email, password, current);
+      return noContent;
+    },
+  },
+  {
     method: 'GET',
     pattern: /^\/steps$/,
     role: 'agent',
@@ -219,6 +232,16 @@ const ROUTES: Route[] = [
       const page = pageOf(query);
       const { rows, total } = await ops.listStudents({ ...studentQuery(query), ...page });
       return ok(rows, contentRange('students', page.offset, rows.length, total));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/students$/,
+    role: 'admin',
+    body: 'json',
+    async handle({ ops, body }) {
+      const ref = await ops.createStudent(parsed(newStudentBody, body));
+      return ok(await ops.student(ref));
     },
   },
   {

@@ -29,6 +29,10 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
                                              add a card office account (the console at /staff/);
                                              the password is read from standard input; an admin's
                                              second factor is set up at once and its secret printed
+  set-staff-password <email>                 a new password for a staff account, from standard input
+                                             (its console sessions end)
+  reset-second-factor <email>                a staff member lost their authenticator and recovery codes:
+                                             the account sets up a new one at its next sign-in
   votes                                      likes and dislikes per question
   outbox [count]                             the last mails, with their text (default 10);
                                              a mail is kept until sent or until its token expires
@@ -95,16 +99,18 @@ function takeFlags(args: string[], flags: string[], line: string): { rest: strin
   return { rest, given };
 }
 
-const day = (at: number) => {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "12/05/2026", for the operator. */
+const dayText = (at: number) => {
   const date = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 };
 
-const dayAndTime = (at: number) => {
+/** "12/05/2026 09:30", for the operator. */
+const dayAndTimeText = (at: number) => {
   const date = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${day(at)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${dayText(at)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 };
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -133,7 +139,7 @@ export async function runCommand(
       if (steps.length === 0) return `${args[0]}: no dated step recorded`;
       return table(
         ['step', 'reached'],
-        steps.map((s) => [s.step, dayAndTime(s.at)]),
+        steps.map((s) => [s.step, dayAndTimeText(s.at)]),
       );
     }
     case 'add-student': {
@@ -162,7 +168,7 @@ export async function runCommand(
       const [email, step] = rest;
       const change = await admin.setStep(email, step, { silent: given.has('--silent') });
       if (!change.moved)
-        return `${email}: already at ${step}${change.since === null ? '' : ` since ${day(change.since)}`}; nothing changed`;
+        return `${email}: already at ${step}${change.since === null ? '' : ` since ${dayText(change.since)}`}; nothing changed`;
       return `${email}: ${step}, ${change.notified ? 'student notified' : 'no notification (--silent)'}`;
     }
     case 'add-faq':
@@ -246,6 +252,19 @@ export async function runCommand(
           'Sign-in at /staff/ asks for its 6-digit code.',
         );
       return lines.join('\n');
+    }
+    case 'set-staff-password': {
+      if (args.length !== 1 || args[0].startsWith('--'))
+        throw usage('set-staff-password <email>   (the password on standard input)');
+      const password = await readStdinLine();
+      if (password === '') throw new AdminError('No password on standard input');
+      await admin.setStaffPassword(args[0], password);
+      return `${args[0]}: password set; its console sessions are ended`;
+    }
+    case 'reset-second-factor': {
+      if (args.length !== 1 || args[0].startsWith('--')) throw usage('reset-second-factor <email>');
+      await admin.resetSecondFactor(args[0]);
+      return `${args[0]}: second factor removed; it is set up again at the next sign-in to the console`;
     }
     case 'votes':
       expectArgs(args, 0, 0);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { isStep, STEPS } from '../../shared/card-steps';
 import { limits } from '../settings';
 import { normaliseEmail, type Queries } from '../store/db';
-import { emailsTaken, insertStudents, studentSearchText } from '../store/student-search';
+import { emailsTaken, insertStudents, studentRefByEmail, studentSearchText } from '../store/student-search';
 import { newStudentId } from '../store/students';
 import { recordAudits } from '../store/audit';
 import { OperationError } from './errors';
@@ -108,34 +108,46 @@ export function parseImport(text: string): ImportPreview {
     columns.forEach((name, index) => {
       values[name as ImportColumn] = record[index] ?? '';
     });
-    const errors: string[] = [];
+    const errors = recordErrors(values);
     if (record.length !== columns.length)
-      errors.push(`${record.length} colonnes au lieu de ${columns.length}`);
-    for (const name of REQUIRED)
-      if ((values[name] ?? '') === '')
-        errors.push(
-          `${COLUMN_LABELS[name][0].toUpperCase()}${COLUMN_LABELS[name].slice(1)} manquant${name === 'email' ? 'e' : ''}`,
-        );
-    for (const name of IMPORT_COLUMNS) {
-      const value = values[name];
-      if (value !== undefined && [...value].length > MAX_FIELD_LENGTH)
-        errors.push(`Texte trop long : ${COLUMN_LABELS[name]} (${MAX_FIELD_LENGTH} caractères au plus)`);
-      if (value !== undefined && /\p{Cc}/u.test(value.replace(/[\r\n\t]/g, ' ')))
-        errors.push(`Caractère de contrôle dans : ${COLUMN_LABELS[name]}`);
-    }
-    const email = normaliseEmail(values.email ?? '');
+      errors.unshift(`${record.length} colonnes au lieu de ${columns.length}`);
+    const email = values.email ?? '';
     if (email !== '') {
-      values.email = email;
-      if (!isEmailAddress(email)) errors.push(`Adresse e-mail invalide : ${email}`);
       const seen = firstLine.get(email);
       if (seen !== undefined) errors.push(`Adresse e-mail déjà présente ligne ${seen}`);
       else firstLine.set(email, line);
     }
-    if (values.step !== undefined && values.step !== '' && !isStep(values.step))
-      errors.push(`Étape inconnue : ${values.step} (étapes : ${STEPS.join(', ')})`);
     return { line, values, errors };
   });
   return { fileErrors: [], rows, valid: rows.every((row) => row.errors.length === 0) };
+}
+
+/**
+ * What is wrong with one student's fields on their own, in French; the e-mail in `values` is
+ * normalised in place. The import's rows and the console's new student are checked by it alike.
+ */
+export function recordErrors(values: ImportRow['values']): string[] {
+  const errors: string[] = [];
+  for (const name of REQUIRED)
+    if ((values[name] ?? '') === '')
+      errors.push(
+        `${COLUMN_LABELS[name][0].toUpperCase()}${COLUMN_LABELS[name].slice(1)} manquant${name === 'email' ? 'e' : ''}`,
+      );
+  for (const name of IMPORT_COLUMNS) {
+    const value = values[name];
+    if (value !== undefined && [...value].length > MAX_FIELD_LENGTH)
+      errors.push(`Texte trop long : ${COLUMN_LABELS[name]} (${MAX_FIELD_LENGTH} caractères au plus)`);
+    if (value !== undefined && /\p{Cc}/u.test(value.replace(/[\r\n\t]/g, ' ')))
+      errors.push(`Caractère de contrôle dans : ${COLUMN_LABELS[name]}`);
+  }
+  const email = normaliseEmail(values.email ?? '');
+  if (email !== '') {
+    values.email = email;
+    if (!isEmailAddress(email)) errors.push(`Adresse e-mail invalide : ${email}`);
+  }
+  if (values.step !== undefined && values.step !== '' && !isStep(values.step))
+    errors.push(`Étape inconnue : ${values.step} (étapes : ${STEPS.join(', ')})`);
+  return errors;
 }
 
 /** Adds to each row the error of an e-mail that a student of the store has already. */
@@ -152,7 +164,87 @@ async function checkAgainstStore(q: Queries, preview: ImportPreview): Promise<Im
 
 export function importOperations(kit: Kit) {
   const { store, now } = kit;
+
+  /**
+   * Adds the checked rows' students, each with no password, its audit entry and the mail that tells
+   * how to choose one; gives what hands the mails over once committed.
+   */
+  async function addStudents(q: Queries, rows: ImportRow[], action: string): Promise<(() => void)[]> {
+    const at = now();
+    const students = rows.map((row) => {
+      const fields = {
+        nom: row.values.nom!,
+        prenom: row.values.prenom!,
+        email: row.values.email!,
+        contact: row.values.contact ?? '',
+        agence: row.values.agence ?? '',
+        matricule: row.values.matricule ?? '',
+        etablissement: row.values.etablissement ?? '',
+        carte: row.values.carte ?? '',
+      };
+      const step = row.values.step && isStep(row.values.step) ? row.values.step : STEPS[0];
+      return {
+        id: newStudentId(),
+        ref: randomBytes(16).toString('hex'),
+        // No password: the sign-in refuses every one until the student chooses it by a reset.
+        password_hash: '',
+        ...fields,
+        search: studentSearchText(fields),
+        step,
+        created_at: at,
+        step_at: at,
+      };
+    });
+    await insertStudents(q, students);
+    await recordAudits(
+      q,
+      students.map((student) => ({
+        at,
+        actor: kit.actorName,
+        action,
+        studentRef: student.ref,
+        before: null,
+        after: {
+          nom: student.nom,
+          prenom: student.prenom,
+          email: student.email,
+          contact: student.contact,
+          agence: student.agence,
+          matricule: student.matricule,
+          etablissement: student.etablissement,
+          carte: student.carte,
+          step: student.step,
+        },
+      })),
+    );
+    const sends: (() => void)[] = [];
+    for (const student of students) sends.push(await kit.mailStudent(q, student));
+    return sends;
+  }
+
   return {
+    /**
+     * One new student from the console, checked as an import's row: no password, and the mail that
+     * tells how to choose one. Gives the new student's reference.
+     */
+    async createStudent(values: ImportRow['values']): Promise<string> {
+      kit.requireAdmin();
+      if (!kit.outbox) throw new OperationError('refused', 'Aucun envoi de courrier n’est configuré');
+      const row: ImportRow = { line: 1, values: { ...values }, errors: [] };
+      row.errors = recordErrors(row.values);
+      if (row.errors.length > 0) throw new OperationError('invalid', row.errors.join(' ; '));
+      const email = row.values.email!;
+      const [sends, ref] = await store.write([`card ${email}`], async (q) => {
+        if ((await emailsTaken(q, [email])).size > 0)
+          throw new OperationError('conflict', 'Un étudiant a déjà cette adresse e-mail');
+        const sent = await addStudents(q, [row], 'student.create');
+        const created = await studentRefByEmail(q, email);
+        return [sent, created] as const;
+      });
+      for (const send of sends) send();
+      return ref;
+    },
+
     /** The rows and their errors; nothing is written. */
     async previewImport(text: string): Promise<ImportPreview> {
       kit.requireAdmin();
@@ -175,56 +267,7 @@ export function importOperations(kit: Kit) {
         const preview = await checkAgainstStore(q, parsed);
         if (!preview.valid)
           throw new OperationError('refused', 'Le fichier contient des erreurs', { ...preview });
-        const at = now();
-        const students = preview.rows.map((row) => {
-          const fields = {
-            nom: row.values.nom!,
-            prenom: row.values.prenom!,
-            email: row.values.email!,
-            contact: row.values.contact ?? '',
-            agence: row.values.agence ?? '',
-            matricule: row.values.matricule ?? '',
-            etablissement: row.values.etablissement ?? '',
-            carte: row.values.carte ?? '',
-          };
-          const step = row.values.step && isStep(row.values.step) ? row.values.step : STEPS[0];
-          return {
-            id: newStudentId(),
-            ref: randomBytes(16).toString('hex'),
-            // No password: the sign-in refuses every one until the student chooses it by a reset.
-            password_hash: '',
-            ...fields,
-            search: studentSearchText(fields),
-            step,
-            created_at: at,
-            step_at: at,
-          };
-        });
-        await insertStudents(q, students);
-        await recordAudits(
-          q,
-          students.map((student) => ({
-            at,
-            actor: kit.actorName,
-            action: 'student.import',
-            studentRef: student.ref,
-            before: null,
-            after: {
-              nom: student.nom,
-              prenom: student.prenom,
-              email: student.email,
-              contact: student.contact,
-              agence: student.agence,
-              matricule: student.matricule,
-              etablissement: student.etablissement,
-              carte: student.carte,
-              step: student.step,
-            },
-          })),
-        );
-        const sends: (() => void)[] = [];
-        for (const student of students) sends.push(await kit.mailStudent(q, student));
-        return sends;
+        return addStudents(q, preview.rows, 'student.import');
       });
       for (const send of sends) send();
       return sends.length;

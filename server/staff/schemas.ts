@@ -16,6 +16,10 @@ export const signInBody = z
   })
   .strict();
 
+export const passwordBody = z
+  .object({ current: z.string().max(1_024), password: z.string().max(1_024) })
+  .strict();
+
 export const codeBody = z.object({ code: z.string().max(32) }).strict();
 
 export const studentBody = z
@@ -31,6 +35,33 @@ export const studentBody = z
     status: field,
   })
   .strict();
+
+/** A student added from the console: the import's columns, as an object. */
+export const newStudentBody = z
+  .object({
+    nom: field,
+    prenom: field,
+    email: z.string().max(320),
+    contact: field.optional(),
+    agence: field.optional(),
+    matricule: field.optional(),
+    etablissement: field.optional(),
+    carte: field.optional(),
+    step: z.enum(STEPS).optional(),
+  })
+  // react-admin's create form may send fields the list shows (id, active…): ignored.
+  .passthrough()
+  .transform(({ nom, prenom, email, contact, agence, matricule, etablissement, carte, step }) => ({
+    nom,
+    prenom,
+    email,
+    contact,
+    agence,
+    matricule,
+    etablissement,
+    carte,
+    step,
+  }));
 
 export const moveBody = z.object({ step: z.enum(STEPS), notify: z.boolean() }).strict();
 export const notifyBody = z.object({ text }).strict();

@@ -2,7 +2,10 @@
 // Staff sign-in, the second factor, and sessions that end on sign-out or when left idle.
 import { generate } from 'otplib';
 import { limits } from '../settings';
-import { startTestBackend, type TestBackend } from '../test/context';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freshDatabase, startTestBackend, testStore, type TestBackend } from '../test/context';
 import {
   ADMIN_PASSWORD,
   ADMIN_TOTP,
@@ -241,6 +244,43 @@ describe('the second factor', () => {
   });
 });
 
+describe('a staff password', () => {
+  it('is changed by its holder with the current one, and every session of the account ends', async () => {
+    const cookie = await api.signInAgent();
+    const other = await api.signInAgent();
+    const change = (body: object) => api.call('POST', '/session/password', { cookie, body });
+    expect((await change({ current: 'wrong', password: 'Carnet-Bleu-Horizon-88' })).json).toEqual({
+      error: 'Mot de passe actuel incorrect',
+    });
+    expect((await change({ current: AGENT_PASSWORD, password: 'motdepasse' })).status).toBe(400);
+    expect((await change({ current: AGENT_PASSWORD, password: 'Carnet-Bleu-Horizon-88' })).status).toBe(204);
+    for (const session of [cookie, other])
+      expect((await api.call('GET', '/session', { cookie: session })).status).toBe(401);
+    expect((await signIn({ email: agent.email, password: AGENT_PASSWORD })).status).toBe(401);
+    expect((await signIn({ email: agent.email, password: 'Carnet-Bleu-Horizon-88' })).status).toBe(200);
+    const entry = await t.backend.store.db
+      .selectFrom('audit_entries')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect([entry.actor, entry.action]).toEqual([`staff:${agent.email}`, 'staff.password-set']);
+    expect(JSON.stringify(entry)).not.toContain('Carnet');
+  });
+
+  it('is set at the shell, and a lost second factor is taken away there: the admin sets up a new one', async () => {
+    const cli = (argv: string[]) => runCommand(t.backend.admin, argv, async () => 'Carnet-Bleu-Horizon-88');
+    expect(await cli(['set-staff-password', admin.email])).toBe(
+      `${admin.email}: password set; its console sessions are ended`,
+    );
+    expect(await cli(['reset-second-factor', admin.email])).toBe(
+      `${admin.email}: second factor removed; it is set up again at the next sign-in to the console`,
+    );
+    const cookie = await api.signIn(admin.email, 'Carnet-Bleu-Horizon-88');
+    expect((await api.call('GET', '/students', { cookie })).json).toMatchObject({ enrolTotp: true });
+    await expect(cli(['reset-second-factor', 'nobody@kevra.test'])).rejects.toThrow('Compte introuvable');
+  });
+});
+
 describe('a session', () => {
   it('ends on sign-out for every instance: the row is gone', async () => {
     const cookie = await api.signInAgent();
@@ -277,5 +317,26 @@ describe('a session', () => {
     }
     t.clock.advance(limits.staffSessionIdleMs);
     expect((await api.call('GET', '/session', { cookie })).status).toBe(401);
+  });
+});
+
+describe('on two instances of one database', () => {
+  it('a session begun on one is served by the other, and a sign-out on either ends it on both', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-staff-instances-'));
+    const database =
+      testStore === 'sqlite' ? { databasePath: path.join(folder, 'kevra.sqlite') } : await freshDatabase();
+    const first = await startTestBackend(database);
+    const second = await startTestBackend({ ...database, now: () => first.clock.now });
+    try {
+      const [one, two] = [consoleClient(first), consoleClient(second)];
+      const cookie = await one.signInAgent();
+      expect((await two.call('GET', '/session', { cookie })).status).toBe(200);
+      expect((await two.call('DELETE', '/session', { cookie })).status).toBe(204);
+      expect((await one.call('GET', '/session', { cookie })).status).toBe(401);
+    } finally {
+      await second.backend.close();
+      await first.backend.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -216,6 +216,49 @@ describe('a student’s page', () => {
   });
 });
 
+describe('a student added from the console', () => {
+  it('is added by an admin with no password, is mailed how to choose one, and is audited', async () => {
+    const admin = await api.signInAdmin();
+    const body = {
+      nom: 'Bamba',
+      prenom: 'Inès',
+      email: ' Ines.Bamba@Kevra.test ',
+      matricule: 'KEV-77',
+      step: 'Commande',
+    };
+    const created = await api.call('POST', '/students', { cookie: admin, body });
+    expect(created.status).toBe(200);
+    expect(created.json).toMatchObject({
+      email: 'ines.bamba@kevra.test',
+      matricule: 'KEV-77',
+      step: 'Commande',
+      history: [{ step: 'Commande' }],
+    });
+    const { id } = created.json as { id: string };
+    expect((await t.backend.admin.outbox(1))[0]).toMatchObject({
+      to: 'ines.bamba@kevra.test',
+      subject: 'KEVRA : choisissez votre mot de passe',
+    });
+    expect((await t.signIn('ines.bamba@kevra.test', '')).text).toBe('failure');
+    const trail = (await get(`/audit?${q({ studentRef: id })}`, admin)).json as {
+      action: string;
+      actor: string;
+    }[];
+    expect(trail).toEqual([
+      expect.objectContaining({ action: 'student.create', actor: 'staff:admin@kevra.test' }),
+    ]);
+
+    expect((await api.call('POST', '/students', { cookie: admin, body })).status).toBe(409);
+    expect(
+      (await api.call('POST', '/students', { cookie: admin, body: { ...body, email: 'ines@' } })).json,
+    ).toEqual({ error: 'Adresse e-mail invalide : ines@' });
+    expect(
+      (await api.call('POST', '/students', { cookie: agent, body: { ...body, email: 'x@kevra.test' } }))
+        .status,
+    ).toBe(403);
+  });
+});
+
 describe('deactivation', () => {
   it('answers the student’s sign-in "failure" and the app’s reads as for an unknown id, until reactivated', async () => {
     const { ref, id } = await studentRefs(t, awa.email);
@@ -228,12 +271,18 @@ describe('deactivation', () => {
     const before = await reads();
     expect(before[0]).toBe(true);
 
+    // A reset asked for before the deactivation dies with it.
+    await t.askReset(awa.email);
+    const token = /jeton de réinitialisation : (\S+)/.exec((await t.backend.admin.outbox(1))[0].text)![1];
     expect((await post(`/students/${ref}/deactivate`)).json).toMatchObject({ active: false });
+    expect((await t.resetPassword(token, 'Calebasse-Lagune-2026', awa.email)).status).toBe(400);
     expect((await t.signIn(awa.email, 'kevra2026')).text).toBe('failure');
     expect(await reads()).toEqual([false, [], [], []]);
     // Staff still find the student, to reactivate or erase.
     expect((await list(q({ active: false }))).map((s) => s.id)).toEqual([ref]);
     // A reset mail cannot reach a deactivated account either.
+    t.clock.advance(60 * 60_000);
+    agent = await api.signInAgent();
     await t.askReset(awa.email);
     expect((await t.backend.admin.outbox()).filter((mail) => mail.to === awa.email)).toEqual([]);
 

@@ -283,6 +283,11 @@ export function studentOperations(kit: Kit) {
       return onStudent(ref, async (q, student) => {
         if ((student.active === 1) === active) return consoleStudent(student);
         await setStudentActive(q, student.id, active);
+        // A reset under way would otherwise still open the account, and its mail still tell of it.
+        if (!active) {
+          await deleteResetToken(q, student.email);
+          await deleteResetMails(q, student.email);
+        }
         await kit.audit(
           q,
           active ? 'student.reactivate' : 'student.deactivate',

@@ -87,11 +87,19 @@ export async function countStudents(q: Queries, filter: StudentFilter): Promise<
 /** One page of the filtered list; ties (and equal names) are ordered by reference, so pages never overlap. */
 export async function studentPage(q: Queries, kind: StoreKind, page: StudentPage): Promise<StudentRow[]> {
   // Steps sort in the order a card goes through them, not by their names.
-  // A search keeps few rows of many: SQLite would walk the sort's index and look up every row on the
-  // way; reading the table once and sorting what matched is many times faster ("+" keeps the index out).
-  const noIndex = kind === 'sqlite' && (page.filter.q ?? '').trim() !== '';
   const column = page.sort === 'step' ? sql.raw(STEP_RANK_SQL) : sql.ref(STUDENT_SORTS[page.sort]);
-  const key = noIndex ? sql`+(${column})` : column;
+  // A search keeps few rows of many: walking the sort's index would look up row after row until a
+  // page of matches is found; reading the matches (a scan, or PostgreSQL's trigram index) and sorting
+  // them is many times faster. The key is written so that no index serves it, with the same order.
+  const numeric = page.sort === 'step' || page.sort === 'stepAt' || page.sort === 'createdAt';
+  const key =
+    (page.filter.q ?? '').trim() === ''
+      ? column
+      : kind === 'sqlite'
+        ? sql`+(${column})`
+        : numeric
+          ? sql`(${column}) + 0`
+          : sql`(${column}) || ''`;
   if (page.limit === undefined)
     return (await filtered(q, page.filter)
       .selectAll()
@@ -249,4 +257,13 @@ export async function insertStudents(q: Queries, rows: ImportedStudent[]): Promi
       .values(slice.map((row) => ({ student_id: row.id, step: row.step, at: row.step_at })))
       .execute();
   }
+}
+
+export async function studentRefByEmail(q: Queries, email: string): Promise<string> {
+  const row = await q
+    .selectFrom('students')
+    .select('ref')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  return row.ref;
 }

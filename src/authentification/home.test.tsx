@@ -3,11 +3,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { parseJson, setBackend } from '@/api';
+import { parseJson } from '@/api';
 import { getPreferences, keys, type PreferenceStore, sessionFields } from '@/storage';
 import {
   awaRecord,
-  captureConsole,
+  fakeBackendAndConsole,
   deferred,
   fakeBackend,
   type FakeReply,
@@ -127,15 +127,7 @@ describe('writeSessionFields', () => {
 });
 
 describe('Loginpage', () => {
-  let consoleLines: ReturnType<typeof captureConsole>;
-  beforeEach(() => {
-    setBackend({ host: 'kevra.test', scheme: 'https' });
-    consoleLines = captureConsole();
-  });
-  afterEach(() => {
-    consoleLines.restore();
-    setBackend(null);
-  });
+  const consoleLines = fakeBackendAndConsole();
 
   async function fillAndSubmit(
     user: ReturnType<typeof renderRoute>['user'],

@@ -4,13 +4,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { RefreshControl } from 'react-native';
 
-import { setBackend } from '@/api';
 import { StudentDataScreen } from '@/modules/acceuil/home';
 import { Studentfaq } from '@/modules/faqs/home';
 import { Studentnotif } from '@/modules/notifications/home';
 import { encodeKept, keptAnswer, keptKeys, type KeptKind, seenNotifications } from '@/storage';
 import {
-  captureConsole,
+  fakeBackendAndConsole,
   controlConnectivity,
   deferred,
   type FakeReply,
@@ -104,15 +103,7 @@ async function pull() {
 
 const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
 
-let log: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  log = captureConsole();
-});
-afterEach(() => {
-  log.restore();
-  setBackend(null);
-});
+const log = fakeBackendAndConsole();
 
 async function keep(c: PageCase, text = encodeKept(c.kept, KEPT_AT)) {
   await storeSession({ userid: 'stu-7', [keptKeys[c.kind]]: text });

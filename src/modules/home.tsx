@@ -119,7 +119,7 @@ function useMyBottomNavigationBarState() {
     if (mountedRef.current && !shownRef.current) setUnread(count);
   }, [mountedRef]);
 
-  // `pollTimer`: first request one period after the shell is made, not at once.
+  // The unread poll: its first request goes one period after the shell is made, not at once.
   usePeriodic(poll, POLL_PERIOD_MS, { immediate: false });
   const onTabTapped = useCallback(
     (index: number) => {

@@ -12,7 +12,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setTransport, type TransportRequest } from '@/api';
+import { setBackend, setTransport, type TransportRequest } from '@/api';
 import { AppFrame } from '@/main';
 import { AppStack } from '@/navigation';
 import { connectivity } from '@/platform/connectivity';
@@ -111,6 +111,28 @@ export function captureConsole() {
     lines.push(args.map(String).join(' '));
   });
   return { lines, restore: () => spy.mockRestore() };
+}
+
+/**
+ * Hooks for the tests of the calling block: each talks to the fake backend at kevra.test and has its
+ * console.log lines captured, in `lines` of the object returned.
+ */
+export function fakeBackendAndConsole(): { readonly lines: string[] } {
+  let captured: ReturnType<typeof captureConsole> | undefined;
+  beforeEach(() => {
+    setBackend({ host: 'kevra.test', scheme: 'https' });
+    captured = captureConsole();
+  });
+  afterEach(() => {
+    captured?.restore();
+    setBackend(null);
+  });
+  return {
+    get lines() {
+      if (!captured) throw new Error('fakeBackendAndConsole: read outside a test');
+      return captured.lines;
+    },
+  };
 }
 
 /** The whole app as it starts: frame, root, stored session read. */

@@ -21,7 +21,8 @@ export const migration: Migration = {
     for (const [name, columns] of indexes)
       await q.schema.createIndex(name).on('students').columns(columns).execute();
     // The steps in the order a card goes through them (the list's step sort names it in these words).
-    await sql`CREATE INDEX students_step_rank ON students ((CASE step WHEN 'Embasement' THEN 0 WHEN 'Centralisation' THEN 1 WHEN 'Commande' THEN 2 WHEN 'Reception' THEN 3 WHEN 'Livraison' THEN 4 END), ref)`.execute(
+    // PostgreSQL answers from an index alone only if it holds the column the expression reads.
+    await sql`CREATE INDEX students_step_rank ON students ((CASE step WHEN 'Embasement' THEN 0 WHEN 'Centralisation' THEN 1 WHEN 'Commande' THEN 2 WHEN 'Reception' THEN 3 WHEN 'Livraison' THEN 4 END), ref) ${sql.raw(kind === 'postgres' ? 'INCLUDE (step)' : '')}`.execute(
       q,
     );
     if (kind === 'postgres') {

@@ -91,7 +91,7 @@ function useStudentDataScreenState() {
     setIsLoading(false);
   }, [mountedRef, settle]);
 
-  // `_timer`: a request at once, then every 30 s while the page exists and the app is in the foreground.
+  // A request at once, then every 30 s while the page exists and the app is in the foreground.
   usePeriodic(fetchStudentStatus, STATUS_PERIOD_MS, { immediate: true });
 
   // One more status request, the periodic ones going on as they were.

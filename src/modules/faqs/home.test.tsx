@@ -1,8 +1,7 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { setBackend } from '@/api';
-import { captureConsole, deferred, fakeBackend, type FakeReply } from '@/test/test-utils';
+import { fakeBackendAndConsole, deferred, fakeBackend, type FakeReply } from '@/test/test-utils';
 import { theme } from '@/ui/theme';
 
 import { afterDislike, afterLike, Studentfaq } from './home';
@@ -20,15 +19,7 @@ const twoQuestions = JSON.stringify([
   { id_faq: '2', libelle: 'Deuxième question ?', reponse: 'Deuxième réponse.' },
 ]);
 
-let consoleLines: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  consoleLines = captureConsole();
-});
-afterEach(() => {
-  consoleLines.restore();
-  setBackend(null);
-});
+const consoleLines = fakeBackendAndConsole();
 
 function renderFaq() {
   const user = userEvent.setup();

@@ -1,12 +1,12 @@
 // The FAQ page of the main shell: the questions the backend serves, one accordion each, with a like and a
 // dislike per question.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { endpoints, type Fetched, loadFaqs, postForm } from '@/api';
-import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
-import { useOnBackOnline } from '@/data/polling';
+import { useKeptList } from '@/data/kept-list';
+import { canPullToRefresh } from '@/data/last-known';
 import { errorText } from '@/errors';
 import { Accordion, AccordionTextItem } from '@/ui/accordion';
 import { MaterialIcons } from '@/ui/icons';
@@ -86,33 +86,13 @@ async function fetchData(): Promise<Fetched<unknown[]>> {
   return result;
 }
 
+const NONE: unknown[] = [];
+
 function useStudentfaqState() {
-  const [faqs, setFaqs] = useState<unknown[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const { list: faqs, isLoading, offlineSince, refreshing, onRefresh } = useKeptList('faqs', NONE, fetchData);
   // Flags per question id: a rating of one question leaves the others as they are.
   const [ratings, setRatings] = useState<Record<string, Rating>>({});
   const mountedRef = useInPlace();
-  const { offlineSince, settle } = useLastKnown('faqs');
-
-  /** After `fetchData`: the list, or after a failure the kept one while the page has none of its own. */
-  const show = useCallback(
-    async (result: Fetched<unknown[]>) => {
-      const list = await settle(result);
-      if (!mountedRef.current) return;
-      if (list !== undefined) setFaqs(list);
-      setIsLoading(false);
-    },
-    [mountedRef, settle],
-  );
-
-  useEffect(() => {
-    fetchData().then(show);
-  }, [show]);
-
-  const reload = useCallback(async () => show(await fetchData()), [show]);
-  const { refreshing, onRefresh } = usePullToRefresh(reload);
-  // One request at once when the connection comes back, as the card page's timer does.
-  useOnBackOnline(reload);
 
   const rate = async (
     endpoint: typeof endpoints.like | typeof endpoints.dislike,

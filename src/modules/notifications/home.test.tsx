@@ -1,22 +1,21 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { setBackend } from '@/api';
-import { captureConsole, deferred, type FakeReply, fakeBackend, storeSession } from '@/test/test-utils';
+import {
+  fakeBackendAndConsole,
+  deferred,
+  type FakeReply,
+  fakeBackend,
+  storeSession,
+} from '@/test/test-utils';
 
 import { entryText, Studentnotif } from './home';
 
 const NOTIF = '/include/notif.php';
 
-let log: ReturnType<typeof captureConsole>;
+const log = fakeBackendAndConsole();
 beforeEach(async () => {
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  log = captureConsole();
   await storeSession({ userid: 'stu-7' });
-});
-afterEach(() => {
-  log.restore();
-  setBackend(null);
 });
 
 async function settle() {

@@ -1,15 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, useTheme } from 'react-native-paper';
 
 import { type Fetched, loadNotifications } from '@/api';
-import { canPullToRefresh, useLastKnown, usePullToRefresh } from '@/data/last-known';
-import { useOnBackOnline } from '@/data/polling';
+import { useKeptList } from '@/data/kept-list';
+import { canPullToRefresh } from '@/data/last-known';
 import { keepSeenNotifications } from '@/storage';
 import { MaterialIcons } from '@/ui/icons';
 import { LoadingIndicator } from '@/ui/loading';
 import { useScreenMetrics } from '@/ui/metrics';
-import { useInPlace } from '@/ui/mounted';
 import { OfflineNotice } from '@/ui/offline-notice';
 import { palette } from '@/ui/palette';
 import { texts } from '@/ui/texts';
@@ -36,35 +34,16 @@ export async function fetchData(): Promise<Fetched<NotificationEntry[]>> {
   return result;
 }
 
+/** What the student has now seen is what the unread count starts from. */
+function keepSeen(list: NotificationEntry[]): void {
+  void keepSeenNotifications(list.map(notificationId));
+}
+
+const NONE: NotificationEntry[] = [];
+
 function useStudentnotifState() {
-  const [notifications, setNotifications] = useState<NotificationEntry[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const mountedRef = useInPlace();
-  const { offlineSince, settle } = useLastKnown('notifications');
-
-  const show = useCallback(
-    async (result: Fetched<NotificationEntry[]>) => {
-      const list = await settle(result);
-      // The page may be gone by now; nothing on screen depends on a late answer.
-      if (!mountedRef.current) return;
-      if (list !== undefined) setNotifications(list);
-      // What the student has now seen is what the unread count starts from.
-      if (result.ok) void keepSeenNotifications(result.value.map(notificationId));
-      setIsLoading(false);
-    },
-    [mountedRef, settle],
-  );
-
-  useEffect(() => {
-    fetchData().then(show);
-  }, [show]);
-
-  const reload = useCallback(async () => show(await fetchData()), [show]);
-  const { refreshing, onRefresh } = usePullToRefresh(reload);
-  // One request at once when the connection comes back, as the card page's timer does.
-  useOnBackOnline(reload);
-
-  return { notifications, isLoading, offlineSince, refreshing, onRefresh };
+  const { list, ...page } = useKeptList('notifications', NONE, fetchData, keepSeen);
+  return { notifications: list, ...page };
 }
 
 /** The institution's notifications to the student, one card each, in the backend's order. */

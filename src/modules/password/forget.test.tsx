@@ -1,8 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { setBackend } from '@/api';
 import { type RandomSource, setRandomSource } from '@/platform/random';
-import { captureConsole, deferred, fakeBackend, type FakeReply, renderRoute } from '@/test/test-utils';
+import { fakeBackendAndConsole, deferred, fakeBackend, type FakeReply, renderRoute } from '@/test/test-utils';
 
 import { generateUniqueToken, TOKEN_ALPHABET, TOKEN_LENGTH } from './forget';
 
@@ -84,16 +83,12 @@ describe('generateUniqueToken', () => {
 });
 
 describe('ForgetPasswordScreen', () => {
-  let consoleLines: ReturnType<typeof captureConsole>;
+  const consoleLines = fakeBackendAndConsole();
   beforeEach(() => {
-    setBackend({ host: 'kevra.test', scheme: 'https' });
     setRandomSource(seededSource(7));
-    consoleLines = captureConsole();
   });
   afterEach(() => {
-    consoleLines.restore();
     setRandomSource(null);
-    setBackend(null);
   });
 
   const emailField = () => screen.getByLabelText('Adresse e-mail');

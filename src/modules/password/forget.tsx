@@ -1,20 +1,17 @@
 // The forgotten-password request: the typed address and a fresh token go to the reset-request endpoint;
 // once the backend accepts, the reset screen takes over with that address.
 import { useCallback, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, TextInput, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { useMoves } from '@/routes';
 import { randomBytes, type RandomSource } from '@/platform/random';
-import { images } from '@/ui/assets';
-import { AuthForm } from '@/ui/auth-form';
 import { fieldIcon } from '@/ui/field-icon';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
-import { passwordScreenStyles } from '@/ui/password-screen';
+import { PasswordScreen, passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
 import { texts } from '@/ui/texts';
 
@@ -65,65 +62,41 @@ function useForgetPasswordScreenState() {
 
 export function ForgetPasswordScreen() {
   const state = useForgetPasswordScreenState();
-  const insets = useSafeAreaInsets();
-  const theme = useTheme();
+  const send = () => void state.sendPasswordResetEmail();
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
-      <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
-        <Appbar.Content title={texts.forgottenPassword.title} titleStyle={styles.appBarTitle} />
-        <Image
-          source={images.logo}
-          accessibilityLabel={texts.common.logo}
-          resizeMode="contain"
-          style={styles.appBarLogo}
-        />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>
-          {texts.forgottenPassword.heading}
-        </Text>
-        <View style={styles.gap16} />
-        <AuthForm onSubmit={() => void state.sendPasswordResetEmail()}>
-          <TextInput
-            mode="outlined"
-            label={texts.forgottenPassword.email}
-            accessibilityLabel={texts.forgottenPassword.email}
-            placeholder={texts.forgottenPassword.emailHint}
-            value={state.emailController}
-            onChangeText={state.setEmailController}
-            autoCapitalize="none"
-            autoComplete="username"
-            textContentType="username"
-            returnKeyType="send"
-            // Enter sends the request, as the button does.
-            onSubmitEditing={() => void state.sendPasswordResetEmail()}
-            left={fieldIcon('email')}
-            activeOutlineColor={palette.highlight}
-            outlineStyle={styles.outline}
-            contentStyle={styles.fieldContent}
-          />
-        </AuthForm>
-        <View style={styles.gap24} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void state.sendPasswordResetEmail()}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <Text style={styles.buttonLabel}>{texts.forgottenPassword.send}</Text>
-        </Pressable>
-      </ScrollView>
-    </View>
+    <PasswordScreen
+      title={texts.forgottenPassword.title}
+      heading={texts.forgottenPassword.heading}
+      headingGaps={{ above: 0, below: 16 }}
+      scrolls
+      submitLabel={texts.forgottenPassword.send}
+      buttonColor={palette.passwordBar}
+      onSubmit={send}
+    >
+      <TextInput
+        mode="outlined"
+        label={texts.forgottenPassword.email}
+        accessibilityLabel={texts.forgottenPassword.email}
+        placeholder={texts.forgottenPassword.emailHint}
+        value={state.emailController}
+        onChangeText={state.setEmailController}
+        autoCapitalize="none"
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="send"
+        // Enter sends the request, as the button does.
+        onSubmitEditing={send}
+        left={fieldIcon('email')}
+        activeOutlineColor={palette.highlight}
+        outlineStyle={styles.outline}
+        contentStyle={passwordScreenStyles.fieldContent}
+      />
+    </PasswordScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  ...passwordScreenStyles,
-  screen: { flex: 1 },
-  body: { padding: 16 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
   // Focused or not, the outline is one pixel wide; only its colour marks the focus.
   outline: { ...passwordScreenStyles.outline, borderWidth: 1 },
-  button: { ...passwordScreenStyles.button, backgroundColor: palette.passwordBar },
 });

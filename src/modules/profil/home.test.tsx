@@ -4,11 +4,10 @@ import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setBackend } from '@/api';
 import { AppStack } from '@/navigation';
 import { getPreferences } from '@/storage';
 import {
-  captureConsole,
+  fakeBackendAndConsole,
   EmptyHome,
   fakeBackend,
   type FakeReply,
@@ -81,15 +80,7 @@ const fullSession = {
   currentUser: JSON.stringify({ id_etu: awa.userid, nom_etu: awa.username }),
 };
 
-let consoleLines: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  setBackend({ host: 'kevra.test', scheme: 'https' });
-  consoleLines = captureConsole();
-});
-afterEach(() => {
-  consoleLines.restore();
-  setBackend(null);
-});
+const consoleLines = fakeBackendAndConsole();
 
 function renderProfile() {
   const user = userEvent.setup();

@@ -1,7 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { setBackend } from '@/api';
-import { captureConsole, fakeBackend, type FakeReply, renderRoute } from '@/test/test-utils';
+import { fakeBackendAndConsole, fakeBackend, type FakeReply, renderRoute } from '@/test/test-utils';
 
 import { passwordsEqual } from './home';
 
@@ -20,15 +19,7 @@ describe('passwordsEqual', () => {
 });
 
 describe('Recovery', () => {
-  let consoleLines: ReturnType<typeof captureConsole>;
-  beforeEach(() => {
-    setBackend({ host: 'kevra.test', scheme: 'https' });
-    consoleLines = captureConsole();
-  });
-  afterEach(() => {
-    consoleLines.restore();
-    setBackend(null);
-  });
+  const consoleLines = fakeBackendAndConsole();
 
   const tokenField = () => screen.getByLabelText('Entrez le jeton de réinitialisation');
   const newPasswordField = () => screen.getByLabelText('Nouveau mot de passe');

@@ -2,19 +2,16 @@
 // request screen to the password-reset endpoint; once accepted, a fresh login screen takes over.
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { type ComponentProps, useCallback, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, TextInput, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { endpoints, postForm } from '@/api';
 import { errorText } from '@/errors';
 import { type RootStackParamList, useMoves } from '@/routes';
-import { images } from '@/ui/assets';
-import { AuthForm } from '@/ui/auth-form';
 import { fieldIcon } from '@/ui/field-icon';
 import { useInPlace } from '@/ui/mounted';
 import { palette } from '@/ui/palette';
-import { passwordScreenStyles } from '@/ui/password-screen';
+import { PasswordScreen, passwordScreenStyles } from '@/ui/password-screen';
 import { showToast } from '@/ui/toast';
 import { texts } from '@/ui/texts';
 
@@ -65,8 +62,7 @@ const NEW_PASSWORD = { autoComplete: 'new-password', textContentType: 'newPasswo
 export function Recovery() {
   const { email } = useRoute<RouteProp<RootStackParamList, 'Recovery'>>().params;
   const state = useRecoveryState(email);
-  const insets = useSafeAreaInsets();
-  const theme = useTheme();
+  const reset = () => void state._resetPassword();
 
   const field = (
     label: string,
@@ -86,75 +82,55 @@ export function Recovery() {
       secureTextEntry={hidden}
       autoCapitalize="none"
       left={lockIcon}
-      outlineStyle={styles.outline}
-      contentStyle={styles.fieldContent}
+      outlineStyle={passwordScreenStyles.outline}
+      contentStyle={passwordScreenStyles.fieldContent}
       {...autofill}
     />
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
-      <Appbar.Header statusBarHeight={insets.top} style={styles.appBar}>
-        <Appbar.Content title={texts.recovery.title} titleStyle={styles.appBarTitle} />
-        <Image
-          source={images.logo}
-          accessibilityLabel={texts.common.logo}
-          resizeMode="contain"
-          style={styles.appBarLogo}
-        />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <View style={styles.gap24} />
-        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{texts.recovery.heading}</Text>
-        <View style={styles.gap24} />
-        <AuthForm onSubmit={() => void state._resetPassword()}>
-          {field(
-            texts.recovery.token,
-            texts.recovery.tokenHint,
-            state.tokenController,
-            state.setTokenController,
-            false,
-            { autoComplete: 'one-time-code', textContentType: 'oneTimeCode' },
-          )}
-          <View style={styles.gap16} />
-          {field(
-            texts.recovery.newPassword,
-            texts.recovery.newPasswordHint,
-            state.newPasswordController,
-            state.setNewPasswordController,
-            true,
-            NEW_PASSWORD,
-          )}
-          <View style={styles.gap16} />
-          {field(
-            texts.recovery.confirmation,
-            texts.recovery.confirmationHint,
-            state.confirmPasswordController,
-            state.setConfirmPasswordController,
-            true,
-            { ...NEW_PASSWORD, onSubmitEditing: () => void state._resetPassword() },
-          )}
-        </AuthForm>
-        <View style={styles.gap24} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void state._resetPassword()}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <Text style={styles.buttonLabel}>{texts.recovery.reset}</Text>
-        </Pressable>
-      </View>
-    </View>
+    <PasswordScreen
+      title={texts.recovery.title}
+      titleStyle={styles.appBarTitle}
+      heading={texts.recovery.heading}
+      headingGaps={{ above: 24, below: 24 }}
+      scrolls={false}
+      submitLabel={texts.recovery.reset}
+      buttonColor={palette.deepBlue}
+      onSubmit={reset}
+    >
+      {field(
+        texts.recovery.token,
+        texts.recovery.tokenHint,
+        state.tokenController,
+        state.setTokenController,
+        false,
+        { autoComplete: 'one-time-code', textContentType: 'oneTimeCode' },
+      )}
+      <View style={styles.gap16} />
+      {field(
+        texts.recovery.newPassword,
+        texts.recovery.newPasswordHint,
+        state.newPasswordController,
+        state.setNewPasswordController,
+        true,
+        NEW_PASSWORD,
+      )}
+      <View style={styles.gap16} />
+      {field(
+        texts.recovery.confirmation,
+        texts.recovery.confirmationHint,
+        state.confirmPasswordController,
+        state.setConfirmPasswordController,
+        true,
+        { ...NEW_PASSWORD, onSubmitEditing: reset },
+      )}
+    </PasswordScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  ...passwordScreenStyles,
-  screen: { flex: 1 },
-  body: { flex: 1, padding: 16 },
   gap16: { height: 16 },
-  gap24: { height: 24 },
-  button: { ...passwordScreenStyles.button, backgroundColor: palette.deepBlue },
   // Only the request screen's title is set heavier; this one keeps the app bar's own weight.
   appBarTitle: { color: palette.white },
 });

@@ -1,0 +1,159 @@
+// The endpoints' part of the request pipeline: what every request to a route goes through before the
+// route sees its fields, and how a route's reply is written.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { limits } from '../settings';
+import { EncodingError, parseForm, parseQuery } from './form';
+import type { Reply, Route } from './routes';
+
+class BodyTooLarge extends Error {}
+class BodyTimeout extends Error {}
+/** The client went away before its body ended. */
+export class ClientAborted extends Error {}
+
+function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const timer = setTimeout(() => finish(new BodyTimeout()), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      // Refused at once: reading on would let a client stream forever.
+      if (size > maxBytes) finish(new BodyTooLarge());
+      else chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => finish());
+    req.on('error', () => finish(new ClientAborted()));
+    req.on('close', () => {
+      if (!req.complete) finish(new ClientAborted());
+    });
+  });
+}
+
+/** The body, or why it was given up, for a handler that answers those itself (the console's API). */
+export function readBodyOrRefusal(
+  req: IncomingMessage,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<Buffer | 'too-large' | 'timeout'> {
+  return readBody(req, maxBytes, timeoutMs).catch((error: unknown) => {
+    if (error instanceof BodyTooLarge) return 'too-large' as const;
+    if (error instanceof BodyTimeout) return 'timeout' as const;
+    throw error;
+  });
+}
+
+/** Form bodies must be url-encoded UTF-8; an absent Content-Type is read as such. */
+function isFormContentType(header: string | undefined): boolean {
+  if (header === undefined) return true;
+  const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/x-www-form-urlencoded') return false;
+  const charset = params.find((param) => param.startsWith('charset='));
+  return charset === undefined || ['utf-8', 'utf8', '"utf-8"'].includes(charset.slice('charset='.length));
+}
+
+export function send(res: ServerResponse, reply: Reply, headers: Record<string, string>): void {
+  const all: Record<string, string | number> = { ...headers, ...reply.headers };
+  let body: Buffer | undefined;
+  if ('json' in reply) {
+    body = Buffer.from(JSON.stringify(reply.json), 'utf8');
+    all['Content-Type'] = 'application/json; charset=utf-8';
+  } else if ('text' in reply) {
+    body = Buffer.from(reply.text, 'utf8');
+    all['Content-Type'] = 'text/plain; charset=utf-8';
+  }
+  all['Content-Length'] = body?.length ?? 0;
+  res.writeHead(reply.status, all);
+  res.end(body);
+}
+
+/**
+ * The server's own origin as the browser sees it: the public one when set, else the Host header's,
+ * which the Host check has limited to the names the server is reached by.
+ */
+export function isOwnOrigin(origin: string, req: IncomingMessage, publicOrigin: string | undefined): boolean {
+  if (publicOrigin) return origin === publicOrigin;
+  const host = req.headers.host;
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}
+
+export interface EndpointOptions {
+  routes: Record<string, Route>;
+  /** Origins allowed to call from another origin (CORS), besides the server's own. */
+  corsOrigins: ReadonlySet<string>;
+  publicOrigin: string | undefined;
+  bodyTimeoutMs: number;
+}
+
+/**
+ * Handles a request to an endpoint (a path under `/include/`): CORS, method, origin, content type, the
+ * body or query, the route's fields, then the route. `client` is the key the request's client is
+ * limited under, worked out once for the request.
+ */
+export function createEndpointHandler({ routes, corsOrigins, publicOrigin, bodyTimeoutMs }: EndpointOptions) {
+  return async function handleEndpoint(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    rawQuery: string,
+    client: string,
+  ): Promise<void> {
+    const headers: Record<string, string> = {
+      'Cache-Control': 'no-store',
+      Vary: 'Origin',
+    };
+    const origin = req.headers.origin;
+    const corsAllowed = origin !== undefined && corsOrigins.has(origin);
+    if (corsAllowed) headers['Access-Control-Allow-Origin'] = origin;
+
+    const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
+    if (!route) return send(res, { status: 404 }, headers);
+    const allow = `${route.method}, OPTIONS`;
+    if (req.method === 'OPTIONS') {
+      if (corsAllowed) {
+        headers['Access-Control-Allow-Methods'] = allow;
+        headers['Access-Control-Allow-Headers'] = 'Content-Type';
+        headers['Access-Control-Max-Age'] = '600';
+      }
+      return send(res, { status: 204 }, { ...headers, Allow: allow });
+    }
+    if (req.method !== route.method) return send(res, { status: 405 }, { ...headers, Allow: allow });
+
+    // Refused before the body is read, which is then not worth the connection.
+    const closing = { ...headers, Connection: 'close' };
+    if (route.method === 'POST') {
+      // Any page can make its visitors' browsers post a form here; only the app's own pages may. The
+      // native apps send no Origin.
+      if (origin !== undefined && !corsAllowed && !isOwnOrigin(origin, req, publicOrigin))
+        return send(res, { status: 403 }, closing);
+      if (!isFormContentType(req.headers['content-type'])) return send(res, { status: 415 }, closing);
+    }
+
+    let values: Map<string, string>;
+    try {
+      if (route.method === 'GET') {
+        values = parseQuery(rawQuery);
+      } else {
+        values = parseForm(await readBody(req, limits.maxBodyBytes, bodyTimeoutMs));
+      }
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return send(res, { status: 413 }, closing);
+      if (error instanceof BodyTimeout) return send(res, { status: 408 }, closing);
+      if (error instanceof EncodingError) return send(res, { status: 400 }, headers);
+      throw error;
+    }
+    const fields: Record<string, string> = {};
+    for (const name of route.fields) {
+      const value = values.get(name);
+      if (value === undefined) return send(res, { status: 400 }, headers);
+      fields[name] = value;
+    }
+    send(res, await route.handle(fields, client), headers);
+  };
+}
