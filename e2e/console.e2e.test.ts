@@ -233,6 +233,43 @@ describe('the second factor', () => {
   });
 });
 
+describe('accounts', () => {
+  it('lets an admin add a student by hand, who then has a page of their own', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await signIn(page, DEMO_ADMIN);
+    await page.goto(`${backend().url}/staff/students`);
+    await page.getByRole('link', { name: 'Créer' }).click();
+    await page.getByLabel('Nom').first().fill('Coulibaly');
+    await page.getByLabel('Prénom').fill('Salif');
+    await page.getByLabel('E-mail').fill('salif.coulibaly@kevra.test');
+    await page.getByLabel('Matricule').fill('KEV-2026-0200');
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await page.getByRole('heading', { name: 'Salif Coulibaly', level: 2 }).waitFor();
+    expect((await backend().admin.students()).map((s) => s.email)).toContain('salif.coulibaly@kevra.test');
+    await context.close();
+  });
+
+  it('changes one’s own password: every session ends, the old password no longer signs in', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await signIn(page, DEMO_AGENT);
+    await page.getByRole('button', { name: `Compte de ${DEMO_AGENT.name}` }).click();
+    await page.getByRole('menuitem', { name: 'Changer mon mot de passe' }).click();
+    const next = 'Manguier-fleuri-plateau-77';
+    await page.getByLabel('Mot de passe actuel').fill(DEMO_AGENT.password);
+    await page.getByLabel('Nouveau mot de passe', { exact: true }).fill(next);
+    await page.getByLabel('Nouveau mot de passe, encore une fois').fill(next);
+    await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
+    await page.getByText('Connexion du personnel').waitFor();
+
+    await page.getByLabel('Adresse e-mail').fill(DEMO_AGENT.email);
+    await page.getByLabel('Mot de passe').fill(DEMO_AGENT.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByRole('alert').getByText('Identifiants incorrects').waitFor();
+    await signIn(page, { ...DEMO_AGENT, password: next });
+    await context.close();
+  });
+});
+
 describe('roles', () => {
   it('shows an agent neither the import, the audit trail nor the staff accounts, nor the erasure', async () => {
     const { page, context } = await openConsole(browser(), backend());
@@ -301,6 +338,8 @@ describe('every screen', () => {
       ['11-journal', '/staff/audit', () => page.getByRole('columnheader', { name: 'Auteur' }).waitFor()],
       ['12-personnel', '/staff/staff', () => page.getByText(DEMO_AGENT.email).waitFor()],
       ['13-personnel-ajout', '/staff/staff/create', () => page.getByLabel('Mot de passe initial').waitFor()],
+      ['17-etudiant-ajout', '/staff/students/create', () => page.getByLabel('Établissement').waitFor()],
+      ['18-mot-de-passe', '/staff/password', () => page.getByLabel('Mot de passe actuel').waitFor()],
       [
         '14-double-authentification',
         '/staff/totp',

@@ -12,9 +12,11 @@ import { FaqCreate, FaqEdit, FaqList } from './faq/Faq';
 import { i18nProvider } from './i18n';
 import { ConsoleLayout } from './Layout';
 import { Overview } from './overview/Overview';
+import { PasswordPage } from './session/PasswordPage';
 import { SignInPage } from './session/SignInPage';
 import { TotpPage } from './session/TotpPage';
 import { StaffCreate, StaffEdit, StaffList } from './staff/Staff';
+import { StudentCreate } from './students/StudentCreate';
 import { StudentEdit } from './students/StudentEdit';
 import { StudentList } from './students/StudentList';
 import { StudentShow } from './students/StudentShow';
@@ -55,6 +57,7 @@ function Console() {
             list={StudentList}
             show={StudentShow}
             edit={StudentEdit}
+            create={role === 'admin' ? StudentCreate : undefined}
             icon={AssignmentIndIcon}
             recordRepresentation={(r) => `${r.prenom} ${r.nom}`}
           />
@@ -79,6 +82,7 @@ function Console() {
           ) : null}
           <CustomRoutes>
             <Route path="/totp" element={<TotpPage />} />
+            <Route path="/password" element={<PasswordPage />} />
             <Route path="/notices" element={<NoticesPage />} />
             {role === 'admin' ? <Route path="/import" element={<ImportPage />} /> : null}
           </CustomRoutes>

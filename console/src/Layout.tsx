@@ -3,6 +3,7 @@
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import KeyIcon from '@mui/icons-material/Key';
+import PasswordIcon from '@mui/icons-material/Password';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import { forwardRef } from 'react';
@@ -34,6 +35,18 @@ const TotpItem = forwardRef<HTMLAnchorElement>(function TotpItem(props, ref) {
   );
 });
 
+const PasswordItem = forwardRef<HTMLAnchorElement>(function PasswordItem(props, ref) {
+  const userMenu = useUserMenu();
+  return (
+    <MenuItem component={Link} to="/password" ref={ref} {...props} onClick={() => userMenu?.onClose()}>
+      <ListItemIcon>
+        <PasswordIcon fontSize="small" />
+      </ListItemIcon>
+      <ListItemText>{texts.menu.password}</ListItemText>
+    </MenuItem>
+  );
+});
+
 function ConsoleAppBar() {
   const { identity } = useGetIdentity();
   return (
@@ -44,6 +57,7 @@ function ConsoleAppBar() {
           label={identity?.fullName ? texts.menu.account(identity.fullName) : texts.menu.accountNoName}
         >
           <TotpItem />
+          <PasswordItem />
           <Logout />
         </UserMenu>
       }

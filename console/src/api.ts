@@ -134,6 +134,8 @@ export const dataProvider = {
     throw new HttpError(errorText(body, response.status), response.status, body);
   },
 
+  changeOwnPassword: (current: string, password: string) => post('/session/password', { current, password }),
+
   totpStart: async (): Promise<TotpEnrolment> => (await post('/session/totp')).json as TotpEnrolment,
   totpConfirm: async (code: string): Promise<{ recoveryCodes: string[] }> =>
     (await post('/session/totp/confirm', { code })).json as { recoveryCodes: string[] },

@@ -57,6 +57,11 @@ export function session(): Promise<StaffAccount | null> {
   return current;
 }
 
+/** Forgets the account after the server ended its sessions (own password changed): nothing left to end. */
+export function forgetSession(): void {
+  current = Promise.resolve(null);
+}
+
 /** Sets the kept account anew, after the account changed (second factor enrolled). */
 export function refreshSession(): Promise<StaffAccount | null> {
   current = null;

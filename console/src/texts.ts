@@ -33,11 +33,23 @@ export const texts = {
       "Chaque code ouvre une session une seule fois si vous n'avez pas votre téléphone. Notez-les maintenant en lieu sûr : ils ne seront plus affichés.",
     done: "J'ai noté mes codes",
   },
+  password: {
+    title: 'Changer mon mot de passe',
+    intro:
+      'Au moins 8 caractères, difficile à deviner. Une fois le mot de passe changé, toutes vos sessions se ferment : reconnectez-vous avec le nouveau.',
+    current: 'Mot de passe actuel',
+    next: 'Nouveau mot de passe',
+    again: 'Nouveau mot de passe, encore une fois',
+    mismatch: 'Les deux saisies du nouveau mot de passe diffèrent.',
+    submit: 'Changer le mot de passe',
+    done: 'Mot de passe changé : reconnectez-vous avec le nouveau.',
+  },
   menu: {
     overview: "Vue d'ensemble",
     import: 'Importer des étudiants',
     notices: 'Envoyer un avis',
     totp: 'Double authentification',
+    password: 'Changer mon mot de passe',
     account: (name: string) => `Compte de ${name}`,
     accountNoName: 'Mon compte',
   },

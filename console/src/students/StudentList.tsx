@@ -4,6 +4,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { Button, Link as MuiLink } from '@mui/material';
 import {
   BooleanField,
+  CreateButton,
   DataTable,
   FilterButton,
   List,
@@ -15,6 +16,7 @@ import {
 import { Link } from 'react-router-dom';
 
 import { exportUrl } from '../api';
+import { useIsAdmin } from '../roles';
 import { stepChoices, useSteps } from '../steps';
 import { formatDate } from '../format';
 import { texts } from '../texts';
@@ -53,8 +55,10 @@ function ExportButton() {
 }
 
 function ListActions() {
+  const isAdmin = useIsAdmin();
   return (
     <TopToolbar>
+      {isAdmin ? <CreateButton /> : null}
       <FilterButton />
       <ExportButton />
     </TopToolbar>
