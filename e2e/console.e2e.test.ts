@@ -256,7 +256,7 @@ describe('accounts', () => {
     await page.getByRole('menuitem', { name: 'Changer mon mot de passe' }).click();
     const next = 'Manguier-fleuri-plateau-77';
     await page.getByLabel('Mot de passe actuel').fill(DEMO_AGENT.password);
-    await page.getByLabel('Nouveau mot de passe', { exact: true }).fill(next);
+    await page.getByLabel(/^Nouveau mot de passe\W*$/).fill(next);
     await page.getByLabel('Nouveau mot de passe, encore une fois').fill(next);
     await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
     await page.getByText('Connexion du personnel').waitFor();
