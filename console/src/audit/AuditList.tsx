@@ -72,7 +72,14 @@ export function AuditList() {
       <DataTable<AuditRecord> bulkActionButtons={false} rowClick={false}>
         <DataTable.Col source="at" render={(r) => formatDateTime(r.at)} />
         <DataTable.Col source="actor" disableSort />
-        <DataTable.Col source="action" disableSort />
+        <DataTable.Col
+          source="action"
+          disableSort
+          render={(r) => {
+            const action = (r as AuditRecord).action;
+            return <span title={action}>{texts.audit.actions[action] ?? action}</span>;
+          }}
+        />
         <DataTable.Col
           source="studentRef"
           disableSort
