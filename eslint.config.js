@@ -53,8 +53,33 @@ module.exports = defineConfig([
   {
     // A circle of imports makes the load order decide what a module sees at start-up (Metro warns
     // "Require cycle"); route names and the root control live in leaf modules so none is needed.
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'shared/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts'],
+    files: [
+      'src/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'shared/**/*.ts',
+      'scripts/**/*.ts',
+      'e2e/**/*.ts',
+      'console/src/**/*.{ts,tsx}',
+    ],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The card office's console is a build of its own that talks to the backend over /staff/api/ only:
+    // nothing of the app or the backend enters its bundle, and nothing of it theirs.
+    files: ['console/**/*.{ts,tsx,mts}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+(src|server|shared|scripts|e2e)(/|$))',
+              message: 'The console reaches the backend through /staff/api/ (console/src/api.ts) only',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

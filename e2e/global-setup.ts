@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { buildWeb, loopbackBuildEnv, ROOT } from '../scripts/web-build';
+import { buildConsole, buildWeb, loopbackBuildEnv, ROOT } from '../scripts/web-build';
 import { chromiumPath } from './harness';
 
 export function freePort(): Promise<number> {
@@ -18,11 +18,18 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Builds the test web export once, with the backend host baked in at a port chosen now. E2E_WEB_ROOT and
- * E2E_PORT of an earlier build skip the build (handy while writing journeys).
+ * Builds the test web export once, with the backend host baked in at a port chosen now, and the card
+ * office's console. E2E_WEB_ROOT and E2E_PORT (E2E_CONSOLE_ROOT) of an earlier build skip that build (handy
+ * while writing journeys).
  */
 export default async function globalSetup() {
   chromiumPath();
+  if (!(process.env.E2E_CONSOLE_ROOT && existsSync(process.env.E2E_CONSOLE_ROOT))) {
+    const consoleRoot = join(ROOT, 'dist', 'e2e-console');
+    await buildConsole(consoleRoot);
+    process.env.E2E_CONSOLE_ROOT = consoleRoot;
+    console.log(`\nconsole build for the journeys: E2E_CONSOLE_ROOT=${consoleRoot}`);
+  }
   if (process.env.E2E_WEB_ROOT && existsSync(process.env.E2E_WEB_ROOT) && Number(process.env.E2E_PORT))
     return;
   const port = Number(process.env.E2E_PORT) || (await freePort());

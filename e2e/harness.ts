@@ -61,6 +61,8 @@ export async function startBackend() {
     scryptCost: 2 ** 10,
     seed: true,
     log: () => {},
+    // The card office's console under /staff/ (built by global-setup beside the app).
+    consoleRoot: process.env.E2E_CONSOLE_ROOT,
   });
   const { url } = await backend.listen(port, '127.0.0.1');
   return {

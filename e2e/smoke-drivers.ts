@@ -17,7 +17,7 @@ import { freePort } from './global-setup';
 import { CHROMIUM_ARGS, chromiumPath } from './harness';
 
 export type BrowserName = 'chromium' | 'firefox' | 'webkit';
-export type Role = 'button' | 'tab' | 'textbox';
+export type Role = 'button' | 'tab' | 'textbox' | 'link' | 'menuitem';
 
 export interface SmokePage {
   goto(url: string): Promise<void>;
@@ -44,17 +44,19 @@ export interface SmokeBrowser {
 }
 
 /**
- * The visible element of a role and accessible name (aria-label, else its text outside aria-hidden parts),
- * or null. As React Native Web draws them: buttons are <button> or role="button", tabs role="tab", fields
- * <input>.
+ * The visible element of a role and accessible name (aria-label, else the text of its <label>, else its
+ * text, outside aria-hidden parts), or null. As React Native Web draws them: buttons are <button> or
+ * role="button", tabs role="tab", fields <input>; the console's fields are named by their <label>.
  */
 const FIND_ELEMENT = `(role, name) => {
-  const selectors = { button: 'button, [role="button"]', tab: '[role="tab"]', textbox: 'input, textarea' };
+  const selectors = { button: 'button, [role="button"]', tab: '[role="tab"]', textbox: 'input, textarea',
+    link: 'a[href]', menuitem: '[role="menuitem"]' };
   const shown = (e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
   const textOf = (node) => node.nodeType === Node.TEXT_NODE ? node.textContent
     : node.nodeType === Node.ELEMENT_NODE && node.getAttribute('aria-hidden') !== 'true'
       ? Array.from(node.childNodes).map(textOf).join('') : '';
-  const nameOf = (e) => e.getAttribute('aria-label') ?? textOf(e).replace(/\\s+/g, ' ').trim();
+  const nameOf = (e) => (e.getAttribute('aria-label')
+    ?? (e.labels && e.labels.length ? textOf(e.labels[0]) : textOf(e))).replace(/\\s+/g, ' ').trim();
   return Array.from(document.querySelectorAll(selectors[role])).find((e) => shown(e) && nameOf(e) === name) ?? null;
 }`;
 

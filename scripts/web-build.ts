@@ -2,7 +2,7 @@
 // its scripts for eager compilation, and writes the compressed copies of its files that the server sends.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { precompress } from '../server/http/static';
 
@@ -17,6 +17,29 @@ export async function buildWeb(outputDir: string, env: Record<string, string>): 
     env: { ...process.env, ...env },
   });
   addCompileHints(outputDir);
+  await precompress(outputDir);
+}
+
+/**
+ * Builds the card office's console (Vite, base /staff/) into its own folder, apart from the student app's
+ * export so that none of it reaches a student's browser, with the compressed copies the server sends.
+ */
+export async function buildConsole(outputDir: string): Promise<void> {
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      join(ROOT, 'console', 'vite.config.mts'),
+      '--outDir',
+      // Vite reads a relative folder from the console's own root.
+      resolve(outputDir),
+      '--emptyOutDir',
+    ],
+    // A production build whatever the caller's NODE_ENV (Jest sets "test", which gives React's development build).
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
+  );
   await precompress(outputDir);
 }
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { buildFingerprint, chooseBuild } from './web-fingerprint';
+import { buildFingerprint, chooseBuild, CONSOLE_APP, STUDENT_APP } from './web-fingerprint';
 
 let dir: string;
 beforeEach(() => {
@@ -60,6 +60,30 @@ describe('buildFingerprint', () => {
     const before = buildFingerprint(dir, env);
     write({ 'server/http/server.ts': '// another backend', 'README.md': '# other', 'e2e/x.test.ts': '' });
     expect(buildFingerprint(dir, { ...env, HOME: '/home/other', PORT: '9' })).toBe(before);
+  });
+});
+
+describe("the two builds' fingerprints", () => {
+  beforeEach(() =>
+    write({ 'console/src/App.tsx': 'export const App = 1;', 'console/index.html': '<html></html>' }),
+  );
+
+  // Each build is made again only for its own sources: a console change must not cost the student app a build.
+  it.each<[string, boolean, boolean, () => void]>([
+    ["the console's sources", false, true, () => write({ 'console/src/App.tsx': 'export const App = 2;' })],
+    ["the app's sources", true, false, () => write({ 'src/main.tsx': 'export const a = 2;' })],
+    ['the lock file', true, true, () => write({ 'package-lock.json': '{"lockfileVersion":3,"y":1}' })],
+  ])('%s: a new app build %s, a new console build %s', (_what, app, console, change) => {
+    const before = [buildFingerprint(dir, env, STUDENT_APP), buildFingerprint(dir, env, CONSOLE_APP)];
+    change();
+    expect(buildFingerprint(dir, env, STUDENT_APP) !== before[0]).toBe(app);
+    expect(buildFingerprint(dir, env, CONSOLE_APP) !== before[1]).toBe(console);
+  });
+
+  it("leaves the console's out of the app's Expo settings", () => {
+    expect(buildFingerprint(dir, { ...env, EXPO_PUBLIC_BACKEND_HOST: 'x:1' }, CONSOLE_APP)).toBe(
+      buildFingerprint(dir, env, CONSOLE_APP),
+    );
   });
 });
 

@@ -29,6 +29,24 @@ export const BUILD_INPUTS = [
 /** The environment the build reads: Expo's settings, inlined EXPO_PUBLIC_* values, app.config.ts's names. */
 const BUILD_ENV = /^(EXPO_|NODE_ENV$|BABEL_ENV$|APP_NAME$|ANDROID_PACKAGE$|IOS_BUNDLE_ID$)/;
 
+/** What the card office's console (a Vite build of its own) is made from, and the environment Vite reads. */
+export const CONSOLE_INPUTS = [
+  'console',
+  'package.json',
+  'package-lock.json',
+  'scripts/web-build.ts',
+  'server/static.ts',
+];
+const CONSOLE_ENV = /^(VITE_|NODE_ENV$)/;
+
+export interface BuildKind {
+  inputs: readonly string[];
+  env: RegExp;
+}
+
+export const STUDENT_APP: BuildKind = { inputs: BUILD_INPUTS, env: BUILD_ENV };
+export const CONSOLE_APP: BuildKind = { inputs: CONSOLE_INPUTS, env: CONSOLE_ENV };
+
 function filesUnder(root: string, rel: string): string[] {
   const path = join(root, rel);
   if (!existsSync(path)) return [];
@@ -39,9 +57,14 @@ function filesUnder(root: string, rel: string): string[] {
 }
 
 /** The digest of the build's inputs under `root` and of the build's environment. */
-export function buildFingerprint(root: string, env: Record<string, string | undefined>): string {
+export function buildFingerprint(
+  root: string,
+  env: Record<string, string | undefined>,
+  kind: BuildKind = STUDENT_APP,
+): string {
   const hash = createHash('sha256');
-  const files = BUILD_INPUTS.flatMap((rel) => filesUnder(root, rel))
+  const files = kind.inputs
+    .flatMap((rel) => filesUnder(root, rel))
     .map((name) => relative(root, join(root, name)).split(sep).join('/'))
     .sort();
   for (const name of files) {
@@ -50,7 +73,7 @@ export function buildFingerprint(root: string, env: Record<string, string | unde
     hash.update(`${name.length}:${name}:${content.length}:`).update(content);
   }
   const settings = Object.entries(env)
-    .filter(([name, value]) => BUILD_ENV.test(name) && value !== undefined)
+    .filter(([name, value]) => kind.env.test(name) && value !== undefined)
     .sort(([a], [b]) => (a < b ? -1 : 1));
   hash.update(JSON.stringify(settings));
   return hash.digest('hex');
