@@ -108,9 +108,12 @@ function startServer(env: Record<string, string>): Promise<ChildProcess> {
     };
     child.stdout!.on('data', onOutput);
     child.stderr!.on('data', onOutput);
-    child.once('exit', (code) =>
-      reject(new Error(`the server exited (${code}):\n${lines.slice(-20).join('\n')}`)),
-    );
+    // Said at once, even mid-flood: a server that dies under the flood is the finding.
+    child.once('exit', (code, signal) => {
+      if (signal === 'SIGKILL') return;
+      console.log(`The server exited (${code}); its last lines:\n${lines.slice(-20).join('\n')}`);
+      reject(new Error(`the server exited (${code})`));
+    });
   });
 }
 
@@ -185,7 +188,7 @@ async function main(): Promise<void> {
     await Promise.all(workers);
     const counted = (test: (a: Answer) => boolean) => flood.filter(test).length;
     console.log(
-      `Flood: ${flood.length} sign-ins, ${(flood.length / SECONDS).toFixed(1)} a second: ${counted((a) => a.status === 200)} answered "failure", ${counted((a) => a.status === 503)} 503, ${counted((a) => a.status !== 200 && a.status !== 503)} other; "failure" after ${seconds(
+      `Flood: ${flood.length} sign-ins, ${(flood.length / SECONDS).toFixed(1)} a second: ${counted((a) => a.status === 200)} answered "failure", ${counted((a) => a.status === 503)} 503, ${counted((a) => a.status !== 200 && a.status !== 503)} other (${[...new Set(flood.filter((a) => a.status !== 200 && a.status !== 503).map((a) => a.status))].join(', ') || 'none'}); "failure" after ${seconds(
         quantile(
           flood.filter((a) => a.status === 200).map((a) => a.ms),
           0.5,

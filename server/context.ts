@@ -41,7 +41,7 @@ export interface ContextOptions {
   hasher?: PasswordHasher;
   /** Sign-ins that may wait for or do hash work at once; past it they are answered 503 at once. */
   maxPendingHashes?: number;
-  /** Threads for password hashing (default: one per core, within a quarter of the memory). */
+  /** Threads for password hashing (default: one per core but one, within a quarter of the memory). */
   hashThreads?: number;
   /** Told the text of every statement the store runs (tests compare the work of two paths with it). */
   onQuery?: (sql: string) => void;

@@ -415,7 +415,7 @@ export const VARIABLES = {
   ),
   HASH_THREADS: variable<number | undefined>(
     'threads for password hashes, which take 128 MiB each at the default cost',
-    'one per core, within a quarter of the memory',
+    'one per core but one, within a quarter of the memory',
     undefined,
     (text, raw) => {
       const threads = wholeNumber(text, 1, 1024);

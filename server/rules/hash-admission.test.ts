@@ -110,9 +110,9 @@ describe('hash admission', () => {
     await a.settle();
     expect([...a.outcomes.values()].filter((ok) => !ok)).toEqual([]);
     expect(a.admission.stats()).toMatchObject({ waiting: 4, refused: 1, pushedOut: 0 });
-    // One that has asked for nothing yet takes a place.
-    expect(a.enter('new', '10.0.3.1')).toBeDefined();
-    expect(a.admission.stats()).toMatchObject({ pushedOut: 1 });
+    // Nor one that asks for its first: it then has asked as much as each of them.
+    expect(a.enter('new', '10.0.3.1')).toBeUndefined();
+    expect(a.admission.stats()).toMatchObject({ refused: 2, pushedOut: 0 });
   });
 
   it('forgets past asking over time: a client that asked long ago counts as new again', async () => {
@@ -123,6 +123,11 @@ describe('hash admission', () => {
     }
     a.clock.now += 20 * HALF_LIFE;
     a.enter('running', '10.0.0.2');
+    // Each of those waiting has asked twice lately.
+    for (let i = 0; i < 4; i++) {
+      a.enter(`before-${i}`, `10.0.1.${i}`);
+      await a.finish(`before-${i}`);
+    }
     for (let i = 0; i < 4; i++) a.enter(`waiting-${i}`, `10.0.1.${i}`);
     // Its three sign-ins long forgotten, it has asked less than those waiting.
     expect(a.enter('back', '10.0.0.1')).toBeDefined();

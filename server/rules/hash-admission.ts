@@ -195,8 +195,9 @@ export function createHashAdmission(limits: AdmissionLimits, now: () => number):
     let heaviest: LaneState | undefined;
     for (const other of waitingLanes)
       if (!other.known && (!heaviest || weight(other) > weight(heaviest))) heaviest = other;
-    // Strictly more, so that equals do not push each other out in turn.
-    if (!heaviest || heaviest === lane || weight(heaviest) <= weight(lane) + 1) return undefined;
+    // Heavier than the newcomer's lane will be once it has asked and joined, so that equals do not push
+    // each other out in turn.
+    if (!heaviest || heaviest === lane || weight(heaviest) <= weight(lane) + 2) return undefined;
     return heaviest;
   }
 

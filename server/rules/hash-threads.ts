@@ -98,10 +98,11 @@ export function createHashThreads(size: number): HashThreads {
 }
 
 /**
- * Threads for hashing by default: one per core, but no more than a quarter of the machine's memory
- * holds at `bytesPerHash` each (scrypt at N = 2^17, r = 8 takes 128 MiB).
+ * Threads for hashing by default: one per core but one, left to the event loop that answers every
+ * other request, and no more than a quarter of the machine's memory holds at `bytesPerHash` each
+ * (scrypt at N = 2^17, r = 8 takes 128 MiB).
  */
 export function defaultHashThreads(bytesPerHash: number): number {
   const byMemory = Math.floor(os.totalmem() / 4 / bytesPerHash);
-  return Math.max(1, Math.min(os.availableParallelism(), byMemory));
+  return Math.max(1, Math.min(os.availableParallelism() - 1, byMemory));
 }
