@@ -99,8 +99,9 @@ describe('a SIGTERM', () => {
     const { url } = server;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
     // Sixteen sign-ins take the hash pool a second or more: most are under way at the signal.
-    const signIns = Array.from({ length: 16 }, () => signIn(agent, url));
-    const reads = Array.from({ length: 16 }, () => readFaq(agent, url));
+    const failed = (error: NodeJS.ErrnoException) => `${error.code ?? error.message}`;
+    const signIns = Array.from({ length: 16 }, () => signIn(agent, url).catch(failed));
+    const reads = Array.from({ length: 16 }, () => readFaq(agent, url).catch(failed));
     // A form whose body has begun and not ended.
     const { port } = new URL(url);
     const slow = net.connect(Number(port), '127.0.0.1');
@@ -112,6 +113,11 @@ describe('a SIGTERM', () => {
     );
     let slowAnswer = '';
     slow.on('data', (chunk: Buffer) => (slowAnswer += chunk.toString('latin1')));
+    const slowErrors: string[] = [];
+    // A reset after the whole answer arrived loses nothing.
+    slow.on('error', (error: NodeJS.ErrnoException) => {
+      if (!/\r\n\r\n/.test(slowAnswer)) slowErrors.push(failed(error));
+    });
     const slowEnded = new Promise((resolve) => slow.once('close', resolve));
     await new Promise((resolve) => setTimeout(resolve, 200));
     server.child.kill('SIGTERM');
@@ -121,7 +127,8 @@ describe('a SIGTERM', () => {
     const answers = await Promise.all([...signIns, ...reads]);
     await slowEnded;
     agent.destroy();
-    expect(answers.map((a) => a.status)).toEqual(Array(32).fill(200));
+    expect(answers.map((a) => (typeof a === 'string' ? a : a.status))).toEqual(Array(32).fill(200));
+    expect(slowErrors).toEqual([]);
     expect(slowAnswer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(slowAnswer).toMatch(/\r\nConnection: close\r\n/i);
     expect(await server.exited).toBe(0);
