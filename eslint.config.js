@@ -17,6 +17,22 @@ const outsideDoors = [
 const backendLayers = [
   ['server/settings.ts', ['store', 'rules', 'mail', 'http', 'staff', 'context', 'main'], './'],
   ['server/proxy-list.ts', ['settings', 'store', 'rules', 'mail', 'http', 'staff', 'context', 'main'], './'],
+  // The project folder, the log and the metrics: below everything, the settings included.
+  [
+    'server/root.ts',
+    ['settings', 'log', 'metrics', 'store', 'rules', 'mail', 'http', 'staff', 'context', 'main'],
+    './',
+  ],
+  [
+    'server/log.ts',
+    ['settings', 'metrics', 'store', 'rules', 'mail', 'http', 'staff', 'context', 'main'],
+    './',
+  ],
+  [
+    'server/metrics.ts',
+    ['settings', 'log', 'store', 'rules', 'mail', 'http', 'staff', 'context', 'main'],
+    './',
+  ],
   ['server/store/**/*.ts', ['rules', 'mail', 'http', 'staff', 'context', 'main'], '(\\.\\./)+'],
   ['server/mail/**/*.ts', ['rules', 'http', 'staff', 'context', 'main'], '(\\.\\./)+'],
   ['server/rules/**/*.ts', ['http', 'staff', 'context', 'main'], '(\\.\\./)+'],

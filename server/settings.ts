@@ -603,7 +603,7 @@ export function settingsWarnings(settings: EnvSettings, env: Env, zone = localZo
     );
   if (settings.seedDemo && settings.databaseUrl)
     warnings.push(
-      `SEED_DEMO=1 on PostgreSQL: a new database gets the demo students, whose password is published (${defaults.demoPassword} unless DEMO_PASSWORD); never on an institution's database`,
+      "SEED_DEMO=1 on PostgreSQL: a new database gets the demo students, whose password is published in the README unless DEMO_PASSWORD sets another; never on an institution's database",
     );
   return warnings;
 }

@@ -95,12 +95,15 @@ describe('a SIGTERM', () => {
   }, 60_000);
 
   it('answers the requests in flight at the close, a body still arriving among them, and then refuses', async () => {
-    server = await startServerProcess({ SHUTDOWN_GRACE_SECONDS: '0', SHUTDOWN_TIMEOUT_SECONDS: '20' });
+    // A grace of a second: the connections a busy machine has not accepted yet when the listener
+    // closes are reset by the kernel, which is what the grace is for.
+    server = await startServerProcess({ SHUTDOWN_GRACE_SECONDS: '1', SHUTDOWN_TIMEOUT_SECONDS: '20' });
     const { url } = server;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
     // Sixteen sign-ins take the hash pool a second or more: most are under way at the signal.
-    const signIns = Array.from({ length: 16 }, () => signIn(agent, url));
-    const reads = Array.from({ length: 16 }, () => readFaq(agent, url));
+    const failed = (error: NodeJS.ErrnoException) => `${error.code ?? error.message}`;
+    const signIns = Array.from({ length: 16 }, () => signIn(agent, url).catch(failed));
+    const reads = Array.from({ length: 16 }, () => readFaq(agent, url).catch(failed));
     // A form whose body has begun and not ended.
     const { port } = new URL(url);
     const slow = net.connect(Number(port), '127.0.0.1');
@@ -112,19 +115,27 @@ describe('a SIGTERM', () => {
     );
     let slowAnswer = '';
     slow.on('data', (chunk: Buffer) => (slowAnswer += chunk.toString('latin1')));
+    const slowErrors: string[] = [];
+    // A reset after the whole answer arrived loses nothing.
+    slow.on('error', (error: NodeJS.ErrnoException) => {
+      if (!/\r\n\r\n/.test(slowAnswer)) slowErrors.push(failed(error));
+    });
     const slowEnded = new Promise((resolve) => slow.once('close', resolve));
     await new Promise((resolve) => setTimeout(resolve, 200));
     server.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Past the grace: the listener is closed, and the form is still arriving.
+    await new Promise((resolve) => setTimeout(resolve, 1_800));
     slow.write(signInBody.slice(10));
 
     const answers = await Promise.all([...signIns, ...reads]);
     await slowEnded;
     agent.destroy();
-    expect(answers.map((a) => a.status)).toEqual(Array(32).fill(200));
+    expect(answers.map((a) => (typeof a === 'string' ? a : a.status))).toEqual(Array(32).fill(200));
+    expect(slowErrors).toEqual([]);
     expect(slowAnswer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(slowAnswer).toMatch(/\r\nConnection: close\r\n/i);
     expect(await server.exited).toBe(0);
+    expect(server.output()).toMatch(/Stopped: [1-9]\d* request\(s\) in flight at the close, all answered/);
     // Closed: nothing listens any more.
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
   }, 60_000);
