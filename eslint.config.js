@@ -16,6 +16,7 @@ const outsideDoors = [
 // imports nothing of either side. Each folder names what it must not reach; tests run the whole backend.
 const backendLayers = [
   ['server/settings.ts', ['store', 'rules', 'mail', 'http', 'staff', 'context', 'main'], './'],
+  ['server/proxy-list.ts', ['settings', 'store', 'rules', 'mail', 'http', 'staff', 'context', 'main'], './'],
   ['server/store/**/*.ts', ['rules', 'mail', 'http', 'staff', 'context', 'main'], '(\\.\\./)+'],
   ['server/mail/**/*.ts', ['rules', 'http', 'staff', 'context', 'main'], '(\\.\\./)+'],
   ['server/rules/**/*.ts', ['http', 'staff', 'context', 'main'], '(\\.\\./)+'],
