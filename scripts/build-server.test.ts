@@ -14,14 +14,20 @@ beforeAll(() => buildServer(), 60_000);
 describe('the production bundle', () => {
   it('serves with plain node, from its own folder, and its admin commands open the same database', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-bundle-'));
+    // The caller's environment (on another Node, what points its addons there), its backend settings emptied.
     const env = {
-      NODE_ENV: 'production',
-      PATH: process.env.PATH,
+      ...process.env,
+      ...Object.fromEntries(
+        ['DATABASE_URL', 'TRUST_PROXY', 'PUBLIC_ORIGIN', 'SMTP_URL', 'WEB_ROOT', 'HOST'].map((name) => [
+          name,
+          '',
+        ]),
+      ),
       DATABASE_PATH: path.join(folder, 'kevra.sqlite'),
       PORT: '0',
       SEED_DEMO: '1',
       SHUTDOWN_GRACE_SECONDS: '0',
-    } satisfies NodeJS.ProcessEnv;
+    };
     // Run from elsewhere: the bundle finds the project's files by itself.
     const child = spawn(process.execPath, [main], { cwd: folder, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
