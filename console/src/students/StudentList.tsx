@@ -121,8 +121,6 @@ export function StudentList() {
       perPage={25}
       exporter={false}
       storeKey="students.list"
-      // A narrow window scrolls the table inside its card instead of widening the whole page.
-      sx={{ '& .RaList-content': { overflowX: 'auto' } }}
     >
       <DataTable<StudentRecord> rowClick="show" bulkActionButtons={<BulkMoveButton />}>
         <DataTable.Col source="nom" render={(record) => <NameLink record={record as StudentRecord} />} />
