@@ -315,6 +315,8 @@ describe('erasure', () => {
     await post(`/students/${ref}/move`, { step: 'Commande', notify: true });
     await post(`/students/${ref}/notify`, { text: `Bonjour ${person.prenom}, votre dossier est complet.` });
     await post(`/students/${ref}/reset-mail`);
+    // A sign-in that works leaves the address the student came from.
+    expect((await t.signIn(person.email, 'Horizon-Mangue-2026')).text.startsWith('{')).toBe(true);
     for (let i = 0; i < 6; i++) await t.signIn(person.email, 'wrong password');
     await t.askReset(person.email);
     await t.resetPassword('wrongtok', 'Horizon-Mangue-2027', person.email);

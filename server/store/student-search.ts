@@ -197,6 +197,7 @@ export async function eraseStudentRecords(q: Queries, student: { id: string; ema
     'reset_tries',
     'sign_in_failures',
     'lock_mails',
+    'known_addresses',
   ] as const)
     await q.deleteFrom(table).where('email', '=', student.email).execute();
   await q
