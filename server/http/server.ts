@@ -366,8 +366,8 @@ function counted(routes: Record<string, Route>, metrics: Metrics): Record<string
       path,
       {
         ...route,
-        async handle(values, client) {
-          const reply = await route.handle(values, client);
+        async handle(values, client, device) {
+          const reply = await route.handle(values, client, device);
           if (path === '/include/login.php') {
             const outcome = signInOutcome(reply);
             metrics.signIn(outcome);
