@@ -56,7 +56,8 @@ async function start() {
   process.env.CONSOLE_ROOT = process.env.CONSOLE_ROOT ?? consoleRoot;
   // The demo accounts are what `npm start` is for; `npm run server` seeds only when asked.
   process.env.SEED_DEMO = process.env.SEED_DEMO ?? '1';
-  await startFromEnv();
+  // The demo's own logins, printed even when the output is not a terminal: that is what it is run for.
+  await startFromEnv(process.env, undefined, { demoLogins: true });
 }
 
 start().catch((error: unknown) => {

@@ -24,10 +24,15 @@ export function describeDatabaseUrl(databaseUrl: string): string {
 }
 
 /**
- * Starts the backend as the environment says and logs where it listens; on a terminal it also prints
- * the demo login. `logger` replaces the one `LOG_FORMAT` (else the terminal) chooses.
+ * Starts the backend as the environment says and logs where it listens; on a terminal (or with
+ * `demoLogins`, as `npm start` asks) it also prints the demo logins. `logger` replaces the one
+ * `LOG_FORMAT` (else the terminal) chooses.
  */
-export async function startFromEnv(env: Env = process.env, logger?: Logger): Promise<StartedBackend> {
+export async function startFromEnv(
+  env: Env = process.env,
+  logger?: Logger,
+  { demoLogins = false }: { demoLogins?: boolean } = {},
+): Promise<StartedBackend> {
   const settings = settingsFromEnv(env, (folder) => fs.existsSync(folder));
   const format = logFormat(settings.logFormat, Boolean(process.stdout.isTTY));
   const output = logger ?? createLogger({ format });
@@ -91,7 +96,7 @@ export async function startFromEnv(env: Env = process.env, logger?: Logger): Pro
   );
   if (!settings.seedDemo) {
     log('Demo data: not seeded (SEED_DEMO=1 seeds a new database; npm run admin adds students)');
-  } else if (format === 'pretty') {
+  } else if (format === 'pretty' || demoLogins) {
     // For the person at the terminal, not for the log: no line of the log names an e-mail or a
     // password. One of the operator's own choosing is not printed at all.
     const shown = settings.demoPassword === defaults.demoPassword ? settings.demoPassword : '(DEMO_PASSWORD)';
