@@ -145,7 +145,12 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     largeAnswer.delete(socket);
     res.once('finish', () => {
       const bytes = Number(res.getHeader('content-length') ?? 0);
-      if (bytes >= LARGE_ANSWER_BYTES) largeAnswer.set(socket, { at: performance.now(), bytes });
+      if (bytes < LARGE_ANSWER_BYTES) return;
+      largeAnswer.set(socket, { at: performance.now(), bytes });
+      // Node has just set the keep-alive timeout, which is longer than the grace (it must outlast a
+      // proxy's); a direct client gets the grace, so that what it leaves unread is dropped in time. A
+      // proxy reads its answers at once and keeps its connections.
+      if (!exempt(socket)) socket.setTimeout(limits.unreadGraceMs);
     });
     if (socket.destroyed) return;
     const count = (inFlight.get(socket) ?? 0) + 1;
