@@ -14,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { RESET_MAIL_SUBJECT } from '../server/mail/student-mails';
 import { DEMO_STUDENTS } from '../server/store/seed';
 import { defaults, limits } from '../server/settings';
 import { spawnBackend } from './backend-process';
@@ -214,6 +215,43 @@ function startServer(): Promise<void> {
       reject(new Error(`the server exited (${code}):\n${serverLines.join('\n')}`)),
     );
   });
+}
+
+/**
+ * The message of a server line: the backend writes JSON lines (pino) when its output is not a
+ * terminal, with the text in `msg`; any other line is its own message.
+ */
+function messageOf(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    const parsed = JSON.parse(line) as { msg?: unknown };
+    return typeof parsed.msg === 'string' ? parsed.msg : line;
+  } catch {
+    return line;
+  }
+}
+
+/** The messages the server has logged since line `from`. */
+const messagesSince = (from: number) => serverLines.slice(from).map(messageOf);
+
+/**
+ * Waits until at least `wanted` messages since line `from` match, or `ms` have passed, and returns
+ * how many do: the backend logs some lines after its answer (a mail is handed over once the answer
+ * has gone) and writes them asynchronously.
+ */
+async function awaitMessages(
+  from: number,
+  matches: (message: string) => boolean,
+  wanted: number,
+  ms = 3_000,
+) {
+  const until = performance.now() + ms;
+  let found = messagesSince(from).filter(matches).length;
+  while (found < wanted && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    found = messagesSince(from).filter(matches).length;
+  }
+  return found;
 }
 
 /** Rows of the attacked server's own database, read beside it. */
@@ -623,15 +661,17 @@ async function slowClients(): Promise<ClassResult> {
     });
   }
   const logged = serverLines.slice(linesBefore);
-  const abortLines = logged.filter((line) =>
-    line.startsWith('POST /include/login.php: aborted by the client'),
+  const abortLines = messagesSince(linesBefore).filter((message) =>
+    message.startsWith('POST /include/login.php: aborted by the client'),
   );
   cases.push({
     ok: abortLines.length === 10,
     what: `${abortLines.length} log lines for 10 aborted uploads`,
     note: true,
   });
-  const stackLines = logged.filter((line) => /^\s+at /.test(line) || line.includes('Internal error'));
+  const stackLines = logged.filter(
+    (line) => /^\s+at /.test(line) || /\n\s+at /.test(messageOf(line)) || line.includes('Internal error'),
+  );
   cases.push({
     ok: stackLines.length === 0,
     what: `${stackLines.length} stack or internal-error lines logged`,
@@ -778,6 +818,16 @@ async function deadTokens(): Promise<ClassResult> {
 
 async function resetBlocking(): Promise<ClassResult> {
   const cases: Case[] = [];
+  // The log names no address (the outbox does, and keeps only the mail with the live token): the
+  // student's mails are the reset mails logged from here on, numbered past every mail recorded before
+  // (ids are never reused), which leaves out a line of an earlier class's mail written late. No other
+  // class asks for mails meanwhile.
+  const linesBefore = serverLines.length;
+  const idsBefore = await count('SELECT COALESCE(MAX(id), 0) AS n FROM outbox');
+  const isOwnMail = (message: string) => {
+    const match = /^Mail #(\d+): "(.*)" \(npm run admin -- outbox\)$/.exec(message);
+    return match !== null && Number(match[1]) > idsBefore && match[2] === RESET_MAIL_SUBJECT;
+  };
   // A stranger asks for the student's reset over and over, then guesses the token.
   for (let i = 0; i < 5; i++)
     await request({
@@ -788,7 +838,7 @@ async function resetBlocking(): Promise<ClassResult> {
       from: '127.0.0.110',
     });
   const token = await mailedToken(jean, '127.0.0.111');
-  const mailed = serverLines.filter((line) => line.includes(` to ${jean}:`)).length;
+  const mailed = await awaitMessages(linesBefore, isOwnMail, 4);
   cases.push({
     ok: token !== undefined && mailed >= 4,
     what: `the student's own request after the stranger's 5 was mailed (${mailed} mails)`,
