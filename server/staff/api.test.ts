@@ -4,7 +4,7 @@
 import { limits } from '../settings';
 import { DEMO_STUDENTS } from '../store/seed';
 import { startTestBackend, type TestBackend } from '../test/context';
-import { consoleClient, studentRefs, type ConsoleClient } from '../test/console';
+import { consoleClient, editableFields, studentRefs, type ConsoleClient } from '../test/console';
 
 interface Endpoint {
   method: string;
@@ -109,17 +109,7 @@ const ENDPOINTS: Endpoint[] = [
   },
 ];
 
-const awaFields = {
-  nom: awa.nom,
-  prenom: awa.prenom,
-  email: awa.email,
-  contact: awa.contact,
-  agence: awa.agence,
-  matricule: awa.matricule,
-  etablissement: awa.etablissement,
-  carte: awa.carte,
-  status: 'actif',
-};
+const awaFields = editableFields(awa);
 
 let t: TestBackend;
 let api: ConsoleClient;

@@ -5,7 +5,13 @@ import os from 'node:os';
 import { auditPage } from '../store/audit';
 import { DEMO_STUDENTS } from '../store/seed';
 import { failInserts, startTestBackend, type TestBackend } from '../test/context';
-import { agent as demoAgent, consoleClient, studentRefs, type ConsoleClient } from '../test/console';
+import {
+  agent as demoAgent,
+  consoleClient,
+  editableFields,
+  studentRefs,
+  type ConsoleClient,
+} from '../test/console';
 import { runCommand } from './cli';
 
 const awa = DEMO_STUDENTS[0];
@@ -29,17 +35,7 @@ const latest = async () =>
   (await auditPage(t.backend.store.db, {}, { order: 'desc', offset: 0, limit: 1 }))[0];
 const cli = (...argv: string[]) => runCommand(t.backend.admin, argv, async () => 'Carnet-Bleu-Horizon-88');
 
-const awaFields = {
-  nom: awa.nom,
-  prenom: awa.prenom,
-  email: awa.email,
-  contact: awa.contact,
-  agence: awa.agence,
-  matricule: awa.matricule,
-  etablissement: awa.etablissement,
-  carte: awa.carte,
-  status: 'actif',
-};
+const awaFields = editableFields(awa);
 
 type Change = [string, () => Promise<unknown>, Record<string, unknown>];
 

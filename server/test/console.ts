@@ -2,7 +2,7 @@
 import { generate } from 'otplib';
 import { sql } from 'kysely';
 import { defaults } from '../settings';
-import { DEMO_STAFF } from '../store/seed';
+import { DEMO_STAFF, DEMO_STUDENTS } from '../store/seed';
 import type { RawResponse, TestBackend } from './context';
 
 export const agent = DEMO_STAFF.find((member) => member.role === 'agent')!;
@@ -10,6 +10,12 @@ export const admin = DEMO_STAFF.find((member) => member.role === 'admin')!;
 export const AGENT_PASSWORD = defaults.demoAgentPassword;
 export const ADMIN_PASSWORD = defaults.demoAdminPassword;
 export const ADMIN_TOTP = defaults.demoAdminTotpSecret;
+
+/** A demo student's record as the console's edit form sends it back. */
+export function editableFields(student: (typeof DEMO_STUDENTS)[number]) {
+  const { nom, prenom, email, contact, agence, matricule, etablissement, carte } = student;
+  return { nom, prenom, email, contact, agence, matricule, etablissement, carte, status: 'actif' };
+}
 
 export interface ConsoleResponse extends RawResponse {
   json: unknown;
