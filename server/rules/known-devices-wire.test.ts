@@ -119,14 +119,19 @@ describe('hash work shared between clients', () => {
     await signIn('nobody@flood.example', 'x', '127.0.2.1');
     held.hold();
     const flood = [0, 1, 2].map((i) => signIn(`nobody${i}@flood.example`, 'x', '127.0.2.1'));
-    await until(() => held.checks() === 2);
+    // One running, two waiting: full. Waited for in the queue itself, since the flood's transactions
+    // take the address's lock in no set order.
+    await until(() => t.backend.hashQueue().waiting === 2);
     const student = signIn(awa.email, defaults.demoPassword, '127.0.0.9');
-    // The flood's newest waiter gives its place up at once.
-    const answers = await Promise.race([Promise.all(flood), flood[2]]);
-    expect(Array.isArray(answers) ? 'all answered' : answers.status).toBe(503);
+    // With every check held, only the waiter giving its place up can answer before the release.
+    expect((await Promise.race(flood)).status).toBe(503);
     held.release();
     expect(isRecord(await student)).toBe(true);
-    expect((await Promise.all(flood.slice(0, 2))).map((a) => a.text)).toEqual(['failure', 'failure']);
+    expect((await Promise.all(flood)).map((a) => a.text || String(a.status)).sort()).toEqual([
+      '503',
+      'failure',
+      'failure',
+    ]);
   });
 
   it('answers 503 at once to a newcomer that has asked as much as the clients waiting', async () => {
@@ -135,7 +140,7 @@ describe('hash work shared between clients', () => {
     await signIn(awa.email, 'wrong', '127.0.0.9');
     held.hold();
     const flood = [1, 2, 3].map((i) => signIn(`nobody${i}@flood.example`, 'x', `127.0.2.${i}`));
-    await until(() => held.checks() === 1);
+    await until(() => t.backend.hashQueue().waiting === 2);
     const newcomer = await signIn(awa.email, defaults.demoPassword, '127.0.0.9');
     expect(newcomer.status).toBe(503);
     held.release();
