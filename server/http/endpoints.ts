@@ -124,11 +124,14 @@ export function createEndpointHandler({
     pathname: string,
     rawQuery: string,
     client: string,
+    /** The request's id, when requests are logged: the answer carries it. */
+    requestId?: string,
   ): Promise<void> {
     const headers: Record<string, string> = {
       'Cache-Control': 'no-store',
       Vary: 'Origin',
     };
+    if (requestId) headers['X-Request-Id'] = requestId;
     const origin = req.headers.origin;
     const corsAllowed = origin !== undefined && corsOrigins.has(origin);
     if (corsAllowed) headers['Access-Control-Allow-Origin'] = origin;

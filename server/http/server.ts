@@ -242,11 +242,13 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
       });
       return;
     }
+    // Given to the answer's one writeHead: a header set before it makes Node set every other one
+    // singly too.
+    let id: string | undefined;
     if (pathname.startsWith('/include/')) {
       const started = performance.now();
       const endpoint = Object.hasOwn(routes, pathname) ? pathname : 'other';
-      const id = options.logRequests ? requestId(req.headers['x-request-id']) : undefined;
-      if (id) res.setHeader('X-Request-Id', id);
+      id = options.logRequests ? requestId(req.headers['x-request-id']) : undefined;
       res.on('finish', () => {
         const ms = performance.now() - started;
         metrics.request(endpoint, req.method ?? '', res.statusCode, ms / 1000);
@@ -258,7 +260,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
         const client = clientKey(
           clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
         );
-        await handleEndpoint(req, res, pathname, rawQuery, client);
+        await handleEndpoint(req, res, pathname, rawQuery, client, id);
       } else if (pathname === '/staff/api' || pathname.startsWith('/staff/api/')) {
         applySecurityHeaders(res, headerPolicy);
         await consoleApi({
@@ -284,6 +286,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
       } else answer(res, { status: 404 }, {});
     })();
     handling.catch((error: unknown) => {
+      const failed = (status: number) => answer(res, { status }, id ? { 'X-Request-Id': id } : {});
       if (error instanceof ClientAborted) {
         // The client went away mid-upload: nothing to answer, nothing wrong here.
         log(`${req.method} ${pathname}: aborted by the client before its body ended`);
@@ -292,7 +295,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
       }
       if (store.unreachable(error)) {
         // Logged once for the whole outage by the store.
-        if (!res.headersSent) answer(res, { status: 503 }, {});
+        if (!res.headersSent) failed(503);
         else res.destroy();
         return;
       }
@@ -303,7 +306,7 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
           `Internal error on ${req.method} ${pathname}: ${error instanceof Error ? error.stack : String(error)}`,
           'error',
         );
-      if (!res.headersSent) answer(res, { status: storage ? 503 : 500 }, {});
+      if (!res.headersSent) failed(storage ? 503 : 500);
       else res.destroy();
     });
   });
