@@ -41,8 +41,8 @@ export function createRoutes(
 ): Record<string, Route> {
   const { db } = store;
   // The two reads every open app polls, compiled once.
-  const cardStatusOf = cardStatusReader(db);
-  const notificationsOf = notificationsReader(db);
+  const cardStatusOf = cardStatusReader(store);
+  const notificationsOf = notificationsReader(store);
 
   function vote(kind: 'like' | 'dislike') {
     return async ({ question_id }: Record<string, string>, client: string): Promise<Reply> => {

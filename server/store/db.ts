@@ -1,10 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type DatabaseConnection, type Driver, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  sql,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
-import { cachedSqliteConnection } from './sqlite-statements';
+import { cachedSqliteConnection, type CachedSqliteConnection } from './sqlite-statements';
 import type { Store, Tables } from './types';
 import { defaults } from '../settings';
 import type { Log } from '../log';
@@ -116,16 +125,18 @@ const SQLITE_BUSY_WAIT_MS = 5_000;
  * first one.
  */
 class PatientSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: Database.Database) {
+  constructor(
+    private readonly sqlite: Database.Database,
+    /** Kysely's own connection prepares every query's text anew; this one keeps the statements. */
+    private readonly cached: CachedSqliteConnection,
+  ) {
     super({ database: sqlite });
     sqlite.pragma('busy_timeout = 0');
   }
 
   createDriver(): Driver {
     const inner = super.createDriver();
-    const { sqlite } = this;
-    // Kysely's own connection prepares every query's text anew; this one keeps the statements.
-    const cached = cachedSqliteConnection(sqlite);
+    const { sqlite, cached } = this;
     const patient = (): DatabaseConnection => ({
       async executeQuery(query) {
         const giveUpAt = Date.now() + SQLITE_BUSY_WAIT_MS;
@@ -180,13 +191,29 @@ function sendWithoutNul(client: pg.PoolClient): void {
 
 function sqliteStore(databasePath: string, mustExist: boolean, onQuery?: (sql: string) => void): Store {
   const sqlite = openSqlite(databasePath, mustExist);
+  const cached = cachedSqliteConnection(sqlite);
   const db = new Kysely<Tables>({
-    dialect: new PatientSqliteDialect(sqlite),
+    dialect: new PatientSqliteDialect(sqlite, cached),
     log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
   });
   return {
     kind: 'sqlite',
     db,
+    reads: {
+      executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+        // A statement runs whole before anything else does: no transaction can open during it.
+        if (!sqlite.inTransaction) {
+          try {
+            const result = cached.readNow<R>(query);
+            onQuery?.(query.sql);
+            return Promise.resolve(result);
+          } catch (error) {
+            if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') return Promise.reject(error);
+          }
+        }
+        return db.executeQuery(query);
+      },
+    },
     sqlite,
     // A file does not go away: its failures (a full disk) are the request's own.
     unreachable: () => false,
@@ -284,6 +311,7 @@ function postgresStore(
   return {
     kind: 'postgres',
     db,
+    reads: db,
     sqlite: undefined,
     unreachable,
     poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

@@ -1,6 +1,6 @@
 // The notifications each student reads, newest first.
 import { compiledQuery } from './compiled-query';
-import type { Queries, Tables } from './types';
+import type { Queries, Store, Tables } from './types';
 
 export type NotificationRow = Omit<Tables['notifications'], 'id'>;
 
@@ -11,9 +11,9 @@ const INSERT_SLICE = 500;
  * A student's notifications, newest first: the read every open app polls, so built and compiled once
  * for `db`'s dialect, and run on `db`. A deactivated student's id reads as an unknown one, with nothing.
  */
-export function notificationsReader(db: Queries) {
+export function notificationsReader(store: Store) {
   const read = compiledQuery(1, (studentId) =>
-    db
+    store.db
       .selectFrom('notifications')
       .select(['libelle', 'jour', 'heure'])
       .where('student_id', '=', studentId)
@@ -22,7 +22,7 @@ export function notificationsReader(db: Queries) {
       )
       .orderBy('id', 'desc'),
   );
-  return (studentId: string) => read(db, studentId);
+  return (studentId: string) => read(store.reads, studentId);
 }
 
 export async function insertNotifications(q: Queries, rows: NotificationRow[]): Promise<void> {

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { openStore, type Store } from './db';
 import { insertNotifications, notificationsReader } from './notifications';
 import { cardStatusReader, insertStudent, moveCard } from './students';
-import { freshDatabase } from '../test/context';
+import { describeSqliteOnly, freshDatabase } from '../test/context';
 
 let store: Store;
 
@@ -43,7 +43,7 @@ afterEach(() => store.close());
 
 describe('the polled reads', () => {
   it('give a card its step and date, and nothing for an unknown id', async () => {
-    const cardStatusOf = cardStatusReader(store.db);
+    const cardStatusOf = cardStatusReader(store);
     expect(await cardStatusOf('few')).toEqual({ step: 'Embasement', step_at: 1_002 });
     await moveCard(store.db, 'few', 'Commande', 5_000);
     expect(await cardStatusOf('few')).toEqual({ step: 'Commande', step_at: 5_000 });
@@ -51,7 +51,7 @@ describe('the polled reads', () => {
   });
 
   it("list a student's notifications newest first, and no one else's", async () => {
-    const notificationsOf = notificationsReader(store.db);
+    const notificationsOf = notificationsReader(store);
     expect(await notificationsOf('few')).toEqual(
       [200, 100, 0].map((n) => ({ libelle: `f${n}`, jour: '2026-05-13', heure: '11:00' })),
     );
@@ -81,5 +81,47 @@ describe('the polled reads', () => {
         );
       }
     }
+  });
+});
+
+describe('a polled read beside a write', () => {
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
+  };
+
+  it('never answers what a transaction has not committed', async () => {
+    const cardStatusOf = cardStatusReader(store);
+    const notificationsOf = notificationsReader(store);
+    let moved = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writing = store.write(['card few'], async (q) => {
+      await moveCard(q, 'few', 'Commande', 5_000);
+      await insertNotifications(q, [
+        { student_id: 'few', libelle: 'new', jour: '2026-05-20', heure: '08:00', at: 9 },
+      ]);
+      moved = true;
+      await held;
+      throw new Error('given up');
+    });
+    await until(() => moved);
+    // On SQLite the transaction's writes are on the very connection the reads would use.
+    const reads = Promise.all([cardStatusOf('few'), notificationsOf('few')]);
+    release();
+    await expect(writing).rejects.toThrow('given up');
+    const [card, notifications] = await reads;
+    expect(card).toEqual({ step: 'Embasement', step_at: 1_002 });
+    expect(notifications.map((n) => n.libelle)).toEqual(['f200', 'f100', 'f0']);
+  });
+});
+
+describeSqliteOnly('a polled read of a busy file', () => {
+  it('waits its turn as any query does instead of failing', async () => {
+    const cardStatusOf = cardStatusReader(store);
+    // As another process's lock would answer the first attempt.
+    jest.spyOn(store.sqlite!, 'prepare').mockImplementationOnce(() => {
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    });
+    expect(await cardStatusOf('few')).toEqual({ step: 'Embasement', step_at: 1_002 });
   });
 });

@@ -13,6 +13,8 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 export interface CachedSqliteConnection extends DatabaseConnection {
   /** Statements kept now (for the tests). */
   readonly size: number;
+  /** Runs a read at once, on whatever the connection holds (the caller checks it holds no transaction). */
+  readNow<R>(query: CompiledQuery): QueryResult<R>;
 }
 
 /**
@@ -43,6 +45,9 @@ export function cachedSqliteConnection(
   return {
     get size() {
       return statements.size;
+    },
+    readNow<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+      return { rows: prepared(sql).all(parameters) as R[] };
     },
     async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
       const statement = prepared(sql);

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Insertable, sql } from 'kysely';
 import { compiledQuery } from './compiled-query';
-import type { Queries, StoreKind, Tables } from './types';
+import type { Queries, Store, StoreKind, Tables } from './types';
 
 export interface StudentRow {
   id: string;
@@ -78,11 +78,11 @@ export async function studentById(
  * compiled once for `db`'s dialect, run on `db`, and of these two columns only. A deactivated student
  * has none.
  */
-export function cardStatusReader(db: Queries) {
+export function cardStatusReader(store: Store) {
   const read = compiledQuery(1, (id) =>
-    db.selectFrom('students').select(['step', 'step_at']).where('id', '=', id).where('active', '=', 1),
+    store.db.selectFrom('students').select(['step', 'step_at']).where('id', '=', id).where('active', '=', 1),
   );
-  return async (id: string) => (await read(db, id))[0];
+  return async (id: string) => (await read(store.reads, id))[0];
 }
 
 /** `email` must already be normalised. */

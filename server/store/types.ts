@@ -2,6 +2,7 @@
 // only, so that the connection, the migrations and the per-table modules can all import them.
 import type Database from 'better-sqlite3';
 import type { Generated, Kysely } from 'kysely';
+import type { Runs } from './compiled-query';
 
 /** The tables as the queries see them; `Generated` columns may be left out of an insert. */
 export interface Tables {
@@ -121,6 +122,13 @@ export interface Store {
    * an outage and the first success after it.
    */
   unreachable(error: unknown): boolean;
+  /**
+   * Runs compiled reads outside any transaction (the reads every open app polls). On SQLite each runs
+   * at once rather than waiting its turn for Kysely's one connection, which costs a polled read about
+   * as much as its query; unless a transaction is open on that connection (the read would see its
+   * uncommitted writes) or the file is busy: then it waits its turn as any query does.
+   */
+  reads: Runs;
   /** The SQLite connection itself, for its pragmas; undefined on PostgreSQL. */
   sqlite: Database.Database | undefined;
   /** The PostgreSQL pool's connections (for the metrics); undefined on SQLite. */
