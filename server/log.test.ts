@@ -1,7 +1,10 @@
 /** @jest-environment node */
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { logFormat, withoutPersonalData } from './log';
+import { createLogger, logFormat, withoutPersonalData } from './log';
 import { DEMO_STUDENTS } from './store/seed';
 import { encodeForm } from './test/context';
 import { bodyText } from './test/mail-text';
@@ -32,6 +35,48 @@ describe('logFormat', () => {
 
   it('refuses another value, naming the variable', () => {
     expect(() => logFormat('text', false)).toThrow('LOG_FORMAT must be json or pretty, got "text"');
+  });
+});
+
+describe('a request’s JSON line', () => {
+  it('has the shape of the other lines, with its fields, whatever the path holds', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-log-')), 'out.log');
+    const fd = fs.openSync(file, 'w');
+    const logger = createLogger({ format: 'json', fd });
+    logger.log('Listening');
+    const odd = '/include/"quoted"\\back\u00e9\u2028/ami.kone@kevra.test';
+    logger.request({ id: 'proxy-7f3a', method: 'GET', path: odd, status: 404, ms: 1.26 });
+    logger.log('Stopping', 'warn');
+    logger.flush();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    fs.closeSync(fd);
+    const [listening, request, stopping] = fs
+      .readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(Object.keys(request)).toEqual([
+      ...Object.keys(listening).slice(0, -1),
+      'req',
+      'method',
+      'path',
+      'status',
+      'ms',
+      'msg',
+    ]);
+    expect(request).toEqual({
+      level: 'info',
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      pid: listening.pid,
+      req: 'proxy-7f3a',
+      method: 'GET',
+      path: odd,
+      status: 404,
+      ms: 1.3,
+      msg: withoutPersonalData(`GET ${odd} 404 1.3 ms`),
+    });
+    expect(request.msg).not.toContain('@');
+    expect(stopping).toMatchObject({ level: 'warn', msg: 'Stopping' });
   });
 });
 

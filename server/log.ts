@@ -61,15 +61,31 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
   );
   return {
     log: (message, level = 'info') => logger[level](withoutPersonalData(message)),
-    request: ({ id, method, path, status, ms }) => {
-      const rounded = Math.round(ms * 10) / 10;
-      logger.info(
-        { req: id, method, path, status, ms: rounded },
-        withoutPersonalData(`${method} ${path} ${status} ${rounded} ms`),
-      );
-    },
+    request:
+      format === 'json'
+        ? (line) => destination.write(requestJsonLine(line))
+        : ({ id, method, path, status, ms }) => {
+            const rounded = Math.round(ms * 10) / 10;
+            logger.info(
+              { req: id, method, path, status, ms: rounded },
+              requestMessage(method, path, status, rounded),
+            );
+          },
     flush: () => logger.flush(),
   };
+}
+
+const requestMessage = (method: string, path: string, status: number, ms: number) =>
+  withoutPersonalData(`${method} ${path} ${status} ${ms} ms`);
+
+/**
+ * A request's line as the logger writes its other lines (the same fields, in the same order), put
+ * together here: pino's serializer of any object costs a polled read several microseconds.
+ */
+export function requestJsonLine({ id, method, path, status, ms }: RequestLine, at = Date.now()): string {
+  const rounded = Math.round(ms * 10) / 10;
+  const text = JSON.stringify;
+  return `{"level":"info","time":"${new Date(at).toISOString()}","pid":${process.pid},"req":${text(id)},"method":${text(method)},"path":${text(path)},"status":${status},"ms":${rounded},"msg":${text(requestMessage(method, path, status, rounded))}}\n`;
 }
 
 /** `LOG_FORMAT` when set, else readable on a terminal and JSON otherwise. */
