@@ -36,12 +36,18 @@ function originHost(origin: string): { name: string; port: number } | undefined 
  */
 export function hostCheck(policy: HostPolicy): (header: string | undefined) => boolean {
   const own = policy.origins.flatMap((origin) => originHost(origin) ?? []);
-  return (header) => {
-    if (header === undefined) return true;
+  const check = (header: string): boolean => {
     const host = parseHost(header);
     if (host === undefined) return false;
     for (const { name, port } of own) if (host.name === name && (host.port ?? port) === port) return true;
     return net.isIP(host.name) !== 0 || host.name === 'localhost';
+  };
+  // Nearly every request names the server as the one before did: that answer is kept.
+  let last: { header: string; allowed: boolean } | undefined;
+  return (header) => {
+    if (header === undefined) return true;
+    if (last?.header !== header) last = { header, allowed: check(header) };
+    return last.allowed;
   };
 }
 
