@@ -362,26 +362,32 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
   };
 }
 
-/** The routes, each answer counted: sign-ins by outcome, and the limits that refused. */
+/**
+ * The routes, with the answers the metrics count: sign-ins by outcome, and the limits that refused. The
+ * others, the polled reads among them, are left as they are.
+ */
 function counted(routes: Record<string, Route>, metrics: Metrics): Record<string, Route> {
-  return Object.fromEntries(
-    Object.entries(routes).map(([path, route]) => [
-      path,
-      {
-        ...route,
-        async handle(values, client, device) {
-          const reply = await route.handle(values, client, device);
-          if (path === '/include/login.php') {
-            const outcome = signInOutcome(reply);
-            metrics.signIn(outcome);
-            if (outcome === 'busy') metrics.limitHit('hash queue');
-          }
-          if (reply.status === 429) metrics.limitHit('votes per address');
-          return reply;
-        },
-      } satisfies Route,
-    ]),
-  );
+  const counting = (route: Route, count: (reply: Reply) => void): Route => ({
+    ...route,
+    async handle(values, client, device) {
+      const reply = await route.handle(values, client, device);
+      count(reply);
+      return reply;
+    },
+  });
+  const votes = (reply: Reply) => {
+    if (reply.status === 429) metrics.limitHit('votes per address');
+  };
+  return {
+    ...routes,
+    '/include/login.php': counting(routes['/include/login.php'], (reply) => {
+      const outcome = signInOutcome(reply);
+      metrics.signIn(outcome);
+      if (outcome === 'busy') metrics.limitHit('hash queue');
+    }),
+    '/include/like.php': counting(routes['/include/like.php'], votes),
+    '/include/negatif.php': counting(routes['/include/negatif.php'], votes),
+  };
 }
 
 /** The application context and its web server together, as the server process and the tests run them. */
