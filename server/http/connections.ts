@@ -143,15 +143,6 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     const socket = req.socket;
     served.add(socket);
     largeAnswer.delete(socket);
-    res.once('finish', () => {
-      const bytes = Number(res.getHeader('content-length') ?? 0);
-      if (bytes < LARGE_ANSWER_BYTES) return;
-      largeAnswer.set(socket, { at: performance.now(), bytes });
-      // Node has just set the keep-alive timeout, which is longer than the grace (it must outlast a
-      // proxy's); a direct client gets the grace, so that what it leaves unread is dropped in time. A
-      // proxy reads its answers at once and keeps its connections.
-      if (!exempt(socket)) socket.setTimeout(limits.unreadGraceMs);
-    });
     if (socket.destroyed) return;
     const count = (inFlight.get(socket) ?? 0) + 1;
     if (count > limits.maxRequestsInFlight) {
@@ -160,7 +151,18 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
       return;
     }
     inFlight.set(socket, count);
-    res.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+    // Closed once answered (just after 'finish') or given up: one listener for both.
+    res.once('close', () => {
+      inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1);
+      if (!res.writableFinished) return;
+      const bytes = Number(res.getHeader('content-length') ?? 0);
+      if (bytes < LARGE_ANSWER_BYTES) return;
+      largeAnswer.set(socket, { at: performance.now(), bytes });
+      // Node has just set the keep-alive timeout, which is longer than the grace (it must outlast a
+      // proxy's); a direct client gets the grace, so that what it leaves unread is dropped in time. A
+      // proxy reads its answers at once and keeps its connections.
+      if (!exempt(socket)) socket.setTimeout(limits.unreadGraceMs);
+    });
   });
 }
 
