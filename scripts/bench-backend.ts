@@ -122,12 +122,16 @@ function scriptsOf(tree: string): Record<string, string> {
   ).scripts;
 }
 
-/** Builds the server `npm run server` runs when it is a build that `tree` does not have yet. */
+/**
+ * Builds the server `npm run server` runs when it is a build: always for the checkout being measured (a
+ * bundle left from before the last change would be measured in its place), for another tree when it
+ * has none yet.
+ */
 function ensureBuilt(tree: string): void {
   const scripts = scriptsOf(tree);
   const words = scripts.server.trim().split(/\s+/);
   const file = words[0] === 'node' ? words.slice(1).find((word) => !word.startsWith('-')) : undefined;
-  if (file === undefined || fs.existsSync(path.join(tree, file))) return;
+  if (file === undefined || (tree !== ROOT && fs.existsSync(path.join(tree, file)))) return;
   if (!scripts['build:server'])
     throw new Error(`${tree}: npm run server needs ${file}, and nothing builds it`);
   process.stderr.write(`Building the server in ${tree} (npm run build:server) …\n`);
