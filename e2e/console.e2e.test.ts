@@ -42,6 +42,10 @@ async function waitForCount(locator: Locator, count: number, timeoutMs = 10_000)
   }
 }
 
+/** How wide the document is, against the window: wider, the whole page scrolls sideways. */
+const pageWidth = (page: Page) =>
+  page.evaluate(() => ({ document: document.documentElement.scrollWidth, window: innerWidth }));
+
 /** How many notifications the student's app would list for this e-mail. */
 async function notificationCount(email: string): Promise<number> {
   const id = (await backend().admin.students()).find((s) => s.email === email)!.id;
@@ -289,12 +293,43 @@ describe('roles', () => {
   });
 });
 
+describe('the students list', () => {
+  it('keeps a 1024-px window from scrolling sideways: its table scrolls in its own box, every column in reach', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await signIn(page, DEMO_AGENT);
+    await page.goto(`${backend().url}/staff/students`);
+    await page
+      .getByRole('link', { name: /^Ouvrir la fiche de/ })
+      .first()
+      .waitFor();
+    expect(await pageWidth(page)).toEqual({ document: 1024, window: 1024 });
+    const box = page.locator('.RaDataTable-tableWrapper');
+    const overflow = () =>
+      box.evaluate((e) => ({ scrolled: e.scrollLeft, hidden: e.scrollWidth - e.clientWidth }));
+    expect((await overflow()).hidden).toBeGreaterThan(0);
+    // The last column is reached by scrolling the table alone.
+    const last = page.getByRole('columnheader', { name: 'Compte actif' });
+    await last.scrollIntoViewIfNeeded();
+    expect((await overflow()).scrolled).toBeGreaterThan(0);
+    expect(await page.evaluate(() => scrollX)).toBe(0);
+    const { x, width } = (await last.boundingBox())!;
+    expect(x + width).toBeLessThanOrEqual(1024);
+    await screenshot(page, 'etudiants-1024');
+    await context.close();
+  });
+});
+
 describe('every screen', () => {
-  it('has no serious axe violation, and is saved as a picture', async () => {
+  it('has no serious axe violation, fits a 1280-px window, and is saved as a picture', async () => {
     const violations: Record<string, unknown[]> = {};
+    // Screens whose page is wider than the window, so that the whole page scrolls sideways.
+    const tooWide: Record<string, number> = {};
     const check = async (page: Page, name: string, fullPage = false) => {
       const found = await seriousAxeViolations(page);
       if (found.length) violations[name] = found;
+      const width = await pageWidth(page);
+      if (width.document > width.window) tooWide[name] = width.document;
       await screenshot(page, name, fullPage);
     };
     // Something for the audit trail to show: a move from the command line.
@@ -360,6 +395,7 @@ describe('every screen', () => {
     await page.getByRole('dialog').waitFor();
     await check(page, '16-effacer');
     expect(violations).toEqual({});
+    expect(tooWide).toEqual({});
     await context.close();
   });
 });
