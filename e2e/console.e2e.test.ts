@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { generate } from 'otplib';
 import type { Locator, Page } from 'playwright-core';
 
+import { limits } from '../server/settings';
 import { stepNotice } from '../shared/card-steps';
 import { DEMO_STUDENTS } from '../server/store/seed';
 import { adminCode, DEMO_ADMIN, DEMO_AGENT, openConsole, screenshot, signIn } from './console-harness';
 import {
   expectConsoleMessages,
-  failedLoad,
   journeyHooks,
   openApp,
   pauseClock,
@@ -25,11 +25,15 @@ import {
 
 const { backend, browser } = journeyHooks({ freshBackend: 'each' });
 
-/** Chromium's line for the session check on a page opened before signing in (the server answers 401). */
-const sessionCheck = () =>
-  expectConsoleMessages(/status of 401 \(Unauthorized\)/, failedLoad(/\/staff\/api\/session/));
+/** Chromium's line for a request of the page that the server refused with 401. */
+const refusedLoad = (path: RegExp) =>
+  new RegExp(
+    String.raw`^error: Failed to load resource: the server responded with a status of 401 \(Unauthorized\) \(http://127\.0\.0\.1:\d+` +
+      path.source,
+  );
 
-beforeEach(() => sessionCheck());
+/** The sign-in's own refusal: the code asked of an account with a second factor, or a wrong password. */
+const expectRefusedSignIn = () => expectConsoleMessages(refusedLoad(/\/staff\/api\/session:\d+\)$/));
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -147,6 +151,7 @@ describe('importing students from a CSV file', () => {
 
   it("previews each row's errors, writes nothing for a bad file, and imports a good one", async () => {
     const { page, context } = await openConsole(browser(), backend());
+    expectRefusedSignIn();
     await signIn(page, DEMO_ADMIN);
     await page.getByRole('menuitem', { name: 'Importer des étudiants' }).click();
     const before = (await backend().admin.students()).length;
@@ -229,6 +234,7 @@ describe('the second factor', () => {
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
     await page.getByLabel('Adresse e-mail').fill(admin.email);
     await page.getByLabel('Mot de passe').fill(password);
+    expectRefusedSignIn();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByLabel('Code à 6 chiffres').fill(codes[0].trim());
     await page.getByRole('button', { name: 'Valider le code' }).click();
@@ -240,6 +246,7 @@ describe('the second factor', () => {
 describe('accounts', () => {
   it('lets an admin add a student by hand, who then has a page of their own', async () => {
     const { page, context } = await openConsole(browser(), backend());
+    expectRefusedSignIn();
     await signIn(page, DEMO_ADMIN);
     await page.goto(`${backend().url}/staff/students`);
     await page.getByRole('link', { name: 'Créer' }).click();
@@ -267,9 +274,44 @@ describe('accounts', () => {
 
     await page.getByLabel('Adresse e-mail').fill(DEMO_AGENT.email);
     await page.getByLabel('Mot de passe').fill(DEMO_AGENT.password);
+    // The old password, refused on purpose.
+    expectRefusedSignIn();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByRole('alert').getByText('Identifiants incorrects').waitFor();
     await signIn(page, { ...DEMO_AGENT, password: next });
+    await context.close();
+  });
+});
+
+describe('a session that ends', () => {
+  it('sends an agent who was away too long to the sign-in page at the next request, and back after it', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await signIn(page, DEMO_AGENT);
+    backend().advanceClock(limits.staffSessionIdleMs + 1_000);
+    // The list's requests are this journey's refusals: they find the session gone.
+    expectConsoleMessages(refusedLoad(/\/staff\/api\/(students|steps)\b/));
+    await page.getByRole('menuitem', { name: 'Étudiants' }).click();
+    await page.getByText('Connexion du personnel').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/staff/login');
+    // Signed in again, the agent is back on the list.
+    await page.getByLabel('Adresse e-mail').fill(DEMO_AGENT.email);
+    await page.getByLabel('Mot de passe').fill(DEMO_AGENT.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page
+      .getByRole('link', { name: /^Ouvrir la fiche de/ })
+      .first()
+      .waitFor();
+    expect(new URL(page.url()).pathname).toBe('/staff/students');
+    await context.close();
+  });
+
+  it('shows the sign-in page, with a clean console, when an address is opened after the session ended', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await signIn(page, DEMO_AGENT);
+    backend().advanceClock(limits.staffSessionIdleMs + 1_000);
+    await page.goto(`${backend().url}/staff/students`);
+    await page.getByText('Connexion du personnel').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/staff/login');
     await context.close();
   });
 });
@@ -339,6 +381,7 @@ describe('every screen', () => {
     await check(page, '01-connexion');
     await page.getByLabel('Adresse e-mail').fill(DEMO_ADMIN.email);
     await page.getByLabel('Mot de passe').fill(DEMO_ADMIN.password);
+    expectRefusedSignIn();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByLabel('Code à 6 chiffres').waitFor();
     await check(page, '02-code');

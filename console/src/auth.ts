@@ -43,8 +43,9 @@ function fetchSession(): Promise<StaffAccount | null> {
     credentials: 'same-origin',
     headers: { Accept: 'application/json' },
   }).then(async (response) => {
+    // Nobody signed in is {"staff":null}; a refusal of any kind counts as nobody too.
     if (!response.ok) return null;
-    return ((await readJson(response))?.staff as StaffAccount | undefined) ?? null;
+    return ((await readJson(response))?.staff as StaffAccount | null | undefined) ?? null;
   });
 }
 
