@@ -32,7 +32,7 @@ const refusedLoad = (path: RegExp) =>
       path.source,
   );
 
-/** The sign-in's own refusal: the code asked of an account with a second factor, or a wrong password. */
+/** The sign-in's own refusal of a wrong password or code. */
 const expectRefusedSignIn = () => expectConsoleMessages(refusedLoad(/\/staff\/api\/session:\d+\)$/));
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -151,7 +151,6 @@ describe('importing students from a CSV file', () => {
 
   it("previews each row's errors, writes nothing for a bad file, and imports a good one", async () => {
     const { page, context } = await openConsole(browser(), backend());
-    expectRefusedSignIn();
     await signIn(page, DEMO_ADMIN);
     await page.getByRole('menuitem', { name: 'Importer des étudiants' }).click();
     const before = (await backend().admin.students()).length;
@@ -234,7 +233,6 @@ describe('the second factor', () => {
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
     await page.getByLabel('Adresse e-mail').fill(admin.email);
     await page.getByLabel('Mot de passe').fill(password);
-    expectRefusedSignIn();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByLabel('Code à 6 chiffres').fill(codes[0].trim());
     await page.getByRole('button', { name: 'Valider le code' }).click();
@@ -246,7 +244,6 @@ describe('the second factor', () => {
 describe('accounts', () => {
   it('lets an admin add a student by hand, who then has a page of their own', async () => {
     const { page, context } = await openConsole(browser(), backend());
-    expectRefusedSignIn();
     await signIn(page, DEMO_ADMIN);
     await page.goto(`${backend().url}/staff/students`);
     await page.getByRole('link', { name: 'Créer' }).click();
@@ -381,7 +378,6 @@ describe('every screen', () => {
     await check(page, '01-connexion');
     await page.getByLabel('Adresse e-mail').fill(DEMO_ADMIN.email);
     await page.getByLabel('Mot de passe').fill(DEMO_ADMIN.password);
-    expectRefusedSignIn();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByLabel('Code à 6 chiffres').waitFor();
     await check(page, '02-code');

@@ -584,15 +584,12 @@ export function createConsoleApi(options: ConsoleApiOptions) {
         },
       );
     if (result.kind === 'failure') return error(request.res, 401, 'Identifiants incorrects');
-    if (result.kind === 'second-factor')
-      return error(
-        request.res,
-        401,
-        code ? 'Code de vérification incorrect' : 'Code de vérification requis',
-        {
-          secondFactor: true,
-        },
-      );
+    if (result.kind === 'second-factor') {
+      // The password was right and the account's code is the next question: an answer without a
+      // session, not a refusal (the browser prints every 401 as a failed load). A wrong code is one.
+      if (!code?.trim()) return write(request.res, 200, { staff: null, secondFactor: true });
+      return error(request.res, 401, 'Code de vérification incorrect', { secondFactor: true });
+    }
     write(request.res, 200, { staff: staffJson(result.staff) }, { 'Set-Cookie': cookie(result.sessionId) });
   }
 

@@ -127,11 +127,16 @@ describe('sign-in', () => {
 
 describe('the second factor', () => {
   it('asks an enrolled admin for the code and takes each code once', async () => {
-    const asked = await signIn({ email: admin.email, password: ADMIN_PASSWORD });
-    expect([asked.status, JSON.parse(asked.text)]).toEqual([
-      401,
-      { error: 'Code de vérification requis', secondFactor: true },
-    ]);
+    // The code is asked as the answer to a right password: no refusal, and no session yet.
+    for (const code of [undefined, ' ']) {
+      const asked = await signIn({ email: admin.email, password: ADMIN_PASSWORD, code });
+      expect([asked.status, JSON.parse(asked.text), asked.headers['set-cookie']]).toEqual([
+        200,
+        { staff: null, secondFactor: true },
+        undefined,
+      ]);
+    }
+    expect(await sessions()).toEqual([]);
     const wrongPassword = await signIn({ email: admin.email, password: 'wrong', code: await api.totpCode() });
     expect(JSON.parse(wrongPassword.text)).toEqual({ error: 'Identifiants incorrects' });
 
@@ -187,7 +192,9 @@ describe('the second factor', () => {
     expect((await api.call('GET', '/overview', { cookie })).status).toBe(200);
     expect((await api.call('POST', '/session/totp', { cookie })).status).toBe(409);
 
-    expect((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).status).toBe(401);
+    expect(
+      JSON.parse((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).text),
+    ).toEqual({ staff: null, secondFactor: true });
     const typed = recoveryCodes[0].toUpperCase().replace('-', ' ');
     expect(
       (await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88', code: typed })).status,
@@ -210,7 +217,9 @@ describe('the second factor', () => {
     );
     const secret = /^ {2}([A-Z2-7]{32})$/m.exec(printed)![1];
     expect(printed).toContain('otpauth://totp/KEVRA:chef%40kevra.test?secret=');
-    expect((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).status).toBe(401);
+    expect(
+      JSON.parse((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).text),
+    ).toEqual({ staff: null, secondFactor: true });
     const code = await api.totpCode(secret);
     expect(
       (await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88', code })).status,

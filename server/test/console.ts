@@ -62,8 +62,9 @@ export function consoleClient(t: TestBackend): ConsoleClient {
   const totpCode = (secret = ADMIN_TOTP) => generate({ secret, epoch: Math.floor(t.clock.now / 1000) });
   const signIn: ConsoleClient['signIn'] = async (email, password, code) => {
     const response = await call('POST', '/session', { body: { email, password, ...(code ? { code } : {}) } });
-    if (response.status !== 200) throw new Error(`sign-in of ${email}: ${response.status} ${response.text}`);
     const cookie = String(response.headers['set-cookie']?.[0] ?? '').split(';')[0];
+    if (response.status !== 200 || !cookie)
+      throw new Error(`sign-in of ${email}: ${response.status} ${response.text}`);
     return cookie;
   };
   const whoAmI: ConsoleClient['whoAmI'] = async (cookie) => {
