@@ -29,13 +29,6 @@ const waitForText = (page: SmokePage, text: string) =>
 const waitForPath = (page: SmokePage, path: RegExp) =>
   waitUntil(`an address like ${path.source}`, async () => path.test(new URL(await page.url()).pathname));
 
-/**
- * The sign-in page asks whether a session is open before it shows the form; without one the server
- * answers 401, which Chromium reports as a failed load. Nothing else may appear.
- */
-const SESSION_CHECK =
-  /^error: Failed to load resource: the server responded with a status of 401 .*\/staff\/api\/session\b/;
-
 describe.each<BrowserName>(['chromium', 'firefox', 'webkit'])("the card office's main path in %s", (name) => {
   let backend: Backend;
   let browser: SmokeBrowser;
@@ -95,6 +88,6 @@ describe.each<BrowserName>(['chromium', 'firefox', 'webkit'])("the card office's
     await page.goto(address);
     await waitForText(page, 'Connexion du personnel');
 
-    expect((await page.problems()).filter((line) => !SESSION_CHECK.test(line))).toEqual([]);
+    expect(await page.problems()).toEqual([]);
   });
 });

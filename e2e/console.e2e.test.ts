@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { generate } from 'otplib';
 import type { Locator, Page } from 'playwright-core';
 
+import { limits } from '../server/settings';
 import { stepNotice } from '../shared/card-steps';
 import { DEMO_STUDENTS } from '../server/store/seed';
 import { adminCode, DEMO_ADMIN, DEMO_AGENT, openConsole, screenshot, signIn } from './console-harness';
 import {
   expectConsoleMessages,
-  failedLoad,
   journeyHooks,
   openApp,
   pauseClock,
@@ -25,11 +25,15 @@ import {
 
 const { backend, browser } = journeyHooks({ freshBackend: 'each' });
 
-/** Chromium's line for the session check on a page opened before signing in (the server answers 401). */
-const sessionCheck = () =>
-  expectConsoleMessages(/status of 401 \(Unauthorized\)/, failedLoad(/\/staff\/api\/session/));
+/** Chromium's line for a request of the page that the server refused with 401. */
+const refusedLoad = (path: RegExp) =>
+  new RegExp(
+    String.raw`^error: Failed to load resource: the server responded with a status of 401 \(Unauthorized\) \(http://127\.0\.0\.1:\d+` +
+      path.source,
+  );
 
-beforeEach(() => sessionCheck());
+/** The sign-in's own refusal of a wrong password or code. */
+const expectRefusedSignIn = () => expectConsoleMessages(refusedLoad(/\/staff\/api\/session:\d+\)$/));
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -41,6 +45,10 @@ async function waitForCount(locator: Locator, count: number, timeoutMs = 10_000)
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** How wide the document is, against the window: wider, the whole page scrolls sideways. */
+const pageWidth = (page: Page) =>
+  page.evaluate(() => ({ document: document.documentElement.scrollWidth, window: innerWidth }));
 
 /** How many notifications the student's app would list for this e-mail. */
 async function notificationCount(email: string): Promise<number> {
@@ -263,9 +271,44 @@ describe('accounts', () => {
 
     await page.getByLabel('Adresse e-mail').fill(DEMO_AGENT.email);
     await page.getByLabel('Mot de passe').fill(DEMO_AGENT.password);
+    // The old password, refused on purpose.
+    expectRefusedSignIn();
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByRole('alert').getByText('Identifiants incorrects').waitFor();
     await signIn(page, { ...DEMO_AGENT, password: next });
+    await context.close();
+  });
+});
+
+describe('a session that ends', () => {
+  it('sends an agent who was away too long to the sign-in page at the next request, and back after it', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await signIn(page, DEMO_AGENT);
+    backend().advanceClock(limits.staffSessionIdleMs + 1_000);
+    // The list's requests are this journey's refusals: they find the session gone.
+    expectConsoleMessages(refusedLoad(/\/staff\/api\/(students|steps)\b/));
+    await page.getByRole('menuitem', { name: 'Étudiants' }).click();
+    await page.getByText('Connexion du personnel').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/staff/login');
+    // Signed in again, the agent is back on the list.
+    await page.getByLabel('Adresse e-mail').fill(DEMO_AGENT.email);
+    await page.getByLabel('Mot de passe').fill(DEMO_AGENT.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page
+      .getByRole('link', { name: /^Ouvrir la fiche de/ })
+      .first()
+      .waitFor();
+    expect(new URL(page.url()).pathname).toBe('/staff/students');
+    await context.close();
+  });
+
+  it('shows the sign-in page, with a clean console, when an address is opened after the session ended', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await signIn(page, DEMO_AGENT);
+    backend().advanceClock(limits.staffSessionIdleMs + 1_000);
+    await page.goto(`${backend().url}/staff/students`);
+    await page.getByText('Connexion du personnel').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/staff/login');
     await context.close();
   });
 });
@@ -289,12 +332,43 @@ describe('roles', () => {
   });
 });
 
+describe('the students list', () => {
+  it('keeps a 1024-px window from scrolling sideways: its table scrolls in its own box, every column in reach', async () => {
+    const { page, context } = await openConsole(browser(), backend());
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await signIn(page, DEMO_AGENT);
+    await page.goto(`${backend().url}/staff/students`);
+    await page
+      .getByRole('link', { name: /^Ouvrir la fiche de/ })
+      .first()
+      .waitFor();
+    expect(await pageWidth(page)).toEqual({ document: 1024, window: 1024 });
+    const box = page.locator('.RaDataTable-tableWrapper');
+    const overflow = () =>
+      box.evaluate((e) => ({ scrolled: e.scrollLeft, hidden: e.scrollWidth - e.clientWidth }));
+    expect((await overflow()).hidden).toBeGreaterThan(0);
+    // The last column is reached by scrolling the table alone.
+    const last = page.getByRole('columnheader', { name: 'Compte actif' });
+    await last.scrollIntoViewIfNeeded();
+    expect((await overflow()).scrolled).toBeGreaterThan(0);
+    expect(await page.evaluate(() => scrollX)).toBe(0);
+    const { x, width } = (await last.boundingBox())!;
+    expect(x + width).toBeLessThanOrEqual(1024);
+    await screenshot(page, 'etudiants-1024');
+    await context.close();
+  });
+});
+
 describe('every screen', () => {
-  it('has no serious axe violation, and is saved as a picture', async () => {
+  it('has no serious axe violation, fits a 1280-px window, and is saved as a picture', async () => {
     const violations: Record<string, unknown[]> = {};
+    // Screens whose page is wider than the window, so that the whole page scrolls sideways.
+    const tooWide: Record<string, number> = {};
     const check = async (page: Page, name: string, fullPage = false) => {
       const found = await seriousAxeViolations(page);
       if (found.length) violations[name] = found;
+      const width = await pageWidth(page);
+      if (width.document > width.window) tooWide[name] = width.document;
       await screenshot(page, name, fullPage);
     };
     // Something for the audit trail to show: a move from the command line.
@@ -360,6 +434,7 @@ describe('every screen', () => {
     await page.getByRole('dialog').waitFor();
     await check(page, '16-effacer');
     expect(violations).toEqual({});
+    expect(tooWide).toEqual({});
     await context.close();
   });
 });

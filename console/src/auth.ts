@@ -43,8 +43,9 @@ function fetchSession(): Promise<StaffAccount | null> {
     credentials: 'same-origin',
     headers: { Accept: 'application/json' },
   }).then(async (response) => {
+    // Nobody signed in is {"staff":null}; a refusal of any kind counts as nobody too.
     if (!response.ok) return null;
-    return ((await readJson(response))?.staff as StaffAccount | undefined) ?? null;
+    return ((await readJson(response))?.staff as StaffAccount | null | undefined) ?? null;
   });
 }
 
@@ -83,6 +84,8 @@ export const authProvider: AuthProvider = {
       const message = typeof body?.error === 'string' ? body.error : texts.signIn.refused;
       throw new SignInError(message, body?.secondFactor === true);
     }
+    // The password was right; the account's code is asked next (no session yet).
+    if (body?.secondFactor === true) throw new SignInError(texts.signIn.codeRequired, true);
     const staff = body?.staff as StaffAccount;
     current = Promise.resolve(staff);
     // An administrator without a second factor sets one up first.

@@ -16,6 +16,7 @@ export const texts = {
     verify: 'Valider le code',
     back: 'Revenir',
     refused: 'Identifiants incorrects',
+    codeRequired: 'Code de vérification requis',
     expired: 'Votre session a pris fin : reconnectez-vous.',
   },
   totp: {

@@ -14,4 +14,22 @@ export const theme: RaThemeOptions = {
   typography: {
     fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
   },
+  components: {
+    ...defaultTheme.components,
+    // react-admin lets the page grow as wide as its widest table, so a list too wide for the window
+    // scrolled the whole page sideways, menu and toolbar with it. The page keeps the window's width;
+    // the flex boxes down to the list may shrink below their content, and a table too wide for its box
+    // scrolls inside that box.
+    RaLayout: {
+      styleOverrides: {
+        root: { minWidth: 0, '& .RaLayout-content': { minWidth: 0 } },
+      },
+    },
+    RaList: {
+      styleOverrides: { root: { '& .RaList-main': { minWidth: 0 } } },
+    },
+    RaDataTable: {
+      styleOverrides: { root: { '& .RaDataTable-tableWrapper': { overflowX: 'auto' } } },
+    },
+  },
 };

@@ -4,7 +4,13 @@
 import { limits } from '../settings';
 import { DEMO_STUDENTS } from '../store/seed';
 import { startTestBackend, type TestBackend } from '../test/context';
-import { consoleClient, editableFields, studentRefs, type ConsoleClient } from '../test/console';
+import {
+  consoleClient,
+  editableFields,
+  studentRefs,
+  type ConsoleClient,
+  type ConsoleResponse,
+} from '../test/console';
 
 interface Endpoint {
   method: string;
@@ -13,6 +19,8 @@ interface Endpoint {
   contentType?: string;
   /** Only admins; else agents too. */
   admin?: boolean;
+  /** Its answer without a live session, with 200, in place of the 401 that every other endpoint gives. */
+  signedOut?: unknown;
 }
 
 interface Ids {
@@ -26,7 +34,8 @@ const awa = DEMO_STUDENTS[0];
 // Bodies that the operation accepts or refuses on their merits (400, 404, 422): what matters here is
 // that the request got past the session and role checks, and that nothing irreversible happens.
 const ENDPOINTS: Endpoint[] = [
-  { method: 'GET', path: () => '/session' },
+  // "Who am I" tells the sign-in page that nobody is signed in: its one exception, with nothing of anyone.
+  { method: 'GET', path: () => '/session', signedOut: { staff: null } },
   { method: 'DELETE', path: () => '/session' },
   { method: 'POST', path: () => '/session/totp' },
   { method: 'POST', path: () => '/session/totp/confirm', body: () => ({ code: '000000' }) },
@@ -145,22 +154,27 @@ const send = (
 const denied = (status: number) => status === 401 || status === 403 || status >= 500;
 
 describe.each(ENDPOINTS)('$method $path', (endpoint) => {
-  it('refuses a request without a session, with an expired one, or with a student’s id in its place', async () => {
-    expect((await send(endpoint)).status).toBe(401);
+  // 401, or the endpoint's own signed-out answer and nothing more.
+  const signedOut = (answer: ConsoleResponse) =>
+    endpoint.signedOut === undefined
+      ? expect(answer.status).toBe(401)
+      : expect([answer.status, answer.text]).toEqual([200, JSON.stringify(endpoint.signedOut)]);
+
+  it('serves nobody without a session, with an expired one, or with a student’s id in its place', async () => {
+    signedOut(await send(endpoint));
 
     const stale = await api.signInAgent();
     t.clock.advance(limits.staffSessionIdleMs + 1);
-    const staleAnswer = await send(endpoint, { cookie: stale });
-    expect([staleAnswer.status, staleAnswer.text]).toEqual([401, staleAnswer.text]);
+    signedOut(await send(endpoint, { cookie: stale }));
 
     // The id the app sends everywhere, wherever a credential could be looked for.
     for (const options of [
       { cookie: `kevra_staff=${studentId}` },
       { headers: { Authorization: `Bearer ${studentId}`, 'X-Student-Id': studentId } },
     ])
-      expect((await send(endpoint, options)).status).toBe(401);
+      signedOut(await send(endpoint, options));
     const withParams = `${endpoint.path(ids)}${endpoint.path(ids).includes('?') ? '&' : '?'}userId=${studentId}&student_id=${studentId}`;
-    expect((await send(endpoint, {}, withParams)).status).toBe(401);
+    signedOut(await send(endpoint, {}, withParams));
   });
 
   it('refuses another origin even with a live session', async () => {

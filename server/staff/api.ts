@@ -82,6 +82,8 @@ interface Route {
   role: Role | 'none';
   /** What the body must be: JSON, CSV, or nothing read. */
   body?: 'json' | 'csv';
+  /** Answered with 200 instead of 401 when there is no live session (nothing of any account in it). */
+  signedOut?: unknown;
   handle(context: Context): Promise<Answer>;
 }
 
@@ -179,9 +181,12 @@ const actorOf = (staff: StaffRow): Actor => ({
 const ROUTES: Route[] = [
   // The session.
   {
+    // Who is signed in. The sign-in page asks at every visit, so "nobody" is an answer, not a refusal:
+    // a 401 there would be a failed load in the browser's console each time.
     method: 'GET',
     pattern: /^\/session$/,
     role: 'agent',
+    signedOut: { staff: null },
     handle: async ({ staff }) => ok({ staff: staffJson(staff) }),
   },
   {
@@ -579,15 +584,12 @@ export function createConsoleApi(options: ConsoleApiOptions) {
         },
       );
     if (result.kind === 'failure') return error(request.res, 401, 'Identifiants incorrects');
-    if (result.kind === 'second-factor')
-      return error(
-        request.res,
-        401,
-        code ? 'Code de vérification incorrect' : 'Code de vérification requis',
-        {
-          secondFactor: true,
-        },
-      );
+    if (result.kind === 'second-factor') {
+      // The password was right and the account's code is the next question: an answer without a
+      // session, not a refusal (the browser prints every 401 as a failed load). A wrong code is one.
+      if (!code?.trim()) return write(request.res, 200, { staff: null, secondFactor: true });
+      return error(request.res, 401, 'Code de vérification incorrect', { secondFactor: true });
+    }
     write(request.res, 200, { staff: staffJson(result.staff) }, { 'Set-Cookie': cookie(result.sessionId) });
   }
 
@@ -662,7 +664,10 @@ export function createConsoleApi(options: ConsoleApiOptions) {
       }
       const sessionId = sessionCookie(req.headers.cookie);
       const session = sessionId === undefined ? undefined : await auth.session(sessionId);
-      if (!session || sessionId === undefined) return error(res, 401, 'Session absente ou expirée');
+      if (!session || sessionId === undefined) {
+        if (route.signedOut !== undefined) return write(res, 200, route.signedOut);
+        return error(res, 401, 'Session absente ou expirée');
+      }
       const { staff } = session;
       if (route.method === 'DELETE' && path === '/session') {
         await auth.signOut(sessionId);

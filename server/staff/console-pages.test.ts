@@ -139,7 +139,9 @@ describe('the console’s build under /staff/', () => {
       ]);
       expect((await t.raw('GET', '/staff/assets/missing.js')).status).toBe(404);
       expect((await t.raw('GET', '/staff/api/nothing')).status).toBe(404);
-      expect((await t.raw('GET', '/staff/api/session')).status).toBe(401);
+      expect((await t.raw('GET', '/staff/api/steps')).status).toBe(401);
+      const nobody = await t.raw('GET', '/staff/api/session');
+      expect([nobody.status, nobody.text]).toEqual([200, '{"staff":null}']);
     } finally {
       await t.backend.close();
     }

@@ -106,7 +106,7 @@ describe('sign-in', () => {
       cookie: adminCookie,
       body: { name: agent.name, role: 'agent', active: false },
     });
-    expect((await api.call('GET', '/session', { cookie: agentCookie })).status).toBe(401);
+    expect(await api.whoAmI(agentCookie)).toBeNull();
     expect((await signIn({ email: agent.email, password: AGENT_PASSWORD })).status).toBe(401);
   });
 
@@ -127,11 +127,16 @@ describe('sign-in', () => {
 
 describe('the second factor', () => {
   it('asks an enrolled admin for the code and takes each code once', async () => {
-    const asked = await signIn({ email: admin.email, password: ADMIN_PASSWORD });
-    expect([asked.status, JSON.parse(asked.text)]).toEqual([
-      401,
-      { error: 'Code de vérification requis', secondFactor: true },
-    ]);
+    // The code is asked as the answer to a right password: no refusal, and no session yet.
+    for (const code of [undefined, ' ']) {
+      const asked = await signIn({ email: admin.email, password: ADMIN_PASSWORD, code });
+      expect([asked.status, JSON.parse(asked.text), asked.headers['set-cookie']]).toEqual([
+        200,
+        { staff: null, secondFactor: true },
+        undefined,
+      ]);
+    }
+    expect(await sessions()).toEqual([]);
     const wrongPassword = await signIn({ email: admin.email, password: 'wrong', code: await api.totpCode() });
     expect(JSON.parse(wrongPassword.text)).toEqual({ error: 'Identifiants incorrects' });
 
@@ -187,7 +192,9 @@ describe('the second factor', () => {
     expect((await api.call('GET', '/overview', { cookie })).status).toBe(200);
     expect((await api.call('POST', '/session/totp', { cookie })).status).toBe(409);
 
-    expect((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).status).toBe(401);
+    expect(
+      JSON.parse((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).text),
+    ).toEqual({ staff: null, secondFactor: true });
     const typed = recoveryCodes[0].toUpperCase().replace('-', ' ');
     expect(
       (await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88', code: typed })).status,
@@ -210,7 +217,9 @@ describe('the second factor', () => {
     );
     const secret = /^ {2}([A-Z2-7]{32})$/m.exec(printed)![1];
     expect(printed).toContain('otpauth://totp/KEVRA:chef%40kevra.test?secret=');
-    expect((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).status).toBe(401);
+    expect(
+      JSON.parse((await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88' })).text),
+    ).toEqual({ staff: null, secondFactor: true });
     const code = await api.totpCode(secret);
     expect(
       (await signIn({ email: 'chef@kevra.test', password: 'Carnet-Bleu-Horizon-88', code })).status,
@@ -254,8 +263,7 @@ describe('a staff password', () => {
     });
     expect((await change({ current: AGENT_PASSWORD, password: 'motdepasse' })).status).toBe(400);
     expect((await change({ current: AGENT_PASSWORD, password: 'Carnet-Bleu-Horizon-88' })).status).toBe(204);
-    for (const session of [cookie, other])
-      expect((await api.call('GET', '/session', { cookie: session })).status).toBe(401);
+    for (const session of [cookie, other]) expect(await api.whoAmI(session)).toBeNull();
     expect((await signIn({ email: agent.email, password: AGENT_PASSWORD })).status).toBe(401);
     expect((await signIn({ email: agent.email, password: 'Carnet-Bleu-Horizon-88' })).status).toBe(200);
     const entry = await t.backend.store.db
@@ -292,24 +300,25 @@ describe('a staff password', () => {
 describe('a session', () => {
   it('ends on sign-out for every instance: the row is gone', async () => {
     const cookie = await api.signInAgent();
-    expect((await api.call('GET', '/session', { cookie })).status).toBe(200);
+    expect(await api.whoAmI(cookie)).toMatchObject({ email: agent.email, role: 'agent' });
     const out = await api.call('DELETE', '/session', { cookie });
     expect(out.status).toBe(204);
     expect(out.headers['set-cookie']![0]).toMatch(
       /^kevra_staff=; Path=\/staff\/; HttpOnly; SameSite=Strict; Max-Age=0$/,
     );
     expect(await sessions()).toEqual([]);
-    expect((await api.call('GET', '/session', { cookie })).status).toBe(401);
+    expect(await api.whoAmI(cookie)).toBeNull();
+    expect((await api.call('GET', '/steps', { cookie })).status).toBe(401);
   });
 
   it('lasts while used, and ends after the idle time without use', async () => {
     const cookie = await api.signInAgent();
     for (let i = 0; i < 4; i++) {
       t.clock.advance(limits.staffSessionIdleMs - 60_000);
-      expect((await api.call('GET', '/session', { cookie })).status).toBe(200);
+      expect(await api.whoAmI(cookie)).toMatchObject({ email: agent.email });
     }
     t.clock.advance(limits.staffSessionIdleMs);
-    expect((await api.call('GET', '/session', { cookie })).status).toBe(401);
+    expect(await api.whoAmI(cookie)).toBeNull();
     expect(await sessions()).toEqual([]);
   });
 
@@ -321,10 +330,10 @@ describe('a session', () => {
       elapsed += 20 * 60_000
     ) {
       t.clock.advance(20 * 60_000);
-      expect((await api.call('GET', '/session', { cookie })).status).toBe(200);
+      expect(await api.whoAmI(cookie)).toMatchObject({ email: agent.email });
     }
     t.clock.advance(limits.staffSessionIdleMs);
-    expect((await api.call('GET', '/session', { cookie })).status).toBe(401);
+    expect(await api.whoAmI(cookie)).toBeNull();
   });
 });
 
@@ -338,9 +347,9 @@ describe('on two instances of one database', () => {
     try {
       const [one, two] = [consoleClient(first), consoleClient(second)];
       const cookie = await one.signInAgent();
-      expect((await two.call('GET', '/session', { cookie })).status).toBe(200);
+      expect(await two.whoAmI(cookie)).toMatchObject({ email: agent.email });
       expect((await two.call('DELETE', '/session', { cookie })).status).toBe(204);
-      expect((await one.call('GET', '/session', { cookie })).status).toBe(401);
+      expect(await one.whoAmI(cookie)).toBeNull();
     } finally {
       await second.backend.close();
       await first.backend.close();

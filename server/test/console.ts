@@ -39,6 +39,8 @@ export interface ConsoleClient {
   /** The demo admin, with the code of the test clock's next time step (a code is good once). */
   signInAdmin(): Promise<string>;
   totpCode(secret?: string): Promise<string>;
+  /** The account a cookie's session belongs to, or null when it has none (ended, expired, never begun). */
+  whoAmI(cookie?: string): Promise<{ email: string; role: string } | null>;
 }
 
 export function consoleClient(t: TestBackend): ConsoleClient {
@@ -60,14 +62,21 @@ export function consoleClient(t: TestBackend): ConsoleClient {
   const totpCode = (secret = ADMIN_TOTP) => generate({ secret, epoch: Math.floor(t.clock.now / 1000) });
   const signIn: ConsoleClient['signIn'] = async (email, password, code) => {
     const response = await call('POST', '/session', { body: { email, password, ...(code ? { code } : {}) } });
-    if (response.status !== 200) throw new Error(`sign-in of ${email}: ${response.status} ${response.text}`);
     const cookie = String(response.headers['set-cookie']?.[0] ?? '').split(';')[0];
+    if (response.status !== 200 || !cookie)
+      throw new Error(`sign-in of ${email}: ${response.status} ${response.text}`);
     return cookie;
+  };
+  const whoAmI: ConsoleClient['whoAmI'] = async (cookie) => {
+    const response = await call('GET', '/session', { cookie });
+    if (response.status !== 200) throw new Error(`who am I: ${response.status} ${response.text}`);
+    return (response.json as { staff: { email: string; role: string } | null }).staff;
   };
   return {
     call,
     signIn,
     totpCode,
+    whoAmI,
     signInAgent: () => signIn(agent.email, AGENT_PASSWORD),
     async signInAdmin() {
       // The step after the last code used: the same code twice is refused.

@@ -109,8 +109,27 @@ function NameLink({ record }: { record: StudentRecord }) {
   );
 }
 
+/** The e-mail, which may wrap before its "@" when the column is narrow, never inside a name. */
+function EmailText({ record }: { record: StudentRecord }) {
+  const at = record.email.lastIndexOf('@');
+  if (at <= 0) return <>{record.email}</>;
+  return (
+    <>
+      {record.email.slice(0, at)}
+      <wbr />
+      {record.email.slice(at)}
+    </>
+  );
+}
+
 // Codes read as one piece: never broken at their hyphens.
 const noWrap = { whiteSpace: 'nowrap' } as const;
+
+// Nine columns and the row's checkbox fit the list's box beside the menu at 1280 px with half of MUI's
+// side padding; in a narrower window the table scrolls inside its own box (see the theme).
+const compactCells = {
+  '& .RaDataTable-headerCell:not(.MuiTableCell-paddingCheckbox), & .RaDataTable-rowCell': { px: 1 },
+} as const;
 
 export function StudentList() {
   return (
@@ -122,10 +141,10 @@ export function StudentList() {
       exporter={false}
       storeKey="students.list"
     >
-      <DataTable<StudentRecord> rowClick="show" bulkActionButtons={<BulkMoveButton />}>
+      <DataTable<StudentRecord> rowClick="show" bulkActionButtons={<BulkMoveButton />} sx={compactCells}>
         <DataTable.Col source="nom" render={(record) => <NameLink record={record as StudentRecord} />} />
         <DataTable.Col source="prenom" />
-        <DataTable.Col source="email" />
+        <DataTable.Col source="email" render={(record) => <EmailText record={record as StudentRecord} />} />
         <DataTable.Col source="matricule" sx={noWrap} />
         <DataTable.Col source="carte" disableSort sx={noWrap} />
         <DataTable.Col source="step" />
