@@ -298,20 +298,37 @@ function postgresStore(
   pool.on('error', (error) => {
     if (!unreachable(error)) log(`PostgreSQL connection lost: ${error.message}`, 'warn');
   });
+  /** A statement answered, through Kysely or straight from the pool. */
+  const answered = (text: string) => {
+    onQuery?.(text);
+    if (outage) {
+      outage = false;
+      log('Database reachable again');
+    }
+  };
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
     log(event) {
-      if (event.level === 'query') onQuery?.(event.query.sql);
-      if (event.level === 'query' && outage) {
-        outage = false;
-        log('Database reachable again');
-      }
+      if (event.level === 'query') answered(event.query.sql);
     },
   });
   return {
     kind: 'postgres',
     db,
-    reads: db,
+    reads: {
+      // A connection of the pool, the statement, the connection back: what Kysely does for a query,
+      // without its layers, which cost a polled read more than its rows do.
+      async executeQuery<R>({ sql: text, parameters }: CompiledQuery<R>): Promise<QueryResult<R>> {
+        const client = await pool.connect();
+        try {
+          const { rows } = await client.query(text, parameters as unknown[]);
+          answered(text);
+          return { rows: rows as R[] };
+        } finally {
+          client.release();
+        }
+      },
+    },
     sqlite: undefined,
     unreachable,
     poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
