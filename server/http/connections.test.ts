@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { parseTrustedProxies } from '../proxy-list';
 import { createPasswordHasher, type PasswordHasher } from '../rules/passwords';
 import { startTestBackend, type TestBackend } from '../test/context';
 
@@ -88,17 +89,28 @@ describe('connection caps', () => {
 });
 
 describe('pipelined requests', () => {
-  it('drops a connection past the requests in flight cap and handles none of the rest', async () => {
-    t = await startTestBackend({ logRequests: true, connectionLimits: { maxRequestsInFlight: 4 } });
-    const c = silentConnection(t);
-    await c.connected;
-    c.socket.write('GET /include/faq.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(2_000));
-    const received = await c.closed;
-    const answered = received.match(/HTTP\/1\.1 200/g)?.length ?? 0;
-    expect(answered).toBeLessThanOrEqual(4);
-    expect(t.logs.filter((line) => line === 'GET /include/faq.php 200').length).toBeLessThanOrEqual(4);
-    expect((await t.raw('GET', '/include/faq.php', { from: '127.0.0.3' })).status).toBe(200);
-  });
+  it.each([
+    ['a client', undefined],
+    // Its reads are not scanned before parsing: the cap holds all the same.
+    ['a trusted proxy', parseTrustedProxies('127.0.0.2')],
+  ])(
+    'drops a connection of %s past the requests in flight cap and handles none of the rest',
+    async (_case, trustedProxies) => {
+      t = await startTestBackend({
+        logRequests: true,
+        trustedProxies,
+        connectionLimits: { maxRequestsInFlight: 4 },
+      });
+      const c = silentConnection(t);
+      await c.connected;
+      c.socket.write('GET /include/faq.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(2_000));
+      const received = await c.closed;
+      const answered = received.match(/HTTP\/1\.1 200/g)?.length ?? 0;
+      expect(answered).toBeLessThanOrEqual(4);
+      expect(t.logs.filter((line) => line === 'GET /include/faq.php 200').length).toBeLessThanOrEqual(4);
+      expect((await t.raw('GET', '/include/faq.php', { from: '127.0.0.3' })).status).toBe(200);
+    },
+  );
 
   it('drops a connection whose requests, sent one by one, pile up unanswered past the cap', async () => {
     const real = createPasswordHasher(2 ** 10);

@@ -124,14 +124,18 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     // Node parses a whole read (up to 64 KB, thousands of pipelined heads) before any handler can
     // stop it, and creates a request for each. A read that holds more heads than the connection may
     // have in flight drops the connection before the parser sees it; blanked, the read fails at once.
-    socket.prependListener('data', (chunk: Buffer) => {
-      const room = limits.maxRequestsInFlight - (inFlight.get(socket) ?? 0);
-      if (headsIn(chunk, room) > room) {
-        limits.onLimit?.('requests in flight per connection');
-        socket.destroy();
-        chunk.fill(0);
-      }
-    });
+    // Not for a trusted proxy's connections: a proxy sends one request at a time (the cap below still
+    // holds), and the scan costs every read its trip through JavaScript (Node hands a connection's
+    // reads to its parser directly until something listens to them), a good part of a polled read.
+    if (!exempt(socket))
+      socket.prependListener('data', (chunk: Buffer) => {
+        const room = limits.maxRequestsInFlight - (inFlight.get(socket) ?? 0);
+        if (headsIn(chunk, room) > room) {
+          limits.onLimit?.('requests in flight per connection');
+          socket.destroy();
+          chunk.fill(0);
+        }
+      });
     socket.once('close', () => {
       clearTimeout(idle);
       forget(socket);
