@@ -468,8 +468,7 @@ let generatorBusiest = 0;
 async function measureOnce(
   generator: Generator,
   servers: Server[],
-  endpoint: EndpointName,
-  ids?: string[],
+  { endpoint, ids, proxied }: Pick<Case, 'endpoint' | 'ids' | 'proxied'>,
   seconds = ROUND_SECONDS,
 ): Promise<Measure> {
   const before = servers.reduce((sum, server) => sum + cpuMs(server.pid), 0);
@@ -480,6 +479,7 @@ async function measureOnce(
     connections: CONNECTIONS,
     firstAddress: 10,
     seconds,
+    proxied,
   });
   const cpu = servers.reduce((sum, server) => sum + cpuMs(server.pid), 0) - before;
   generatorBusiest = Math.max(generatorBusiest, result.generatorCpuMs / result.elapsedMs);
@@ -506,21 +506,20 @@ interface Case {
   /** The minimal server first, then the project's (the baseline's, then the current one). */
   contenders: { name: string; servers: Server[] }[];
   measures: Measure[][];
+  /** Requests sent as a reverse proxy sends them, to servers that trust it. */
+  proxied?: boolean;
 }
 
 /** Every case's contenders in each round, their order turned from round to round. */
 async function runRounds(generator: Generator, cases: Case[], label: string): Promise<void> {
   for (const item of cases)
-    for (const contender of item.contenders)
-      await measureOnce(generator, contender.servers, item.endpoint, item.ids, 1);
+    for (const contender of item.contenders) await measureOnce(generator, contender.servers, item, 1);
   for (let round = 0; round < ROUNDS; round++) {
     process.stderr.write(`${label}: round ${round + 1} of ${ROUNDS} …\n`);
     for (const item of cases) {
       const order = item.contenders.map((_, i) => (i + round) % item.contenders.length);
       for (const i of order)
-        (item.measures[i] ??= []).push(
-          await measureOnce(generator, item.contenders[i].servers, item.endpoint, item.ids),
-        );
+        (item.measures[i] ??= []).push(await measureOnce(generator, item.contenders[i].servers, item));
     }
   }
 }
@@ -598,11 +597,13 @@ async function main() {
 
     const plans = [...sqlitePlans(sqliteFile, data), ...(await postgresPlans(pgUrl, data))];
 
-    const start = async (store: StoreName, instances: number) => {
+    /** `projectEnv`: settings of the project's servers besides the store's. */
+    const start = async (store: StoreName, instances: number, projectEnv: Record<string, string> = {}) => {
       const projects: Server[][] = [];
       for (const { tree, name } of trees) {
         const group: Server[] = [];
-        for (let i = 0; i < instances; i++) group.push(await startProject(tree, name, storeEnv[store]));
+        for (let i = 0; i < instances; i++)
+          group.push(await startProject(tree, name, { ...storeEnv[store], ...projectEnv }));
         servers.push(...group);
         projects.push(group);
       }
@@ -663,8 +664,30 @@ async function main() {
     volume = volume.filter((item) => wanted(item.title));
     await runRounds(generator, [...cases, ...volume], 'one instance each');
 
-    // Several instances on one PostgreSQL, each its own process with its own pool.
+    // As deploy/nginx.conf runs them: the connections are a trusted proxy's, each request forwarded.
     for (const server of servers.splice(0)) await server.stop();
+    const proxiedCases: Case[] = [];
+    for (const store of ['SQLite', 'PostgreSQL'] as const) {
+      const titles = (['status', 'notifications'] as const)
+        .map((endpoint) => ({ endpoint, title: `${store}, ${ENDPOINTS[endpoint].label}, behind a proxy` }))
+        .filter(({ title }) => wanted(title));
+      if (titles.length === 0) continue;
+      const contenders = await start(store, 1, { TRUST_PROXY: '127.0.0.0/8' });
+      compared += await verifyBytes(
+        contenders.flatMap((c) => c.servers),
+        data,
+        store,
+      );
+      const items = titles.map(({ endpoint, title }) => ({
+        ...newCase(title, endpoint, contenders),
+        proxied: true,
+      }));
+      await runRounds(generator, items, `${store} behind a proxy`);
+      proxiedCases.push(...items);
+      for (const server of servers.splice(0)) await server.stop();
+    }
+
+    // Several instances on one PostgreSQL, each its own process with its own pool.
     const several: Case[] = [];
     for (const instances of [2, 4]) {
       if (!wanted(`PostgreSQL, card status, ${instances} instances`)) continue;
@@ -695,6 +718,12 @@ async function main() {
         `Warning: the load generator was ${(generatorBusiest * 100).toFixed(0)}% busy: the fastest figures may be its own`,
       );
     for (const item of cases) printCase(item, true);
+    if (proxiedCases.length > 0)
+      console.log(
+        '\nBehind a reverse proxy, as deploy/nginx.conf runs the backend (TRUST_PROXY covers the connections; ' +
+          "each request carries X-Forwarded-For and the proxy's X-Request-Id)",
+      );
+    for (const item of proxiedCases) printCase(item, true);
     for (const item of several) printCase(item, false);
     console.log('\nNotifications of a student with 500 against one with 5 (goal: no slower than 2×)');
     for (const store of ['SQLite', 'PostgreSQL'] as const) {

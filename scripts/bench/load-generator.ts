@@ -16,6 +16,11 @@ export interface Round {
   /** First loopback address is 127.0.0.<firstAddress>; each connection takes the next one. */
   firstAddress: number;
   seconds: number;
+  /**
+   * Sent as a reverse proxy sends them (deploy/nginx.conf): each request names its client in
+   * X-Forwarded-For (one address per connection) and carries the proxy's request id.
+   */
+  proxied?: boolean;
 }
 
 export interface RoundResult {
@@ -40,6 +45,8 @@ function runConnection(
   port: number,
   localAddress: string,
   nextPath: () => string,
+  /** Header lines of each request besides Host and Accept, each ending in CRLF. */
+  nextHeaders: () => string,
   until: number,
   record: (ms: number, ok: boolean) => void,
 ): Promise<void> {
@@ -57,7 +64,9 @@ function runConnection(
     const send = () => {
       if (performance.now() >= until) return finish();
       sentAt = performance.now();
-      socket.write(`GET ${nextPath()} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\n\r\n`);
+      socket.write(
+        `GET ${nextPath()} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\n${nextHeaders()}\r\n`,
+      );
     };
     socket.on('connect', send);
     socket.on('data', (chunk: Buffer) => {
@@ -90,10 +99,17 @@ async function runRound(round: Round, allIds: string[]): Promise<RoundResult> {
     Array.from({ length: round.connections }, (_, c) => {
       // Each connection walks the ids from its own place, so that the reads spread over the table.
       let at = Math.floor((c * ids.length) / round.connections);
+      const forwarded = `X-Forwarded-For: 198.51.100.${(c % 250) + 1}\r\n`;
+      let sent = 0;
       return runConnection(
         round.ports[c % round.ports.length],
         `127.0.0.${round.firstAddress + c}`,
         () => round.pathPrefix + encodeURIComponent(ids[at++ % ids.length]),
+        // nginx's $request_id: 32 hexadecimal digits.
+        round.proxied
+          ? () =>
+              `${forwarded}X-Request-Id: ${c.toString(16).padStart(8, '0')}${(sent++).toString(16).padStart(24, '0')}\r\n`
+          : () => '',
         until,
         (ms, ok) => {
           if (ok) latencies.push(ms);

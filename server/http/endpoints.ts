@@ -108,8 +108,7 @@ export interface EndpointOptions {
 
 /**
  * Handles a request to an endpoint (a path under `/include/`): CORS, method, origin, content type, the
- * body or query, the route's fields, then the route. `client` is the key the request's client is
- * limited under, worked out once for the request.
+ * body or query, the route's fields, then the route.
  */
 export function createEndpointHandler({
   routes,
@@ -125,7 +124,8 @@ export function createEndpointHandler({
     res: ServerResponse,
     pathname: string,
     rawQuery: string,
-    client: string,
+    /** The key the request's client is limited under, worked out only for the routes that limit. */
+    clientOf: () => string,
     /** The request's id, when requests are logged: the answer carries it. */
     requestId?: string,
   ): Promise<void> {
@@ -181,7 +181,10 @@ export function createEndpointHandler({
       if (value === undefined || value.length > longest) return answer(res, { status: 400 }, headers);
       fields[name] = value;
     }
-    const device = cookieValue(req.headers.cookie, DEVICE_COOKIE);
-    answer(res, await route.handle(fields, client, device), headers);
+    const reply =
+      route.method === 'GET'
+        ? await route.handle(fields)
+        : await route.handle(fields, clientOf(), cookieValue(req.headers.cookie, DEVICE_COOKIE));
+    answer(res, reply, headers);
   };
 }

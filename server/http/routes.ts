@@ -16,16 +16,27 @@ export type Reply = (
   headers?: Record<string, string>;
 };
 
-export interface Route {
-  method: 'GET' | 'POST';
+interface RouteFields {
   /** Required query parameters (GET) or form fields (POST), by name, each with its longest length. */
   fields: Readonly<Record<string, number>>;
+}
+
+/** A read: it limits no one, so the pipeline works out no client for it. */
+export interface GetRoute extends RouteFields {
+  method: 'GET';
+  handle(values: Record<string, string>): Reply | Promise<Reply>;
+}
+
+export interface PostRoute extends RouteFields {
+  method: 'POST';
   /**
    * `client` is the key the client's requests are limited under (its address or network); `device`
    * the known-device cookie the request carried.
    */
   handle(values: Record<string, string>, client: string, device?: string): Reply | Promise<Reply>;
 }
+
+export type Route = GetRoute | PostRoute;
 
 /**
  * The ten endpoints of the app, by path. `votes` limits likes and dislikes together: a vote is
@@ -38,7 +49,7 @@ export function createRoutes(
   now: () => number,
   /** Whether the server is reached by https: the device cookie is then sent over https only. */
   secureCookies = false,
-): Record<string, Route> {
+) {
   const { db } = store;
   // The two reads every open app polls, compiled once.
   const cardStatusOf = cardStatusReader(store);
@@ -147,5 +158,5 @@ export function createRoutes(
         return { status: changed ? 200 : 400 };
       },
     },
-  };
+  } satisfies Record<string, Route>;
 }

@@ -20,7 +20,7 @@ import { applySecurityHeaders, securityHeaders } from './headers';
 import { hostCheck } from './hosts';
 import { clientAddress, type TrustedProxies } from './proxy';
 import type { AdmissionStats } from '../rules/hash-admission';
-import { createRoutes, type Reply, type Route } from './routes';
+import { createRoutes, type PostRoute, type Reply, type Route } from './routes';
 import { createStaticHandler } from './static';
 
 /** What the web server adds to the application context. */
@@ -257,10 +257,11 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
     }
     const handling = (async () => {
       if (pathname.startsWith('/include/')) {
-        const client = clientKey(
-          clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
-        );
-        await handleEndpoint(req, res, pathname, rawQuery, client, id);
+        const clientOf = () =>
+          clientKey(
+            clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustedProxies),
+          );
+        await handleEndpoint(req, res, pathname, rawQuery, clientOf, id);
       } else if (pathname === '/staff/api' || pathname.startsWith('/staff/api/')) {
         applySecurityHeaders(res, headerPolicy);
         await consoleApi({
@@ -366,8 +367,8 @@ export function createWebServer(context: AppContext, options: WebOptions = {}): 
  * The routes, with the answers the metrics count: sign-ins by outcome, and the limits that refused. The
  * others, the polled reads among them, are left as they are.
  */
-function counted(routes: Record<string, Route>, metrics: Metrics): Record<string, Route> {
-  const counting = (route: Route, count: (reply: Reply) => void): Route => ({
+function counted(routes: ReturnType<typeof createRoutes>, metrics: Metrics): Record<string, Route> {
+  const counting = (route: PostRoute, count: (reply: Reply) => void): PostRoute => ({
     ...route,
     async handle(values, client, device) {
       const reply = await route.handle(values, client, device);
