@@ -2,13 +2,15 @@
 // project (run as `npm run server` runs it) and a minimal node:http server (scripts/bench/minimal/:
 // the same indexed SELECT, the same bytes) are loaded in turn, in interleaved rounds of one run, on
 // SQLite and on PostgreSQL with BENCH_STUDENTS students (100,000), for the card status and the
-// notifications; then with two and four instances on one PostgreSQL. It prints reads/s, CPU per
-// request and p99 of each, and the project's ratio to the minimal server beside the goal.
+// notifications; the same with the project behind a reverse proxy (TRUST_PROXY covering the load's
+// connections, each request forwarded as deploy/nginx.conf forwards it); then with two and four
+// instances on one PostgreSQL. It prints reads/s, CPU per request and p99 of each, and the project's
+// ratio to the minimal server beside the goal.
 //
 // BENCH_BASELINE=<git ref or folder>[,…] also runs those commits' servers (from temporary worktrees, or
 // the checkout a folder holds) in the same rounds, one row each: a fix is measured before and after in one
 // run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
-// 3 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
+// 5 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
 // byte (the Date header aside) on a sample of ids; a difference stops the run. BENCH_ONLY=<regex> runs
 // only the cases whose title matches; BENCH_PROFILE=<folder> has each project server write a CPU profile.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
