@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -77,6 +78,15 @@ describe('a request’s JSON line', () => {
     });
     expect(request.msg).not.toContain('@');
     expect(stopping).toMatchObject({ level: 'warn', msg: 'Stopping' });
+  });
+
+  it('is written when the process exits in the turn that logged it', () => {
+    const script = `
+      const { createLogger } = require(${JSON.stringify(path.join(__dirname, 'log.ts'))});
+      createLogger({ format: 'json' }).request({ id: 'last', method: 'GET', path: '/include/faq.php', status: 200, ms: 1 });
+      process.exit(0);`;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+    expect(JSON.parse(output)).toMatchObject({ req: 'last', path: '/include/faq.php' });
   });
 });
 

@@ -59,11 +59,27 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
     },
     destination,
   );
+  // The request lines of one turn of the event loop are handed over together: the destination's
+  // bookkeeping costs each write more than writing its line. A line of another kind goes after them.
+  let lines = '';
+  const handOver = () => {
+    if (lines === '') return;
+    destination.write(lines);
+    lines = '';
+  };
+  // Ahead of pino's own, which then writes out what the destination holds.
+  if (format === 'json') process.prependListener('exit', handOver);
   return {
-    log: (message, level = 'info') => logger[level](withoutPersonalData(message)),
+    log: (message, level = 'info') => {
+      handOver();
+      logger[level](withoutPersonalData(message));
+    },
     request:
       format === 'json'
-        ? (line) => destination.write(requestJsonLine(line))
+        ? (line) => {
+            if (lines === '') setImmediate(handOver);
+            lines += requestJsonLine(line);
+          }
         : ({ id, method, path, status, ms }) => {
             const rounded = Math.round(ms * 10) / 10;
             logger.info(
@@ -71,7 +87,10 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
               requestMessage(method, path, status, rounded),
             );
           },
-    flush: () => logger.flush(),
+    flush: () => {
+      handOver();
+      logger.flush();
+    },
   };
 }
 
