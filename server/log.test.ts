@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { createLogger, logFormat, withoutPersonalData } from './log';
+import { createLogger, logFormat, requestJsonLine, withoutPersonalData } from './log';
 import { DEMO_STUDENTS } from './store/seed';
 import { encodeForm } from './test/context';
 import { bodyText } from './test/mail-text';
@@ -78,6 +78,21 @@ describe('a request’s JSON line', () => {
     });
     expect(request.msg).not.toContain('@');
     expect(stopping).toMatchObject({ level: 'warn', msg: 'Stopping' });
+  });
+
+  it('carries the time it is given, whatever time the line before had', () => {
+    const line = { id: 'a', method: 'GET', path: '/include/faq.php', status: 200, ms: 1 };
+    const at = Date.UTC(2027, 0, 2, 10, 0, 0, 5);
+    const times = [at, at, at + 1, at, at + 60_000].map(
+      (when) => (JSON.parse(requestJsonLine(line, when)) as { time: string }).time,
+    );
+    expect(times).toEqual([
+      '2027-01-02T10:00:00.005Z',
+      '2027-01-02T10:00:00.005Z',
+      '2027-01-02T10:00:00.006Z',
+      '2027-01-02T10:00:00.005Z',
+      '2027-01-02T10:01:00.005Z',
+    ]);
   });
 
   it('is written when the process exits in the turn that logged it', () => {

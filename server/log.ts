@@ -97,6 +97,17 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
 const requestMessage = (method: string, path: string, status: number, ms: number) =>
   withoutPersonalData(`${method} ${path} ${status} ${ms} ms`);
 
+// The lines of one millisecond, dozens under load, share their time's text.
+let shownAt = NaN;
+let shownTime = '';
+function isoTime(at: number): string {
+  if (at !== shownAt) {
+    shownAt = at;
+    shownTime = new Date(at).toISOString();
+  }
+  return shownTime;
+}
+
 /**
  * A request's line as the logger writes its other lines (the same fields, in the same order), put
  * together here: pino's serializer of any object costs a polled read several microseconds.
@@ -104,7 +115,7 @@ const requestMessage = (method: string, path: string, status: number, ms: number
 export function requestJsonLine({ id, method, path, status, ms }: RequestLine, at = Date.now()): string {
   const rounded = Math.round(ms * 10) / 10;
   const text = JSON.stringify;
-  return `{"level":"info","time":"${new Date(at).toISOString()}","pid":${process.pid},"req":${text(id)},"method":${text(method)},"path":${text(path)},"status":${status},"ms":${rounded},"msg":${text(requestMessage(method, path, status, rounded))}}\n`;
+  return `{"level":"info","time":"${isoTime(at)}","pid":${process.pid},"req":${text(id)},"method":${text(method)},"path":${text(path)},"status":${status},"ms":${rounded},"msg":${text(requestMessage(method, path, status, rounded))}}\n`;
 }
 
 /** `LOG_FORMAT` when set, else readable on a terminal and JSON otherwise. */
