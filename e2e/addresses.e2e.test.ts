@@ -1,15 +1,14 @@
 // Web addresses per screen, the browser's history, and a sign-out seen by every tab.
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 
 import {
-  CHROMIUM_ARGS,
-  chromiumPath,
+  cachingContext,
   DEMO_EMAILS,
   DEMO_PASSWORD,
   journeyHooks,
+  launchCachingChromium,
   openApp,
   pauseClock,
-  PHONE,
   sessionFor,
   signInRecord,
 } from './harness';
@@ -160,30 +159,14 @@ describe('the browser history after a sign-out', () => {
 });
 
 describe('the browser page cache', () => {
-  // Playwright turns the page cache off; a real browser restores a page from it as it was left, with the
-  // signed-in page drawn and its loaded store in memory.
   let cachingBrowser: Browser;
   beforeAll(async () => {
-    cachingBrowser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-      ignoreDefaultArgs: ['--disable-back-forward-cache'],
-      headless: true,
-    });
+    cachingBrowser = await launchCachingChromium();
   });
   afterAll(() => cachingBrowser?.close());
 
   it('restores no signed-in page after a sign-out made on the next page', async () => {
-    // A page its service worker claimed is never cached (Chromium's rule): this journey runs without it.
-    const context = await cachingBrowser.newContext({
-      viewport: PHONE,
-      locale: 'fr-FR',
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript({
-      content: `window.restores = 0;
-        addEventListener('pageshow', (e) => { if (e.persisted) window.restores++; });`,
-    });
+    const context = await cachingContext(cachingBrowser);
     const session = sessionFor(await signInRecord(backend(), email));
     const page = await context.newPage();
     await page.goto(backend().url + '/');

@@ -34,6 +34,32 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROME_PATH.');
 }
 
+/**
+ * A Chromium that keeps pages in its back/forward cache, which Playwright turns off: a real browser
+ * restores a page from it as it was left, with the signed-in page drawn and its loaded store in memory.
+ */
+export function launchCachingChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+    headless: true,
+  });
+}
+
+/**
+ * A phone's context in which pages can come from the cache, counting in `window.restores` the times one
+ * did. A page its service worker claimed is never cached (Chromium's rule): the worker is blocked.
+ */
+export async function cachingContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR', serviceWorkers: 'block' });
+  await context.addInitScript({
+    content: `window.restores = 0;
+      addEventListener('pageshow', (e) => { if (e.persisted) window.restores++; });`,
+  });
+  return context;
+}
+
 export interface BuildInfo {
   port: number;
   webRoot: string;

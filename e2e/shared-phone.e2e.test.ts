@@ -2,17 +2,17 @@
 // An answer that arrives after its sign-out is dropped, and a page the browser restores from its page
 // cache after a sign-out (Chromium with the cache on, and Firefox through the smoke drivers) sends nothing
 // for the student who left and keeps nothing.
-import { type Browser, chromium, type Page, type Route } from 'playwright-core';
+import { type Browser, type Page, type Route } from 'playwright-core';
 
 import { DEMO_STUDENTS } from '../server/store/seed';
 import {
-  CHROMIUM_ARGS,
-  chromiumPath,
+  cachingContext,
   DEMO_PASSWORD,
   demoSession,
   expectConsoleMessages,
   failedLoad,
   journeyHooks,
+  launchCachingChromium,
   openApp,
   PHONE,
 } from './harness';
@@ -77,30 +77,14 @@ describe('a phone passed from one student to the next', () => {
 });
 
 describe('the browser page cache', () => {
-  // Playwright turns the page cache off; a real browser restores a page from it as it was left, with the
-  // signed-in page drawn and its loaded store in memory.
   let cachingBrowser: Browser;
   beforeAll(async () => {
-    cachingBrowser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-      ignoreDefaultArgs: ['--disable-back-forward-cache'],
-      headless: true,
-    });
+    cachingBrowser = await launchCachingChromium();
   });
   afterAll(() => cachingBrowser?.close());
 
   it("sends nothing with Awa's id, and keeps nothing, when her card page comes back after her sign-out", async () => {
-    // A page its service worker claimed is never cached (Chromium's rule): this journey runs without it.
-    const context = await cachingBrowser.newContext({
-      viewport: PHONE,
-      locale: 'fr-FR',
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript({
-      content: `window.restores = 0;
-        addEventListener('pageshow', (e) => { if (e.persisted) window.restores++; });`,
-    });
+    const context = await cachingContext(cachingBrowser);
     const session = await demoSession(backend(), awa.email);
     const page = await context.newPage();
     await page.goto(backend().url + '/');
