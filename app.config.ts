@@ -30,7 +30,8 @@ const withDynamicFrameworks: ConfigPlugin = (config) =>
 // stops both up to Android 11; from Android 12 on it no longer stops the transfer, which only these rules
 // do, domain by domain.
 export const DATA_EXTRACTION_RULES = 'data_extraction_rules';
-const BACKUP_DOMAINS = [
+/** The storage domains of Android's backup rules: what the app keeps lives in one of them. */
+export const BACKUP_DOMAINS = [
   'root',
   'file',
   'database',
@@ -40,7 +41,7 @@ const BACKUP_DOMAINS = [
   'device_file',
   'device_database',
   'device_sharedpref',
-];
+] as const;
 const excludeAll = BACKUP_DOMAINS.map((domain) => `    <exclude domain="${domain}" />`).join('\n');
 export const dataExtractionRulesXml = `<?xml version="1.0" encoding="utf-8"?>
 <data-extraction-rules>

@@ -3,6 +3,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { BACKUP_DOMAINS } from '../app.config';
+
 export interface NativeExpectations {
   packageName: string;
   bundleId: string;
@@ -114,19 +116,6 @@ export function checkAndroidProject(androidDir: string, expected: NativeExpectat
   }
   return problems;
 }
-
-/** The storage domains of Android's backup rules: what the app keeps lives in one of them. */
-export const BACKUP_DOMAINS = [
-  'root',
-  'file',
-  'database',
-  'sharedpref',
-  'external',
-  'device_root',
-  'device_file',
-  'device_database',
-  'device_sharedpref',
-] as const;
 
 /**
  * The stored session (the student id is the whole credential) and the kept answers must not reach a cloud
