@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The README's reverse proxy, for real: Debian's nginx with TLS (a certificate made here) in front of
 // two instances on one PostgreSQL database, with deploy/nginx.conf as the README shows it.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -12,6 +12,7 @@ import { openStore } from '../store/db';
 import { limits } from '../settings';
 import { describePostgresOnly, encodeForm, freshDatabase } from '../test/context';
 import { startServerProcess, type ServerProcess } from '../test/process';
+import { selfSignedCertificate } from '../test/certificate';
 
 const ROOT = path.join(__dirname, '..', '..');
 const CONFIG = fs.readFileSync(path.join(ROOT, 'deploy', 'nginx.conf'), 'utf8');
@@ -61,28 +62,10 @@ describePostgresOnly('nginx with TLS in front of two instances', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-nginx-'));
     // nginx's workers run as another user when it is started as root: they must reach the folder.
     fs.chmodSync(folder, 0o755);
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        `/CN=${NAME}`,
-        '-addext',
-        `subjectAltName=DNS:${NAME}`,
-        '-days',
-        '1',
-        '-keyout',
-        path.join(folder, 'privkey.pem'),
-        '-out',
-        path.join(folder, 'fullchain.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    ca = fs.readFileSync(path.join(folder, 'fullchain.pem'), 'utf8');
+    const { key, cert } = selfSignedCertificate(NAME);
+    fs.writeFileSync(path.join(folder, 'privkey.pem'), key);
+    fs.writeFileSync(path.join(folder, 'fullchain.pem'), cert);
+    ca = cert;
     const webRoot = path.join(folder, 'web');
     fs.mkdirSync(webRoot);
     fs.writeFileSync(

@@ -1,50 +1,13 @@
 /** @jest-environment node */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { createSmtpMailer, shownSmtpUrl, type Mail } from './mailer';
 import { DEMO_STUDENTS } from '../store/seed';
 import { encodeForm, startTestBackend } from '../test/context';
+import { selfSignedCertificate } from '../test/certificate';
 import { bodyText } from '../test/mail-text';
 
-/** A self-signed certificate for 127.0.0.1, made for this run. */
-function selfSignedCertificate(): { key: string; cert: string } {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-smtp-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        path.join(folder, 'key.pem'),
-        '-out',
-        path.join(folder, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: fs.readFileSync(path.join(folder, 'key.pem'), 'utf8'),
-      cert: fs.readFileSync(path.join(folder, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-const certificate = selfSignedCertificate();
+const certificate = selfSignedCertificate('127.0.0.1');
 const trust = { tls: { ca: certificate.cert } };
 const USER = 'kevra';
 const PASSWORD = 'p@ss:wörd/1';

@@ -2,7 +2,14 @@
 // The console's work on students, through its API, and what the student's app then reads.
 import { DEMO_STUDENTS } from '../store/seed';
 import { startTestBackend, type TestBackend } from '../test/context';
-import { consoleClient, everyRow, rowsMentioning, studentRefs, type ConsoleClient } from '../test/console';
+import {
+  consoleClient,
+  editableFields,
+  everyRow,
+  rowsMentioning,
+  studentRefs,
+  type ConsoleClient,
+} from '../test/console';
 
 const [awa, yao, fatou] = DEMO_STUDENTS;
 const DAY = 86_400_000;
@@ -79,7 +86,7 @@ describe('the list', () => {
     const { ref } = await studentRefs(t, awa.email);
     const edit = await api.call('PUT', `/students/${ref}`, {
       cookie: agent,
-      body: { ...fieldsOf(awa), etablissement: '=HYPERLINK("http://evil")' },
+      body: { ...editableFields(awa), etablissement: '=HYPERLINK("http://evil")' },
     });
     expect(edit.status).toBe(200);
     const response = await get(`/students/export?${q({ q: 'awa' })}`);
@@ -92,18 +99,6 @@ describe('the list', () => {
     expect(row).toContain(`"'=HYPERLINK(""http://evil"")"`);
     expect(end).toBe('');
   });
-});
-
-const fieldsOf = (student: (typeof DEMO_STUDENTS)[number]) => ({
-  nom: student.nom,
-  prenom: student.prenom,
-  email: student.email,
-  contact: student.contact,
-  agence: student.agence,
-  matricule: student.matricule,
-  etablissement: student.etablissement,
-  carte: student.carte,
-  status: 'actif',
 });
 
 describe('a student’s page', () => {
@@ -135,7 +130,7 @@ describe('a student’s page', () => {
     const changed = await api.call('PUT', `/students/${ref}`, {
       cookie: agent,
       body: {
-        ...fieldsOf(awa),
+        ...editableFields(awa),
         id: ref,
         step: 'Livraison',
         nom: 'Koné-Diabaté',
@@ -154,7 +149,7 @@ describe('a student’s page', () => {
 
     const taken = await api.call('PUT', `/students/${ref}`, {
       cookie: agent,
-      body: { ...fieldsOf(awa), email: yao.email },
+      body: { ...editableFields(awa), email: yao.email },
     });
     expect(taken.status).toBe(409);
     expect(await t.getJson(`/include/charge.php?student_id=${id}`)).toMatchObject([
