@@ -119,6 +119,9 @@ export function createEndpointHandler({
 }: EndpointOptions) {
   const answer = (res: ServerResponse, reply: Reply, headers: Record<string, string>) =>
     send(res, reply, security, headers);
+  const fieldsOf = new Map(
+    Object.entries(routes).map(([path, route]) => [path, Object.entries(route.fields)]),
+  );
   return async function handleEndpoint(
     req: IncomingMessage,
     res: ServerResponse,
@@ -140,8 +143,9 @@ export function createEndpointHandler({
 
     const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
     if (!route) return answer(res, { status: 404 }, headers);
-    const allow = `${route.method}, OPTIONS`;
-    if (req.method === 'OPTIONS') {
+    if (req.method !== route.method) {
+      const allow = `${route.method}, OPTIONS`;
+      if (req.method !== 'OPTIONS') return answer(res, { status: 405 }, { ...headers, Allow: allow });
       if (corsAllowed) {
         headers['Access-Control-Allow-Methods'] = allow;
         headers['Access-Control-Allow-Headers'] = 'Content-Type';
@@ -149,16 +153,15 @@ export function createEndpointHandler({
       }
       return answer(res, { status: 204 }, { ...headers, Allow: allow });
     }
-    if (req.method !== route.method) return answer(res, { status: 405 }, { ...headers, Allow: allow });
 
     // Refused before the body is read, which is then not worth the connection.
-    const closing = { ...headers, Connection: 'close' };
+    const closing = () => ({ ...headers, Connection: 'close' });
     if (route.method === 'POST') {
       // Any page can make its visitors' browsers post a form here; only the app's own pages may. The
       // native apps send no Origin.
       if (origin !== undefined && !corsAllowed && !isOwnOrigin(origin, req, publicOrigin))
-        return answer(res, { status: 403 }, closing);
-      if (!isFormContentType(req.headers['content-type'])) return answer(res, { status: 415 }, closing);
+        return answer(res, { status: 403 }, closing());
+      if (!isFormContentType(req.headers['content-type'])) return answer(res, { status: 415 }, closing());
     }
 
     let values: Map<string, string>;
@@ -169,13 +172,13 @@ export function createEndpointHandler({
         values = parseForm(await readBody(req, limits.maxBodyBytes, bodyTimeoutMs));
       }
     } catch (error) {
-      if (error instanceof BodyTooLarge) return answer(res, { status: 413 }, closing);
-      if (error instanceof BodyTimeout) return answer(res, { status: 408 }, closing);
+      if (error instanceof BodyTooLarge) return answer(res, { status: 413 }, closing());
+      if (error instanceof BodyTimeout) return answer(res, { status: 408 }, closing());
       if (error instanceof EncodingError) return answer(res, { status: 400 }, headers);
       throw error;
     }
     const fields: Record<string, string> = {};
-    for (const [name, longest] of Object.entries(route.fields)) {
+    for (const [name, longest] of fieldsOf.get(pathname)!) {
       const value = values.get(name);
       // Over-long values would reach the store: PostgreSQL refuses an index row past 2,704 bytes.
       if (value === undefined || value.length > longest) return answer(res, { status: 400 }, headers);
