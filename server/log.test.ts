@@ -95,13 +95,40 @@ describe('a request’s JSON line', () => {
     ]);
   });
 
-  it('is written when the process exits in the turn that logged it', () => {
+  it.each([
+    ['exits in the turn that logged it', 'process.exit(0);'],
+    ['ends with the line still waiting for others', ''],
+  ])('is written when the process %s', (_, ending) => {
     const script = `
       const { createLogger } = require(${JSON.stringify(path.join(__dirname, 'log.ts'))});
       createLogger({ format: 'json' }).request({ id: 'last', method: 'GET', path: '/include/faq.php', status: 200, ms: 1 });
-      process.exit(0);`;
-    const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+      ${ending}`;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(JSON.parse(output)).toMatchObject({ req: 'last', path: '/include/faq.php' });
+  });
+
+  it('is written soon without another line or a flush, and a large batch at once', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-log-')), 'out.log');
+    const fd = fs.openSync(file, 'w');
+    const logger = createLogger({ format: 'json', fd });
+    const written = () => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).length;
+    const line = (id: string) => ({ id, method: 'GET', path: '/include/faq.php', status: 200, ms: 1 });
+    logger.request(line('alone'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(written()).toBe(1);
+    for (let i = 0; i < 500; i++) logger.request(line(`burst-${i}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The burst's first batches went without waiting; the rest of it waits its turn.
+    expect(written()).toBeGreaterThan(1);
+    expect(written()).toBeLessThan(501);
+    logger.flush();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    fs.closeSync(fd);
+    expect(written()).toBe(501);
   });
 });
 

@@ -28,6 +28,10 @@ export interface Logger {
 
 export type LogFormat = 'json' | 'pretty';
 
+/** How long a request line may wait for others to be written with (ms), and how much may gather. */
+const REQUEST_BATCH_WAIT_MS = 50;
+const REQUEST_BATCH_LENGTH = 16_384;
+
 // An address anywhere in a message: a mail server's error may quote the recipient.
 const EMAIL = /[^\s@<>()[\]"',;:]+@[^\s@<>()[\]"',;:]+\.[^\s@<>()[\]"',;:]+/g;
 
@@ -59,11 +63,14 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
     },
     destination,
   );
-  // The request lines of one turn of the event loop are handed over together: the destination's
-  // bookkeeping costs each write more than writing its line. A line of another kind goes after them.
+  // Request lines are handed over in batches, by the size or after a short wait: each write the
+  // destination makes (a trip through libuv's thread pool) costs more than a dozen lines' text. A line
+  // of another kind, a flush and the exit write out what is gathered first.
   let lines = '';
+  let wait: NodeJS.Timeout | undefined;
   const handOver = () => {
     if (lines === '') return;
+    clearTimeout(wait);
     destination.write(lines);
     lines = '';
   };
@@ -77,8 +84,9 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
     request:
       format === 'json'
         ? (line) => {
-            if (lines === '') setImmediate(handOver);
+            if (lines === '') (wait = setTimeout(handOver, REQUEST_BATCH_WAIT_MS)).unref();
             lines += requestJsonLine(line);
+            if (lines.length >= REQUEST_BATCH_LENGTH) handOver();
           }
         : ({ id, method, path, status, ms }) => {
             const rounded = Math.round(ms * 10) / 10;
