@@ -26,14 +26,20 @@ export interface ConnectionLimits {
   unreadGraceMs: number;
 }
 
-const served = new WeakSet<Socket>();
-/** The connection's last large answer: when it was handed to the kernel, and its size. */
-const largeAnswer = new WeakMap<Socket, { at: number; bytes: number }>();
+/** What is kept of each connection let in: one lookup a request instead of one a fact. */
+interface Kept {
+  /** Requests read and not yet answered. */
+  inFlight: number;
+  /** Whether a whole request head has come. */
+  served: boolean;
+  /** The last answer, when large: when it was handed to the kernel, and its size. */
+  largeAnswer?: { at: number; bytes: number };
+}
+const kept = new WeakMap<Socket, Kept>();
 // An answer this big outgrows a socket's usual send buffer.
 const LARGE_ANSWER_BYTES = 64 * 1024;
 // Connections Node may accept past the cap, for the choice of which to keep to be made here.
 const CAP_MARGIN = 64;
-const inFlight = new WeakMap<Socket, number>();
 const HEAD_END = Buffer.from('\r\n\r\n');
 
 /** How many request heads end in `chunk`, counting no further than `atMost + 1`. */
@@ -79,7 +85,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     if (!heaviest || heaviest.size <= held + 1) return false;
     let victim: Socket | undefined;
     for (const socket of heaviest) {
-      if (!inFlight.get(socket)) {
+      if (!kept.get(socket)?.inFlight) {
         victim = socket;
         break;
       }
@@ -116,9 +122,11 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     if (!sockets) perAddress.set(key, (sockets = new Set()));
     sockets.add(socket);
     open++;
+    const state: Kept = { inFlight: 0, served: false };
+    kept.set(socket, state);
     // Node's own head timeout only starts at the first byte: a silent connection would stay forever.
     const idle = setTimeout(() => {
-      if (!served.has(socket)) socket.destroy();
+      if (!state.served) socket.destroy();
     }, limits.headTimeoutMs);
     idle.unref();
     // Node parses a whole read (up to 64 KB, thousands of pipelined heads) before any handler can
@@ -129,7 +137,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     // reads to its parser directly until something listens to them), a good part of a polled read.
     if (!exempt(socket))
       socket.prependListener('data', (chunk: Buffer) => {
-        const room = limits.maxRequestsInFlight - (inFlight.get(socket) ?? 0);
+        const room = limits.maxRequestsInFlight - state.inFlight;
         if (headsIn(chunk, room) > room) {
           limits.onLimit?.('requests in flight per connection');
           socket.destroy();
@@ -145,23 +153,24 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
   // Ahead of the handler, so that a dropped connection's requests never reach it.
   server.prependListener('request', (req: IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
-    served.add(socket);
-    largeAnswer.delete(socket);
-    if (socket.destroyed) return;
-    const count = (inFlight.get(socket) ?? 0) + 1;
-    if (count > limits.maxRequestsInFlight) {
+    const state = kept.get(socket);
+    // Only a connection turned away at once has none, and it is destroyed.
+    if (!state || socket.destroyed) return;
+    state.served = true;
+    state.largeAnswer = undefined;
+    if (state.inFlight >= limits.maxRequestsInFlight) {
       limits.onLimit?.('requests in flight per connection');
       socket.destroy();
       return;
     }
-    inFlight.set(socket, count);
+    state.inFlight++;
     // Closed once answered (just after 'finish') or given up: one listener for both.
     res.once('close', () => {
-      inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1);
+      state.inFlight--;
       if (!res.writableFinished) return;
       const bytes = Number(res.getHeader('content-length') ?? 0);
       if (bytes < LARGE_ANSWER_BYTES) return;
-      largeAnswer.set(socket, { at: performance.now(), bytes });
+      state.largeAnswer = { at: performance.now(), bytes };
       // Node has just set the keep-alive timeout, which is longer than the grace (it must outlast a
       // proxy's); a direct client gets the grace, so that what it leaves unread is dropped in time. A
       // proxy reads its answers at once and keeps its connections.
@@ -182,7 +191,7 @@ function onTimeout(socket: Socket, graceMs: number): void {
     socket.resetAndDestroy();
     return;
   }
-  const answer = largeAnswer.get(socket);
+  const answer = kept.get(socket)?.largeAnswer;
   if (!answer) {
     socket.destroy();
     return;
