@@ -8,8 +8,8 @@
 // ratio to the minimal server beside the goal.
 //
 // BENCH_BASELINE=<git ref or folder>[,…] also runs those commits' servers (from temporary worktrees, or
-// the checkout a folder holds) in the same rounds, one row each: a fix is measured before and after in one
-// run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
+// the checkout a folder holds, changes and all, its row named by the folder) in the same rounds, one row
+// each: a fix is measured before and after in one run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
 // 7 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
 // byte (the Date header aside) on a sample of ids; a difference stops the run. BENCH_ONLY=<regex> runs
 // only the cases whose title matches; BENCH_PROFILE=<folder> has each project server write a CPU profile.
@@ -197,10 +197,13 @@ function startMinimal(store: StoreName, env: Record<string, string>): Promise<Se
  * A worktree of `ref` beside the repository's, sharing its node_modules; or, when `ref` is a folder, that
  * checkout as it is (with its own node_modules and build).
  */
-function baselineTree(ref: string): { tree: string; commit: string; remove(): void } {
+function baselineTree(ref: string): { tree: string; label: string; remove(): void } {
   if (fs.existsSync(ref) && fs.statSync(ref).isDirectory()) {
-    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ref, encoding: 'utf8' }).trim();
-    return { tree: path.resolve(ref), commit: head, remove: () => {} };
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: ref, encoding: 'utf8' }).trim();
+    // A folder's row is named by the folder: it may hold changes beyond its commit (an experiment).
+    const changed = git('status', '--porcelain', '--untracked-files=no') !== '';
+    const label = `${path.basename(ref)} (${git('rev-parse', '--short', 'HEAD')}${changed ? ' changed' : ''})`;
+    return { tree: path.resolve(ref), label, remove: () => {} };
   }
   const commit = execFileSync('git', ['rev-parse', '--short', ref], { cwd: ROOT, encoding: 'utf8' }).trim();
   const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-bench-baseline-'));
@@ -208,7 +211,7 @@ function baselineTree(ref: string): { tree: string; commit: string; remove(): vo
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
   return {
     tree,
-    commit,
+    label: `project at ${commit}`,
     remove: () =>
       execFileSync('git', ['worktree', 'remove', '--force', tree], { cwd: ROOT, stdio: 'ignore' }),
   };
@@ -533,8 +536,9 @@ const fmt = (value: number, digits = 0) =>
 
 function printCase(item: Case, withGoal: boolean): void {
   console.log(`\n${item.title}`);
+  const width = Math.max(26, ...item.contenders.map((contender) => contender.name.length + 2));
   console.log(
-    `  ${''.padEnd(26)}${'reads/s'.padStart(9)}${'CPU µs/req'.padStart(12)}${'p99 ms'.padStart(9)}${'failed'.padStart(8)}` +
+    `  ${''.padEnd(width)}${'reads/s'.padStart(9)}${'CPU µs/req'.padStart(12)}${'p99 ms'.padStart(9)}${'failed'.padStart(8)}` +
       `${'reads/s ratio'.padStart(19)}${'CPU ratio'.padStart(11)}`,
   );
   const minimal = item.measures[0];
@@ -547,7 +551,7 @@ function printCase(item: Case, withGoal: boolean): void {
     const spread =
       ratios.length > 1 ? ` (${fmt(Math.min(...ratios), 2)}–${fmt(Math.max(...ratios), 2)})` : '';
     console.log(
-      `  ${contender.name.padEnd(26)}${fmt(median(runs.map((run) => run.rps))).padStart(9)}` +
+      `  ${contender.name.padEnd(width)}${fmt(median(runs.map((run) => run.rps))).padStart(9)}` +
         `${fmt(median(runs.map((run) => run.cpuUs)), 1).padStart(12)}` +
         `${fmt(median(runs.map((run) => run.p99)), 2).padStart(9)}` +
         `${String(runs.reduce((sum, run) => sum + run.failed, 0)).padStart(8)}` +
@@ -570,7 +574,7 @@ async function main() {
   const refs: string[] = (process.env.BENCH_BASELINE ?? '').split(',');
   const baselines = refs.filter((ref) => ref.trim() !== '').map((ref) => baselineTree(ref.trim()));
   const trees = [
-    ...baselines.map((baseline) => ({ tree: baseline.tree, name: `project at ${baseline.commit}` })),
+    ...baselines.map((baseline) => ({ tree: baseline.tree, name: baseline.label })),
     { tree: ROOT, name: baselines.length > 0 ? 'project now' : 'project' },
   ];
   try {
