@@ -110,25 +110,31 @@ describe('a request’s JSON line', () => {
     expect(JSON.parse(output)).toMatchObject({ req: 'last', path: '/include/faq.php' });
   });
 
-  it('is written soon without another line or a flush, and a large batch at once', async () => {
+  it('is written soon without a flush, with the other lines in order, and a large batch at once', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kevra-log-')), 'out.log');
     const fd = fs.openSync(file, 'w');
     const logger = createLogger({ format: 'json', fd });
     const written = () => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).length;
     const line = (id: string) => ({ id, method: 'GET', path: '/include/faq.php', status: 200, ms: 1 });
     logger.request(line('alone'));
+    // Another kind of line waits with it: when the output comes does not say what a request logged.
+    logger.log('Mail #1: "Réinitialisation" (npm run admin -- outbox)');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(written()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(written()).toBe(1);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(
+      /^\{[^\n]*"req":"alone"[^\n]*\n\{[^\n]*"msg":"Mail #1[^\n]*\n$/,
+    );
     for (let i = 0; i < 500; i++) logger.request(line(`burst-${i}`));
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
     // The burst's first batches went without waiting; the rest of it waits its turn.
-    expect(written()).toBeGreaterThan(1);
-    expect(written()).toBeLessThan(501);
+    expect(written()).toBeGreaterThan(2);
+    expect(written()).toBeLessThan(502);
     logger.flush();
     await new Promise((resolve) => setTimeout(resolve, 50));
     fs.closeSync(fd);
-    expect(written()).toBe(501);
+    expect(written()).toBe(502);
   });
 });
 

@@ -28,9 +28,9 @@ export interface Logger {
 
 export type LogFormat = 'json' | 'pretty';
 
-/** How long a request line may wait for others to be written with (ms), and how much may gather. */
-const REQUEST_BATCH_WAIT_MS = 50;
-const REQUEST_BATCH_LENGTH = 16_384;
+/** How long a line may wait for others to be written with (ms), and how much may gather. */
+const BATCH_WAIT_MS = 50;
+const BATCH_LENGTH = 16_384;
 
 // An address anywhere in a message: a mail server's error may quote the recipient.
 const EMAIL = /[^\s@<>()[\]"',;:]+@[^\s@<>()[\]"',;:]+\.[^\s@<>()[\]"',;:]+/g;
@@ -45,60 +45,65 @@ export function withoutPersonalData(message: string): string {
  * (and for a request its id, method, path, status and duration), or the same for a person to read.
  */
 export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: number }): Logger {
-  const destination =
-    format === 'pretty'
-      ? // In order with what else the terminal shows; a person reads it, speed does not matter.
-        pretty({
-          destination: fd,
-          sync: true,
-          translateTime: 'SYS:HH:MM:ss.l',
-          ignore: 'pid,hostname,req,method,path,status,ms',
-        })
-      : pino.destination({ dest: fd, sync: false });
-  const logger = pino(
-    {
-      base: { pid: process.pid },
-      timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
-    },
-    destination,
-  );
-  // Request lines are handed over in batches, by the size or after a short wait: each write the
-  // destination makes (a trip through libuv's thread pool) costs more than a dozen lines' text. A line
-  // of another kind, a flush and the exit write out what is gathered first.
+  if (format === 'pretty') return prettyLogger(fd);
+  const output = pino.destination({ dest: fd, sync: false });
+  // Every line is gathered and handed over in batches, by the size or after a short wait: each write
+  // (a trip through libuv's thread pool) costs more than a dozen lines' text, and one buffer keeps
+  // the lines in order. Nor does the output's timing then depend on what a request did (a reset for a
+  // student's e-mail logs its mail, one for an unknown e-mail nothing).
   let lines = '';
   let wait: NodeJS.Timeout | undefined;
   const handOver = () => {
     if (lines === '') return;
     clearTimeout(wait);
-    destination.write(lines);
+    output.write(lines);
     lines = '';
   };
-  // Ahead of pino's own, which then writes out what the destination holds.
-  if (format === 'json') process.prependListener('exit', handOver);
+  const gather = (text: string) => {
+    if (lines === '') (wait = setTimeout(handOver, BATCH_WAIT_MS)).unref();
+    lines += text;
+    if (lines.length >= BATCH_LENGTH) handOver();
+  };
+  // Ahead of the output's own, which then writes out what it holds.
+  process.prependListener('exit', handOver);
+  const logger = pino(options, { write: gather });
   return {
-    log: (message, level = 'info') => {
-      handOver();
-      logger[level](withoutPersonalData(message));
-    },
-    request:
-      format === 'json'
-        ? (line) => {
-            if (lines === '') (wait = setTimeout(handOver, REQUEST_BATCH_WAIT_MS)).unref();
-            lines += requestJsonLine(line);
-            if (lines.length >= REQUEST_BATCH_LENGTH) handOver();
-          }
-        : ({ id, method, path, status, ms }) => {
-            const rounded = Math.round(ms * 10) / 10;
-            logger.info(
-              { req: id, method, path, status, ms: rounded },
-              requestMessage(method, path, status, rounded),
-            );
-          },
+    log: (message, level = 'info') => logger[level](withoutPersonalData(message)),
+    request: (line) => gather(requestJsonLine(line)),
     flush: () => {
       handOver();
-      logger.flush();
+      output.flush();
     },
+  };
+}
+
+const options: pino.LoggerOptions = {
+  base: { pid: process.pid },
+  timestamp: pino.stdTimeFunctions.isoTime,
+  formatters: { level: (label) => ({ level: label }) },
+};
+
+/** The same lines for a person to read, in order with what else the terminal shows; speed does not matter. */
+function prettyLogger(fd: number): Logger {
+  const logger = pino(
+    options,
+    pretty({
+      destination: fd,
+      sync: true,
+      translateTime: 'SYS:HH:MM:ss.l',
+      ignore: 'pid,hostname,req,method,path,status,ms',
+    }),
+  );
+  return {
+    log: (message, level = 'info') => logger[level](withoutPersonalData(message)),
+    request: ({ id, method, path, status, ms }) => {
+      const rounded = Math.round(ms * 10) / 10;
+      logger.info(
+        { req: id, method, path, status, ms: rounded },
+        requestMessage(method, path, status, rounded),
+      );
+    },
+    flush: () => logger.flush(),
   };
 }
 
