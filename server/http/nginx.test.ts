@@ -214,8 +214,8 @@ describePostgresOnly('nginx with TLS in front of two instances', () => {
     expect(page.text).toContain('<title>KEVRA</title>');
     expect(page.headers['strict-transport-security']).toMatch(/max-age=/);
     for (let i = 0; i < 6; i++) expect((await request('GET', '/include/faq.php')).status).toBe(200);
-    for (const instance of instances)
-      expect(instance.output()).toMatch(/"path":"\/include\/faq\.php","status":200/);
+    const served = /"path":"\/include\/faq\.php","status":200/;
+    for (const instance of instances) expect(await instance.outputMatching(served)).toMatch(served);
   });
 
   it('records a vote', async () => {

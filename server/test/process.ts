@@ -11,6 +11,11 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Everything it wrote so far, standard output and error. */
   output(): string;
+  /**
+   * Its output once it matches `pattern`, or as it stands after `ms`: the log is written in batches,
+   * so a line comes a moment after what it tells of.
+   */
+  outputMatching(pattern: RegExp, ms?: number): Promise<string>;
   /** Its exit code (null when killed by a signal). */
   exited: Promise<number | null>;
 }
@@ -39,5 +44,10 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       reject(new Error(`the backend exited (${code}) before listening:\n${output}`)),
     );
   });
-  return { url, child, output: () => output, exited };
+  async function outputMatching(pattern: RegExp, ms = 5_000): Promise<string> {
+    const until = Date.now() + ms;
+    while (!pattern.test(output) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    return output;
+  }
+  return { url, child, output: () => output, outputMatching, exited };
 }
