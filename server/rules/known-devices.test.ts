@@ -17,7 +17,11 @@ describe('known-device cookies', () => {
   it.each<[string, (value: string) => Parameters<typeof knownDevice>]>([
     ['another e-mail', (value: string) => [key, value, 'yao.kouassi@kevra.test']],
     ['another key', (value: string) => [newDeviceKey(), value, email]],
-    ['a changed device id', (value: string) => [key, `A${value.slice(1)}`, email]],
+    // Changed whatever it begins with: one id in 64 begins with the letter put in its place.
+    [
+      'a changed device id',
+      (value: string) => [key, `${value[0] === 'A' ? 'B' : 'A'}${value.slice(1)}`, email],
+    ],
     [
       'a changed signature',
       (value: string) => [
