@@ -9,8 +9,8 @@
 //
 // BENCH_BASELINE=<git ref or folder>[,…] also runs those commits' servers (from temporary worktrees, or
 // the checkout a folder holds, changes and all, its row named by the folder) in the same rounds, one row
-// each: a fix is measured before and after in one run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3) bound the run, which takes about
-// 7 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
+// each: a fix is measured before and after in one run. BENCH_ROUNDS (3) and BENCH_ROUND_SECONDS (3)
+// bound the run, which takes about 7 minutes and keeps 3 cores busy. Before any load, every server's answers are compared byte for
 // byte (the Date header aside) on a sample of ids; a difference stops the run. BENCH_ONLY=<regex> runs
 // only the cases whose title matches; BENCH_PROFILE=<folder> has each project server write a CPU profile.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';

@@ -66,7 +66,7 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
   };
   // Ahead of the output's own, which then writes out what it holds.
   process.prependListener('exit', handOver);
-  const logger = pino(options, { write: gather });
+  const logger = pino(pinoOptions, { write: gather });
   return {
     log: (message, level = 'info') => logger[level](withoutPersonalData(message)),
     request: (line) => gather(requestJsonLine(line)),
@@ -77,7 +77,7 @@ export function createLogger({ format, fd = 1 }: { format: LogFormat; fd?: numbe
   };
 }
 
-const options: pino.LoggerOptions = {
+const pinoOptions: pino.LoggerOptions = {
   base: { pid: process.pid },
   timestamp: pino.stdTimeFunctions.isoTime,
   formatters: { level: (label) => ({ level: label }) },
@@ -86,7 +86,7 @@ const options: pino.LoggerOptions = {
 /** The same lines for a person to read, in order with what else the terminal shows; speed does not matter. */
 function prettyLogger(fd: number): Logger {
   const logger = pino(
-    options,
+    pinoOptions,
     pretty({
       destination: fd,
       sync: true,
